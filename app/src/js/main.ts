@@ -1,0 +1,181 @@
+// The common script: the service client (form POST, masked form POST, multipart form
+// POST) and the screen operations (openWV, backRefreshPage, the back action, changSub).
+import { alert } from '../runtime/dialogs';
+import { postForm, postMultipart, type Field, type HttpResult } from '../runtime/http';
+import { settings } from '../runtime/settings';
+import { useView, type ViewHandle } from '../runtime/context';
+import * as host from '../runtime/views';
+
+export { regPhone } from './rules';
+
+export const NETWORK_ALERT = '<网络连接失败，请重新尝试一下>';
+export const NETWORK_ALERT_TITLE = '错误';
+export const NETWORK_ALERT_BUTTON = 'OK';
+export const FORM_TIMEOUT_MS = 60_000;
+
+/** The reply envelope: `message` 1 (number or text) is success, `error` the refusal in words. */
+export interface Envelope {
+  message?: unknown;
+  error?: unknown;
+  [field: string]: unknown;
+}
+
+export type ReplyHandler<R = Envelope> = (reply: R) => void;
+
+/** Fields travel as text, in the order given. */
+export type Fields = readonly Field[] | Readonly<Record<string, string | number>>;
+
+export function toFieldList(fields: Fields): Field[] {
+  if (Array.isArray(fields)) return (fields as readonly Field[]).map(([k, v]) => [k, String(v)] as const);
+  return Object.entries(fields as Record<string, string | number>).map(
+    ([k, v]) => [k, String(v ?? '')] as const,
+  );
+}
+
+/** Success test: `message` equals 1 once a text is converted to a number. */
+export function isSuccess(message: unknown): boolean {
+  if (typeof message === 'number') return message === 1;
+  if (typeof message === 'string') return message.trim() !== '' && Number(message) === 1;
+  return false;
+}
+
+/** A service text for a toast; absent or non-text values become the empty text. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** Call address: the base address followed directly by the service path. */
+export function callAddress(path: string): string {
+  return settings().urlAddress + path;
+}
+
+function addressOf(urlOrPath: string): string {
+  return /^https?:\/\//i.test(urlOrPath) ? urlOrPath : callAddress(urlOrPath);
+}
+
+export function showNetworkAlert(): Promise<void> {
+  return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
+}
+
+function deliver<R>(
+  view: ViewHandle,
+  result: HttpResult,
+  onReply: ReplyHandler<R>,
+  alertOnFailure: boolean,
+): void {
+  // A reply for a screen that has closed (or reloaded) since is dropped.
+  if (!view.alive()) return;
+  if (!result.ok) {
+    if (alertOnFailure) void showNetworkAlert();
+    return;
+  }
+  onReply(result.body as R);
+}
+
+export interface ServiceClient {
+  postDataForm<R = Envelope>(url: string, fields: Fields, onReply: ReplyHandler<R>): Promise<void>;
+  postDataFormMask<R = Envelope>(url: string, fields: Fields, onReply: ReplyHandler<R>): Promise<void>;
+  /**
+   * Multipart form POST: text parts in order plus `file` as an empty text part
+   * (at `filePosition` among the fields, last when not given); no time-out.
+   */
+  postMultipartForm<R = Envelope>(
+    url: string,
+    fields: Fields,
+    onReply: ReplyHandler<R>,
+    filePosition?: number,
+  ): Promise<void>;
+}
+
+/** The service client of one view: replies reach only the view that asked. */
+export function serviceFor(view: ViewHandle): ServiceClient {
+  return {
+    async postDataForm(url, fields, onReply) {
+      const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
+      deliver(view, result, onReply, true);
+    },
+    async postDataFormMask(url, fields, onReply) {
+      view.mask(true);
+      const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
+      // The mask is one per screen and not counted: the first call to end removes it,
+      // before the reply handler or the alert.
+      view.mask(false);
+      deliver(view, result, onReply, true);
+    },
+    async postMultipartForm(url, fields, onReply, filePosition) {
+      const list = toFieldList(fields).filter(([k]) => k !== 'file');
+      const at =
+        filePosition === undefined || filePosition < 0 ? list.length : Math.min(filePosition, list.length);
+      list.splice(at, 0, ['file', '']);
+      const result = await postMultipart(addressOf(url), list);
+      // A transport failure here shows nothing and runs no handler.
+      deliver(view, result, onReply, false);
+    },
+  };
+}
+
+export function useService(): ServiceClient {
+  return serviceFor(useView());
+}
+
+// ---- screen operations ----
+
+export const TAB_IDS = ['sub1', 'sub2', 'sub3', 'sub4'] as const;
+export type TabId = (typeof TAB_IDS)[number];
+
+export interface OpenOptions extends host.ShowOptions {
+  floating?: host.FloatingSize;
+}
+
+export interface Screen {
+  /** Opens a screen; an identifier already open is shown unchanged. The address defaults to the identifier. */
+  openWV(id: string, params?: host.Params, address?: string, options?: OpenOptions): Promise<void>;
+  /** Reloads the view `id` from scratch (when open), then the back action of this screen. */
+  backRefreshPage(id: string): void;
+  /** Closes this screen (or runs its own back handler) and returns to the one below. */
+  back(): void;
+  /** Reloads a view by identifier; skipped when it is not open. */
+  reload(id: string): void;
+  /** Closes this view without the back action. */
+  closeSelf(): void;
+}
+
+export function screenFor(view: ViewHandle): Screen {
+  return {
+    async openWV(id, params = {}, address = id, options = {}) {
+      const { floating, ...show } = options;
+      await host.open({
+        id,
+        address,
+        params,
+        options: show,
+        from: view.address,
+        ...(floating ? { floating } : {}),
+      });
+    },
+    backRefreshPage(id) {
+      host.reload(id);
+      view.back();
+    },
+    back() {
+      view.back();
+    },
+    reload(id) {
+      host.reload(id);
+    },
+    closeSelf() {
+      view.close();
+    },
+  };
+}
+
+export function useScreen(): Screen {
+  return screenFor(useView());
+}
+
+/** Moves tab view k to a left offset of (k − n) × 100 % so that tab n is on screen. */
+export function changSub(n: number): void {
+  TAB_IDS.forEach((id, i) => host.setGeometry(id, { left: `${(i + 1 - n) * 100}%` }));
+}

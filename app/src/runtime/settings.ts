@@ -1,0 +1,61 @@
+// Deployment settings, read once at start from `settings.json` beside index.html, so
+// one build runs against any service address. Nothing here is compiled in.
+
+export type System = 'android' | 'ios' | 'other';
+export type PlaceSearchProvider = 'service' | 'amap';
+
+export interface Settings {
+  /** Service base address; its path ends in `/kids`, without a trailing slash. */
+  urlAddress: string;
+  /** Access key of the reverse-geocoding web service (empty: use the service's stand-in). */
+  baiduAk: string;
+  /** Key of the map script service used for place search (empty: use the service's stand-in). */
+  amapKey: string;
+  /** Reverse-geocoding address; empty means the reference service's own stand-in. */
+  geocoderUrl: string;
+  placeSearch: PlaceSearchProvider;
+  /** Forces the device system (tests, or a shell that knows better than the user agent). */
+  system?: System;
+}
+
+let current: Settings | null = null;
+
+export function parseSettings(raw: unknown, pageUrl: string): Settings {
+  const o =
+    raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  let urlAddress = text(o.urlAddress).replace(/\/+$/, '');
+  if (!urlAddress) urlAddress = new URL('kids', pageUrl).href;
+  else urlAddress = new URL(urlAddress, pageUrl).href.replace(/\/+$/, '');
+  const system = o.system === 'android' || o.system === 'ios' || o.system === 'other' ? o.system : undefined;
+  return {
+    urlAddress,
+    baiduAk: text(o.baiduAk),
+    amapKey: text(o.amapKey),
+    geocoderUrl: text(o.geocoderUrl),
+    placeSearch: o.placeSearch === 'amap' ? 'amap' : 'service',
+    ...(system ? { system } : {}),
+  };
+}
+
+/** Fetches and keeps the settings; a missing or broken file falls back to the page's own service. */
+export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
+  let raw: unknown = {};
+  try {
+    const res = await fetchImpl(new URL('settings.json', location.href).href, { cache: 'no-store' });
+    if (res.ok) raw = await res.json();
+  } catch {
+    raw = {};
+  }
+  current = parseSettings(raw, location.href);
+  return current;
+}
+
+export function setSettings(s: Settings): void {
+  current = s;
+}
+
+export function settings(): Settings {
+  if (!current) throw new Error('settings not loaded');
+  return current;
+}

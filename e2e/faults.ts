@@ -1,0 +1,69 @@
+// Faults injected per service path with page.route.
+import type { Page, Route } from '@playwright/test';
+
+export type Fault =
+  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  | { kind: 'notJson' }
+  | {
+      kind: 'abort';
+      code?:
+        | 'failed'
+        | 'connectionrefused'
+        | 'connectionreset'
+        | 'connectionclosed'
+        | 'timedout'
+        | 'internetdisconnected'
+        | 'aborted';
+    }
+  | { kind: 'hang' }
+  | { kind: 'json'; body: unknown; status?: number }
+  | { kind: 'delay'; ms: number };
+
+/** Matches the call `path` (e.g. `/user/login`) under the service's base address. */
+export function pathPattern(path: string): RegExp {
+  return new RegExp(`/kids${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`);
+}
+
+export async function inject(page: Page, path: string, fault: Fault, times?: number): Promise<void> {
+  await page.route(
+    pathPattern(path),
+    async (route: Route) => {
+      switch (fault.kind) {
+        case 'status':
+          return route.fulfill({
+            status: fault.status,
+            body: fault.body ?? '<html><body>error</body></html>',
+            contentType: fault.contentType ?? 'text/html',
+          });
+        case 'notJson':
+          return route.fulfill({ status: 200, body: '<html>not json</html>', contentType: 'text/html' });
+        case 'abort':
+          return route.abort(fault.code ?? 'failed');
+        case 'hang':
+          // Never answered: the client's own deadline has to end it.
+          return;
+        case 'json':
+          return route.fulfill({
+            status: fault.status ?? 200,
+            body: JSON.stringify(fault.body),
+            contentType: 'application/json',
+          });
+        case 'delay':
+          await new Promise((r) => setTimeout(r, fault.ms));
+          return route.continue();
+      }
+    },
+    times === undefined ? undefined : { times },
+  );
+}
+
+/** Records every request to `path`: method, fields (form or multipart text parts), part names. */
+export function recordCalls(page: Page, path: string) {
+  const calls: { body: string; contentType: string }[] = [];
+  const re = pathPattern(path);
+  page.on('request', (req) => {
+    if (re.test(req.url()) && req.method() === 'POST')
+      calls.push({ body: req.postData() ?? '', contentType: req.headers()['content-type'] ?? '' });
+  });
+  return calls;
+}

@@ -1,0 +1,83 @@
+// The e2e fixture: a reference service per test on a free port with a fresh data
+// folder, seeded through the service's own code, and the app opened on it.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../server/src/app';
+import { ManualClock } from '../server/src/clock';
+
+export interface Service {
+  url: string;
+  app: FastifyInstance;
+  clock: ManualClock;
+  dataDir: string;
+}
+
+export interface Options {
+  /** Extra options for the service of one test or file (`test.use({ serviceOptions: … })`). */
+  serviceOptions: Partial<AppOptions>;
+  /** Skip the first-launch guide (default): the flag is set before the app starts. */
+  skipGuide: boolean;
+}
+
+export const test = base.extend<Options & { service: Service; app: Page }>({
+  serviceOptions: [{}, { option: true }],
+  skipGuide: [true, { option: true }],
+  service: async ({ serviceOptions }, use) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
+    const clock = new ManualClock(Date.now());
+    const app = await buildApp({
+      dataDir,
+      appDir: resolve('app/dist'),
+      clock,
+      dev: true,
+      ...serviceOptions,
+    });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    await use({ url: address.replace('127.0.0.1', 'localhost'), app, clock, dataDir });
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+  baseURL: async ({ service }, use) => use(service.url + '/'),
+  /** The page with the app loaded and its launch view up. */
+  app: async ({ page, skipGuide }, use) => {
+    if (skipGuide) {
+      await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    }
+    await page.goto('/');
+    await expect(page.locator('[data-view="index"]')).toBeVisible();
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** The view with this identifier. */
+export const view = (page: Page, id: string) => page.locator(`[data-view="${id}"]`);
+
+/** The modal alert with its title and message. */
+export const dialog = (page: Page) => page.locator('.rt-modal');
+
+export const toast = (page: Page) => page.locator('.rt-toast');
+
+export const waitingIndicator = (page: Page) => page.getByTestId('waiting');
+
+/** A finger drag from one point to another (touch events through the DevTools protocol). */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -1,0 +1,70 @@
+import { test, expect, view, swipe } from './fixtures';
+
+test.describe('first launch', () => {
+  test.use({ skipGuide: false });
+
+  test('shows the guide with four slides, and leaving it sets the flag so later launches skip it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const guide = view(page, 'guide');
+    await expect(guide).toBeVisible();
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    await expect(guide.locator('.van-swipe-item')).toHaveCount(4);
+    await expect(guide.locator('.guide__mark')).toHaveCount(4);
+    await expect(guide.locator('.guide__mark--on')).toHaveCount(1);
+    // Swipe to the fourth slide, then tap its picture.
+    for (let i = 0; i < 3; i++) {
+      await swipe(page, { x: 340, y: 300 }, { x: 40, y: 300 });
+      await page.waitForTimeout(400);
+    }
+    await expect(guide.locator('.guide__mark').nth(3)).toHaveClass(/guide__mark--on/);
+    await guide.locator('#close').click();
+    await expect(guide).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.runtime.lauchFlag'))).toBeTruthy();
+
+    await page.reload();
+    await expect(view(page, 'sub1')).toBeVisible();
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    await expect(view(page, 'guide')).toHaveCount(0);
+  });
+});
+
+test('the tab frame creates sub1 to sub4 side by side and the tab bar moves them', async ({ app: page }) => {
+  const tabs = ['sub1', 'sub2', 'sub3', 'sub4'];
+  const lefts = async () =>
+    Promise.all(tabs.map((id) => view(page, id).evaluate((el) => (el as HTMLElement).style.left)));
+  await expect(view(page, 'sub4')).toBeAttached();
+  expect(await lefts()).toEqual(['0%', '100%', '200%', '300%']);
+  await expect(view(page, 'sub1').getByRole('heading', { name: 'Corvalis' })).toBeInViewport();
+
+  await page.getByRole('button', { name: '社区' }).click();
+  expect(await lefts()).toEqual(['-200%', '-100%', '0%', '100%']);
+  await expect(view(page, 'sub3').getByRole('heading', { name: '社区' })).toBeInViewport();
+  await expect(page.getByRole('button', { name: '社区' })).toHaveAttribute('aria-current', 'page');
+
+  // Tapping the chosen tab again changes nothing.
+  await page.getByRole('button', { name: '社区' }).click();
+  expect(await lefts()).toEqual(['-200%', '-100%', '0%', '100%']);
+
+  await page.getByRole('button', { name: '我的' }).click();
+  expect(await lefts()).toEqual(['-300%', '-200%', '-100%', '0%']);
+  await page.getByRole('button', { name: '首页' }).click();
+  expect(await lefts()).toEqual(['0%', '100%', '200%', '300%']);
+});
+
+test('tab views end 50 px above the bottom so the tab bar stays visible', async ({ app: page }) => {
+  const box = (await view(page, 'sub1').boundingBox())!;
+  expect(box.y).toBe(0);
+  expect(box.height).toBe(667 - 50);
+  const bar = (await page.getByRole('navigation').boundingBox())!;
+  expect(bar.height).toBe(50);
+  expect(bar.y + bar.height).toBe(667);
+});
+
+test('the browser back key leaves the tab frame intact', async ({ app: page }) => {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(200);
+  for (const id of ['index', 'sub1', 'sub2', 'sub3', 'sub4']) await expect(view(page, id)).toBeAttached();
+  expect(page.url()).toContain('localhost');
+});

@@ -1,0 +1,34 @@
+// Schema migrations, applied in order at start. Later features append here; a
+// migration that has run is never edited.
+import { sql, type Kysely, type Migration } from 'kysely';
+
+export const migrations: Record<string, Migration> = {
+  '0001_users_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('pic_path', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address1', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address2', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address3', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address1_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address2_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('address3_code', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('points', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`create index sessions_user on sessions(user_id)`.execute(db);
+    },
+  },
+};

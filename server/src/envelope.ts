@@ -1,0 +1,33 @@
+// The reply envelope every call answers with: `message` 1 for success, 0 with an
+// `error` text for a refusal, payload fields beside them.
+
+export type Payload = Record<string, unknown>;
+
+export function ok(payload: Payload = {}): Payload {
+  return { message: 1, error: '', ...payload };
+}
+
+export function refuse(error: string, payload: Payload = {}): Payload {
+  return { message: 0, error, ...payload };
+}
+
+/** A refusal thrown from deep inside a handler; the route answers it as an envelope. */
+export class Refusal extends Error {
+  constructor(
+    public readonly text: string,
+    public readonly statusCode = 200,
+  ) {
+    super(text);
+  }
+}
+
+export const TEXTS = {
+  unknownCall: '没有这个服务调用',
+  badRequest: '请求内容不正确',
+  tooLarge: '请求内容过大',
+  crossSite: '拒绝来自其他网站的请求',
+  notLoggedIn: '请先登录',
+  wrongUser: '登录状态与当前用户不符，请重新登录',
+  serverError: '服务暂时不可用，请稍后再试',
+  tooMany: '请求过于频繁，请稍后再试',
+} as const;

@@ -1,0 +1,95 @@
+// One helper to declare a call from the shared contract: the route's path, its
+// body schema (every contract field, as text) and, for multipart calls, the
+// parsing of text parts and file parts with limits. Handlers get the fields in
+// contract names, every one present (missing ones as the empty text).
+import { calls, type CallFields, type CallName } from '@tavelo/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_PHOTO_BYTES } from '../files.js';
+import { ok, refuse, Refusal, TEXTS, type Payload } from '../envelope.js';
+
+export interface UploadedFile {
+  /** Part name, e.g. `file` or `file01`. */
+  name: string;
+  data: Buffer;
+}
+
+export interface CallInput<N extends CallName> {
+  fields: CallFields<N>;
+  files: UploadedFile[];
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<Payload> | Payload;
+
+const MAX_FIELD_CHARS = 20_000;
+
+function textValue(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) return textValue(v[0]);
+  return '';
+}
+
+function pickFields<N extends CallName>(name: N, body: Record<string, unknown>): CallFields<N> {
+  const out: Record<string, string> = {};
+  for (const k of calls[name].fields) out[k] = textValue(body[k]);
+  return out as CallFields<N>;
+}
+
+async function readMultipart(req: FastifyRequest, maxFiles: number) {
+  const body: Record<string, string> = {};
+  const files: UploadedFile[] = [];
+  for await (const part of req.parts({
+    limits: { fileSize: MAX_PHOTO_BYTES, files: maxFiles, fields: 80, fieldSize: MAX_FIELD_CHARS },
+  })) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer();
+      if (part.file.truncated) throw new Refusal(TEXTS.tooLarge, 413);
+      files.push({ name: part.fieldname, data });
+    } else if (!(part.fieldname in body)) {
+      body[part.fieldname] = textValue(part.value);
+    }
+  }
+  return { body, files };
+}
+
+/**
+ * Declares the call `name`. For one path with two shapes (e.g. a multipart form and
+ * an upload) declare the path once with `names`, and the handler learns which
+ * shape arrived from the content type.
+ */
+export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handler: CallHandler<N>): void {
+  const def = calls[name];
+  const multipart = def.kind === 'multipartForm' || def.kind === 'upload';
+  const maxFiles = def.files === 'set' ? (def.maxFiles ?? 9) : def.files === 'single' ? 1 : 0;
+  app.post(def.path, {
+    schema: multipart
+      ? {}
+      : {
+          body: {
+            type: 'object',
+            properties: Object.fromEntries(
+              def.fields.map((f: string) => [f, { type: 'string', maxLength: MAX_FIELD_CHARS }]),
+            ),
+          },
+        },
+    handler: async (req, reply) => {
+      let body: Record<string, unknown>;
+      let files: UploadedFile[] = [];
+      if (multipart) {
+        if (!req.isMultipart()) return reply.code(400).send(refuse(TEXTS.badRequest));
+        ({ body, files } = await readMultipart(req, maxFiles));
+      } else {
+        body = (req.body ?? {}) as Record<string, unknown>;
+      }
+      try {
+        return await handler({ fields: pickFields(name, body), files, req, reply });
+      } catch (e) {
+        if (e instanceof Refusal) return reply.code(e.statusCode).send(refuse(e.text));
+        throw e;
+      }
+    },
+  });
+}
+
+export { ok, refuse };
