@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../server/src/app';
 import { ManualClock } from '../server/src/clock';
+import { createSession, SESSION_COOKIE } from '../server/src/session';
+import { hashPassword } from '../server/src/passwords';
 
 export interface Service {
   url: string;
@@ -30,7 +32,8 @@ export const test = base.extend<Options & { service: Service; app: Page }>({
     const clock = new ManualClock(Date.now());
     const app = await buildApp({
       dataDir,
-      appDir: resolve('app/dist'),
+      // APP_DIST lets parallel runs test their own build.
+      appDir: resolve(process.env.APP_DIST ?? 'app/dist'),
       clock,
       dev: true,
       ...serviceOptions,
@@ -46,11 +49,17 @@ export const test = base.extend<Options & { service: Service; app: Page }>({
     if (skipGuide) {
       await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
     }
-    await page.goto('/');
-    await expect(page.locator('[data-view="index"]')).toBeVisible();
+    await openApp(page);
     await use(page);
   },
 });
+
+/** Opens the app and waits for the launch view and its four tab views. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('[data-view="index"]')).toBeVisible();
+  await expect(page.locator('[data-view="sub4"]')).toBeAttached();
+}
 
 export { expect };
 
@@ -80,4 +89,62 @@ export async function swipe(
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+export interface TestUser {
+  id: number;
+  phone: string;
+  password: string;
+  nickname: string;
+}
+
+let phoneSeq = 0;
+
+/** Creates an account through the service's own tables. */
+export async function createUser(
+  service: Service,
+  over: Partial<Omit<TestUser, 'id'>> = {},
+): Promise<TestUser> {
+  const phone = over.phone ?? `1380000${String(1000 + (++phoneSeq % 9000)).padStart(4, '0')}`;
+  const password = over.password ?? 'abc123';
+  const nickname = over.nickname ?? '测试用户';
+  const row = await service.app.ctx.db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: await hashPassword(password),
+      nickname,
+      sex: '',
+      pic_path: '',
+      address1: '',
+      address2: '',
+      address3: '',
+      address1_code: '',
+      address2_code: '',
+      address3_code: '',
+      created_at: service.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, phone, password, nickname };
+}
+
+/**
+ * Puts the browser in the state a login leaves: the session cookie and the local
+ * keys `userId` and `userPhone`. Call before the app is opened (or reload after).
+ */
+export async function loginAs(page: Page, service: Service, user: TestUser): Promise<void> {
+  const token = await createSession(service.app.ctx.db, user.id, service.clock.now());
+  await page
+    .context()
+    .addCookies([{ name: SESSION_COOKIE, value: token, url: service.url, httpOnly: true, sameSite: 'Lax' }]);
+  await page.addInitScript(
+    ([id, phone]) => {
+      if (localStorage.getItem('tavelo.local.userId') === null) {
+        localStorage.setItem('tavelo.local.userId', id!);
+        localStorage.setItem('tavelo.local.userPhone', phone!);
+      }
+    },
+    [String(user.id), user.phone],
+  );
 }

@@ -8,7 +8,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { seedDemo } from './seed.js';
+import { seedDemo } from './seed/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -36,7 +36,7 @@ const app = await buildApp({
   },
 });
 
-if (env.SEED !== '0') await seedDemo(app.ctx.db, app.ctx.clock.now());
+if (env.SEED !== '0') await seedDemo(app.ctx);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,9 +1,16 @@
-// Schema migrations, applied in order at start. Later features append here; a
-// migration that has run is never edited.
+// Schema migrations, applied in the order of their names at start. Each feature
+// keeps its own in db/<feature>.ts, named `<NNNN>_<feature>_<what>` with the number
+// band of the feature (account 1xxx, family 2xxx, records 3xxx, community 4xxx,
+// home 5xxx), so that a feature's tables come after the ones it refers to.
 import { sql, type Kysely, type Migration } from 'kysely';
+import { accountMigrations } from './account.js';
+import { familyMigrations } from './family.js';
+import { recordsMigrations } from './records.js';
+import { communityMigrations } from './community.js';
+import { homeMigrations } from './home.js';
 
-export const migrations: Record<string, Migration> = {
-  '0001_users_sessions': {
+const base: Record<string, Migration> = {
+  '0000_users_sessions': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
@@ -31,4 +38,13 @@ export const migrations: Record<string, Migration> = {
       await sql`create index sessions_user on sessions(user_id)`.execute(db);
     },
   },
+};
+
+export const migrations: Record<string, Migration> = {
+  ...base,
+  ...accountMigrations,
+  ...familyMigrations,
+  ...recordsMigrations,
+  ...communityMigrations,
+  ...homeMigrations,
 };

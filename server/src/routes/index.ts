@@ -1,10 +1,24 @@
-// The service calls, one module per controller.
+// The service calls, one module per feature of the app (a controller such as
+// `user` serves several features, so its calls live with the feature that owns them).
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { accountRoutes } from './account.js';
+import { familyRoutes } from './family.js';
+import { recordsRoutes } from './records.js';
+import { communityRoutes } from './community.js';
+import { homeRoutes } from './home.js';
+import { mapsRoutes } from './maps.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 
-const modules: RouteModule[] = [];
+const modules: RouteModule[] = [
+  accountRoutes,
+  familyRoutes,
+  recordsRoutes,
+  communityRoutes,
+  homeRoutes,
+  mapsRoutes,
+];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   for (const m of modules) await m(app, ctx);

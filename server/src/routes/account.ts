@@ -1,0 +1,4 @@
+// Calls of the account screens.
+import type { RouteModule } from './index.js';
+
+export const accountRoutes: RouteModule = () => {};

@@ -1,0 +1,4 @@
+// Calls of the community screens.
+import type { RouteModule } from './index.js';
+
+export const communityRoutes: RouteModule = () => {};

@@ -1,0 +1,4 @@
+// Calls of the maps screens.
+import type { RouteModule } from './index.js';
+
+export const mapsRoutes: RouteModule = () => {};
