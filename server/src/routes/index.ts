@@ -8,6 +8,7 @@ import { recordsRoutes } from './records.js';
 import { communityRoutes } from './community.js';
 import { homeRoutes } from './home.js';
 import { mapsRoutes } from './maps.js';
+import { placesRoutes } from './places.js';
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 
