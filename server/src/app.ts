@@ -17,6 +17,7 @@ import { openDatabase } from './db/index.js';
 import { refuse, TEXTS } from './envelope.js';
 import { MAX_PHOTO_BYTES, PhotoStore } from './files.js';
 import { registerRoutes } from './routes/index.js';
+import { mapsRootRoutes } from './routes/maps.js';
 
 export const BASE_PATH = '/kids';
 export const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
@@ -123,6 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  await mapsRootRoutes(app, ctx);
 
   await app.register(
     async (kids) => {
