@@ -9,7 +9,7 @@ import { installWebRuntime } from './runtime/web';
 
 async function boot(): Promise<void> {
   await loadSettings();
-  installWebRuntime();
+  await installWebRuntime();
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());

@@ -1,0 +1,57 @@
+// The photo source sheet and what follows it: camera or gallery, then compression
+// of every photo picked, side by side. Shared by the single-photo and the photo-set
+// screens.
+import { actionSheet, toast, waiting } from '../runtime/dialogs';
+import { photos, type PhotoCopy } from '../runtime/photos';
+
+export const PHOTO_SIZE = { width: 400, height: 400, quality: 80 } as const;
+
+export const SHEET_BUTTONS = ['相机', '从相册选取'];
+
+export interface SourceOptions {
+  sheetTitle: string;
+  /** Gallery maximum. */
+  maximum: number;
+  /** Toast when the sheet is abandoned (photo-set screens only). */
+  onSheetCancel?: () => void;
+  /** Called for each copy, in the order compression finishes. */
+  onCopy: (copy: PhotoCopy) => void;
+}
+
+/**
+ * Compresses the picked photos at the same time. The waiting indicator is one for
+ * the screen: the first compression to finish closes it. A photo that cannot be
+ * decoded is dropped without a word.
+ */
+export async function compressAll(files: File[], onCopy: (c: PhotoCopy) => void): Promise<void> {
+  if (!files.length) return;
+  waiting.show();
+  await Promise.all(
+    files.map(async (f) => {
+      try {
+        const copy = await photos().compress(f, PHOTO_SIZE);
+        waiting.close();
+        onCopy(copy);
+      } catch {
+        waiting.close();
+      }
+    }),
+  );
+}
+
+export async function choosePhotos(opts: SourceOptions): Promise<void> {
+  const choice = await actionSheet(opts.sheetTitle, SHEET_BUTTONS, '取消');
+  if (choice === 0) {
+    const shot = await photos().camera();
+    if (shot) await compressAll([shot], opts.onCopy);
+  } else if (choice === 1) {
+    const picked = await photos().gallery({ maximum: opts.maximum });
+    if (!picked) {
+      toast('取消选择图片');
+      return;
+    }
+    await compressAll(picked.slice(0, opts.maximum), opts.onCopy);
+  } else {
+    opts.onSheetCancel?.();
+  }
+}

@@ -1,0 +1,54 @@
+// The multipart upload through the runtime's uploader, under the waiting indicator.
+// A status other than 200 toasts "上传失败：" with the status; the screen keeps
+// everything. On 200 the screen applies its own success test to the reply.
+import { calls, type CallFields } from '@tavelo/contract';
+import { orderedFields, type UploadCallName } from '../api';
+import { callAddress } from '../js/main';
+import { useView } from '../runtime/context';
+import { toast, waiting } from '../runtime/dialogs';
+import { parseEnvelope } from '../runtime/http';
+import { getUploader, type UploadFile } from '../runtime/uploader';
+
+export interface UploadOutcome {
+  status: 200;
+  text: string;
+  /** The reply envelope, or null when the body is not a JSON object. */
+  reply: Record<string, unknown> | null;
+}
+
+export type Upload = <N extends UploadCallName>(
+  name: N,
+  fields: CallFields<N>,
+  files: readonly UploadFile[],
+) => Promise<UploadOutcome | null>;
+
+export function useUpload(): Upload {
+  const view = useView();
+  let busy = false;
+  return async (name, fields, files) => {
+    // The indicator is modal; this guards the gap before it is drawn.
+    if (busy) return null;
+    busy = true;
+    waiting.show();
+    try {
+      const result = await getUploader().upload(
+        callAddress(calls[name].path),
+        orderedFields(name, fields),
+        files,
+      );
+      waiting.close();
+      if (!view.alive()) return null;
+      if (result.status !== 200) {
+        toast(`上传失败：${result.status}`);
+        return null;
+      }
+      return { status: 200, text: result.text, reply: parseEnvelope(result.text) };
+    } catch {
+      waiting.close();
+      if (view.alive()) toast('上传失败：0');
+      return null;
+    } finally {
+      busy = false;
+    }
+  };
+}
