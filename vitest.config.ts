@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'contract/src/**/*.test.ts'],
     environment: 'node',
     restoreMocks: true,
+    // Vant ships CSS beside its modules; let Vite handle those imports.
+    server: { deps: { inline: [/vant/] } },
   },
 });

@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { ManualClock } from './clock.js';
+import { defineCall } from './routes/define.js';
+import { ok } from './envelope.js';
+import { createSession, requireUser, SESSION_COOKIE } from './session.js';
+import { writeTx } from './db/index.js';
+import { checkPhoto } from './files.js';
+
+let dir: string;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavelo-srv-'));
+});
+afterEach(async () => {
+  await app?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const form = (fields: Record<string, string>) => ({
+  payload: new URLSearchParams(fields).toString(),
+  headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+});
+
+describe('envelopes', () => {
+  beforeEach(async () => {
+    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+  });
+
+  it('answers an unknown call with a refusal envelope', async () => {
+    const res = await app.inject({ method: 'POST', url: '/kids/user/nothing', ...form({}) });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: 0, error: '没有这个服务调用' });
+  });
+
+  it('writes settings for its own address', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/settings.json',
+      headers: { host: 'phone.lan:8080' },
+    });
+    expect(res.json()).toMatchObject({ urlAddress: 'http://phone.lan:8080/kids', placeSearch: 'service' });
+  });
+
+  it('refuses a form posted from another site', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/kids/user/nothing',
+      ...form({}),
+      headers: { ...form({}).headers, origin: 'https://evil.test', host: 'svc.test' },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ message: 0 });
+  });
+});
+
+describe('declared calls', () => {
+  beforeEach(async () => {
+    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+  });
+
+  it('hands the handler every contract field as text, missing ones empty, extra ones dropped', async () => {
+    let seen: unknown;
+    app.register(
+      async (kids) =>
+        defineCall(kids, '/user/login', ({ fields }) => {
+          seen = fields;
+          return ok();
+        }),
+      { prefix: '/test' },
+    );
+    const res = await app.inject({
+      method: 'POST',
+      url: '/test/user/login',
+      ...form({ userPhone: '138', extra: 'x' }),
+    });
+    expect(res.json()).toEqual({ message: 1, error: '' });
+    expect(seen).toEqual({ userPhone: '138', password: '' });
+  });
+
+  it.each([
+    ['a form body over the limit', 'application/x-www-form-urlencoded', 'a=' + 'x'.repeat(300 * 1024)],
+    ['a JSON body', 'application/json', '{"userPhone":'],
+    ['an unknown content type', 'text/plain', 'hello'],
+  ])('answers %s with an envelope and no stack trace', async (_n, type, payload) => {
+    app.register(async (kids) => defineCall(kids, '/user/login', () => ok()), { prefix: '/test' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/test/user/login',
+      payload,
+      headers: { 'content-type': type },
+    });
+    const body = res.json();
+    expect(body.message).not.toBe(1);
+    expect(typeof body.error).toBe('string');
+    expect(res.body).not.toMatch(/at .*\.(ts|js):\d+|node_modules|\/work\//);
+  });
+});
+
+describe('sessions', () => {
+  it('binds a named user to the session cookie', async () => {
+    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+    const db = app.ctx.db;
+    const mk = (phone: string) =>
+      db
+        .insertInto('users')
+        .values({
+          phone,
+          password_hash: 'x',
+          nickname: '',
+          sex: '',
+          pic_path: '',
+          address1: '',
+          address2: '',
+          address3: '',
+          address1_code: '',
+          address2_code: '',
+          address3_code: '',
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const a = await mk('13800000001');
+    const b = await mk('13800000002');
+    const token = await createSession(db, a.id, 0);
+    const req = (cookie?: string) => ({ cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} }) as never;
+    await expect(requireUser(db, req(token), String(a.id))).resolves.toBe(a.id);
+    await expect(requireUser(db, req(token), String(b.id))).rejects.toMatchObject({
+      text: expect.stringContaining('登录'),
+    });
+    await expect(requireUser(db, req(), String(a.id))).rejects.toBeTruthy();
+    await expect(requireUser(db, req('forged'), String(a.id))).rejects.toBeTruthy();
+    // Only a hash of the token is stored.
+    const rows = await db.selectFrom('sessions').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+});
+
+describe('database', () => {
+  it('rolls back a write transaction that fails and keeps what was stored', async () => {
+    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+    const db = app.ctx.db;
+    const user = {
+      password_hash: 'x',
+      nickname: '',
+      sex: '',
+      pic_path: '',
+      address1: '',
+      address2: '',
+      address3: '',
+      address1_code: '',
+      address2_code: '',
+      address3_code: '',
+      created_at: 0,
+    };
+    await writeTx(db, (trx) =>
+      trx
+        .insertInto('users')
+        .values({ ...user, phone: '1' })
+        .execute(),
+    );
+    await expect(
+      writeTx(db, async (trx) => {
+        await trx
+          .insertInto('users')
+          .values({ ...user, phone: '2' })
+          .execute();
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    const phones = (await db.selectFrom('users').select('phone').execute()).map((r) => r.phone);
+    expect(phones).toEqual(['1']);
+    expect(app.ctx.db).toBeDefined();
+  });
+});
+
+describe('static files', () => {
+  it('serves the built app at / and uploaded photos under the base address, nothing outside them', async () => {
+    const appDir = join(dir, 'dist');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    app = await buildApp({ dataDir: dir, appDir, clock: new ManualClock() });
+    const name = await app.ctx.photos.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'jpg');
+    expect((await app.inject({ url: '/' })).body).toContain('<title>t</title>');
+    const pic = await app.inject({ url: `/kids/upload/${name}` });
+    expect(pic.statusCode).toBe(200);
+    expect(pic.headers['content-security-policy']).toContain("default-src 'none'");
+    expect((await app.inject({ url: '/kids/upload/../tavelo.db' })).statusCode).toBe(404);
+    expect((await app.inject({ url: '/kids/upload/%2e%2e/tavelo.db' })).statusCode).not.toBe(200);
+    expect(await readdir(join(dir, 'uploads', 'photos'))).toHaveLength(1);
+  });
+});
+
+describe('photo checks', () => {
+  const jpeg = (w: number, h: number) =>
+    new Uint8Array([
+      0xff,
+      0xd8,
+      0xff,
+      0xc0,
+      0x00,
+      0x11,
+      0x08,
+      h >> 8,
+      h & 255,
+      w >> 8,
+      w & 255,
+      3,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+    ]);
+  const png = (w: number, h: number) => {
+    const b = new Uint8Array(33);
+    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+    new DataView(b.buffer).setUint32(16, w);
+    new DataView(b.buffer).setUint32(20, h);
+    return b;
+  };
+  it.each([
+    ['a small JPEG', true, jpeg(400, 300)],
+    ['a small PNG', true, png(400, 400)],
+    ['an empty file', false, new Uint8Array()],
+    ['an SVG', false, new TextEncoder().encode('<svg onload="alert(1)"></svg>')],
+    ['a PNG claiming 50000 × 50000', false, png(50_000, 50_000)],
+    ['HTML', false, new TextEncoder().encode('<html><script>1</script>')],
+  ])('%s is accepted: %s', (_n, accepted, bytes) => expect(checkPhoto(bytes).ok).toBe(accepted));
+});
