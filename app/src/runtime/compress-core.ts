@@ -10,14 +10,14 @@ export interface CompressJob {
   type: string;
 }
 
-/** Output size: fits inside the box, keeping the photo's proportions, never enlarged. */
+/** Output size: fits inside the box, keeping the photo’s proportions. */
 export function fitInside(
   w: number,
   h: number,
   boxW: number,
   boxH: number,
 ): { width: number; height: number } {
-  const scale = Math.min(1, boxW / w, boxH / h);
+  const scale = Math.min(boxW / w, boxH / h);
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
@@ -29,25 +29,34 @@ export function outputType(name: string): string {
   return 'image/jpeg';
 }
 
+/**
+ * Decodes straight to the box width (the decoder can skip most of a large JPEG's
+ * pixels that way); a photo taller than wide is then scaled once more, from that
+ * small copy, to fit the height. Orientation from EXIF is applied before scaling.
+ */
 export async function compressWithBitmap(job: CompressJob): Promise<Blob> {
-  const source = await createImageBitmap(job.file, { imageOrientation: 'from-image' });
+  let bitmap = await createImageBitmap(job.file, {
+    imageOrientation: 'from-image',
+    resizeWidth: job.width,
+    resizeQuality: 'high',
+  });
   try {
-    const size = fitInside(source.width, source.height, job.width, job.height);
-    const scaled = await createImageBitmap(source, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: 'high',
-    });
-    try {
-      const canvas = new OffscreenCanvas(size.width, size.height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2d context');
-      ctx.drawImage(scaled, 0, 0);
-      return await canvas.convertToBlob({ type: job.type, quality: job.quality / 100 });
-    } finally {
-      scaled.close();
+    const size = fitInside(bitmap.width, bitmap.height, job.width, job.height);
+    if (size.width !== bitmap.width || size.height !== bitmap.height) {
+      const next = await createImageBitmap(bitmap, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'high',
+      });
+      bitmap.close();
+      bitmap = next;
     }
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(bitmap, 0, 0);
+    return await canvas.convertToBlob({ type: job.type, quality: job.quality / 100 });
   } finally {
-    source.close();
+    bitmap.close();
   }
 }

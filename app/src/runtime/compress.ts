@@ -3,12 +3,19 @@
 // from the time in milliseconds (unique within one millisecond).
 import { compressWithBitmap, outputType, type CompressJob } from './compress-core';
 import { documents } from './files';
+import { DOC_FOLDER } from './documents';
 import type { CompressOptions, PhotoCopy } from './photos';
 
 const POOL_SIZE = 2;
 
+interface Done {
+  blob: Blob;
+  /** The worker wrote the copy into the documents folder itself. */
+  written: boolean;
+}
+
 interface Pending {
-  resolve: (b: Blob) => void;
+  resolve: (d: Done) => void;
   reject: (e: Error) => void;
 }
 
@@ -21,23 +28,23 @@ class WorkerPool {
   constructor(size: number) {
     for (let i = 0; i < size; i++) {
       const w = new Worker(new URL('./compress.worker.ts', import.meta.url), { type: 'module' });
-      w.onmessage = (e: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
+      w.onmessage = (e: MessageEvent<{ id: number; blob?: Blob; written?: boolean; error?: string }>) => {
         const p = this.pending.get(e.data.id);
         if (!p) return;
         this.pending.delete(e.data.id);
-        if (e.data.blob) p.resolve(e.data.blob);
+        if (e.data.blob) p.resolve({ blob: e.data.blob, written: !!e.data.written });
         else p.reject(new Error(e.data.error ?? 'compression failed'));
       };
       this.workers.push(w);
     }
   }
 
-  run(job: CompressJob): Promise<Blob> {
+  run(job: CompressJob, writeAs?: string): Promise<Done> {
     const id = ++this.seq;
     const w = this.workers[this.next++ % this.workers.length]!;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      w.postMessage({ id, job });
+      w.postMessage({ id, job, writeAs });
     });
   }
 }
@@ -68,7 +75,7 @@ async function compressOnCanvas(job: CompressJob): Promise<Blob> {
     const img = new Image();
     img.src = url;
     await img.decode();
-    const scale = Math.min(1, job.width / img.naturalWidth, job.height / img.naturalHeight);
+    const scale = Math.min(job.width / img.naturalWidth, job.height / img.naturalHeight);
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
     canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
@@ -110,9 +117,14 @@ export async function compressPhoto(file: File, opts: CompressOptions): Promise<
     type: outputType(file.name),
   };
   const p = getPool();
-  const blob = p ? await p.run(job) : await compressOnCanvas(job);
+  // The name is taken when compression starts, so copies of one pick are named in pick order.
   const name = `${copyStamp()}${extensionOf(file.name)}`;
-  const path = await documents().write(name, blob);
+  const folder = documents();
+  const done = p
+    ? await p.run(job, folder.kind === 'opfs' ? name : undefined)
+    : { blob: await compressOnCanvas(job), written: false };
+  const blob = done.blob;
+  const path = done.written ? `${DOC_FOLDER}/${name}` : await folder.write(name, blob);
   const old = urls.get(path);
   if (old) URL.revokeObjectURL(old);
   const url = URL.createObjectURL(blob);

@@ -17,6 +17,7 @@ async function opfsDir(create: boolean): Promise<FileSystemDirectoryHandle | nul
 
 function opfsFolder(): DocumentsFolder {
   return {
+    kind: 'opfs',
     async write(name, data) {
       const dir = await opfsDir(true);
       if (!dir) throw new Error('documents folder unavailable');
@@ -73,6 +74,7 @@ function idbFolder(): DocumentsFolder {
     });
   };
   return {
+    kind: 'idb',
     async write(name, data) {
       const path = `${DOC_FOLDER}/${name}`;
       await run('readwrite', (s) => s.put(data, path));

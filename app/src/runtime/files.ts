@@ -2,6 +2,8 @@
 // until the cache is cleared. The web implementation is registered at start.
 
 export interface DocumentsFolder {
+  /** Where the folder lives: workers may write into an 'opfs' folder themselves. */
+  readonly kind: 'opfs' | 'idb';
   write(name: string, data: Blob): Promise<string>;
   read(path: string): Promise<Blob | null>;
   /** Deletes the whole folder; resolves false when it could not be deleted. */

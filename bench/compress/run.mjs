@@ -1,0 +1,78 @@
+// Compression benchmark: in one headless Chromium run, times our pipeline, a plain
+// reference (createImageBitmap resize + OffscreenCanvas encode in workers) and
+// browser-image-compression (worker mode, loaded locally), for one photo and for
+// nine at once, 12 MP and 3 MP, interleaved, medians over the rounds.
+// Goals: our nine-photo time ≤ 1.25 × the reference and ≤ 0.65 × browser-image-compression;
+// the main thread never blocked more than 50 ms in one piece.
+import { createServer } from 'vite';
+import { chromium } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const here = resolve(new URL('.', import.meta.url).pathname);
+const root = resolve(here, '../..');
+const pub = join(here, 'page/public');
+mkdirSync(pub, { recursive: true });
+copyFileSync(
+  join(root, 'node_modules/browser-image-compression/dist/browser-image-compression.js'),
+  join(pub, 'bic.js'),
+);
+
+const server = await createServer({
+  root: join(here, 'page'),
+  logLevel: 'silent',
+  server: { port: 0, host: '127.0.0.1' },
+});
+await server.listen();
+const url = server.resolvedUrls.local[0];
+const exe =
+  process.env.CHROMIUM_PATH || execSync('command -v chromium || true').toString().trim() || undefined;
+const browser = await chromium.launch({ executablePath: exe });
+const page = await browser.newPage();
+await page.goto(url);
+await page.waitForFunction(() => !!window.bench);
+await page.evaluate(() => window.bench.setup());
+
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const names = ['ours', 'reference', 'bic'];
+const cases = [
+  ['12MP', 1],
+  ['12MP', 9],
+  ['3MP', 1],
+  ['3MP', 9],
+];
+const results = {};
+// One warm-up of each, so no runner pays for worker start-up in the figures.
+for (const n of names) await page.evaluate(([n]) => window.bench.run(n, '3MP', 2), [n]);
+for (let r = 0; r < ROUNDS; r++)
+  for (const [size, count] of cases)
+    for (const n of names) {
+      const res = await page.evaluate(([n, s, c]) => window.bench.run(n, s, c), [n, size, count]);
+      ((results[`${size}×${count}`] ??= {})[n] ??= []).push(res);
+    }
+await browser.close();
+await server.close();
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+console.log('case        runner        median ms   max block ms   output KiB');
+let pass = true;
+for (const [key, byRunner] of Object.entries(results)) {
+  const m = {};
+  for (const [n, runs] of Object.entries(byRunner)) {
+    m[n] = median(runs.map((x) => x.ms));
+    const block = Math.max(...runs.map((x) => x.maxBlock));
+    if (n === 'ours' && block > 50) pass = false;
+    console.log(
+      `${key.padEnd(11)} ${n.padEnd(12)} ${m[n].toFixed(0).padStart(10)} ${block.toFixed(0).padStart(14)} ${(median(runs.map((x) => x.bytes)) / 1024).toFixed(1).padStart(12)}`,
+    );
+  }
+  const vsRef = m.ours / m.reference;
+  const vsBic = m.ours / m.bic;
+  console.log(
+    `${''.padEnd(11)} ours/reference ${vsRef.toFixed(2)}   ours/browser-image-compression ${vsBic.toFixed(2)}`,
+  );
+  if (key.endsWith('×9') && (vsRef > 1.25 || vsBic > 0.65)) pass = false;
+}
+console.log(pass ? 'goals met' : 'goals NOT met');
+process.exitCode = pass ? 0 : 1;
