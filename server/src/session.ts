@@ -54,7 +54,8 @@ export async function requireUser(
   claimedId: string | undefined,
 ): Promise<number> {
   const userId = await sessionUser(db, req.cookies[SESSION_COOKIE]);
-  if (userId === null) throw new Refusal(TEXTS.notLoggedIn);
+  // An app that has logged out sends an empty id while its cookie may still be there.
+  if (userId === null || !claimedId?.trim()) throw new Refusal(TEXTS.notLoggedIn);
   if (claimedId === undefined || String(userId) !== String(claimedId).trim())
     throw new Refusal(TEXTS.wrongUser);
   return userId;

@@ -1,10 +1,98 @@
-// Tables of the account screens. Add columns and tables here as migrations and
-// their row types to `Database` below; a migration that has run is never edited.
-import type { Migration } from 'kysely';
+// Tables of the account screens: SMS codes, the information texts and volunteers,
+// and the join-us messages. Add columns and tables here as migrations and their
+// row types to `Database` below; a migration that has run is never edited.
+import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 
-export const accountMigrations: Record<string, Migration> = {};
+export const accountMigrations: Record<string, Migration> = {
+  '1000_account_codes': {
+    async up(db: Kysely<unknown>) {
+      // One live code per phone and purpose: a new request replaces the old row.
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        // 'register' or 'reset'.
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        // SHA-256 of salt and code; the code itself is never stored.
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('salt', 'text', (c) => c.notNull())
+        // The registration id handed out with a registration code; empty for resets.
+        .addColumn('reg_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('sms_codes_pk', ['phone', 'purpose'])
+        .execute();
+    },
+  },
+  '1001_account_info': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('info_texts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('volunteers')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('area', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('join_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('tel', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('liuyan', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`create index volunteers_sort on volunteers(sort, id)`.execute(db);
+    },
+  },
+};
+
+export type CodePurpose = 'register' | 'reset';
+
+export interface SmsCodeTable {
+  phone: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  salt: string;
+  reg_id: string;
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface InfoTextTable {
+  key: string;
+  text: string;
+}
+
+export interface VolunteerTable {
+  id: Generated<number>;
+  area: string;
+  name: string;
+  tel: string;
+  sort: Generated<number>;
+}
+
+export interface JoinMessageTable {
+  id: Generated<number>;
+  name: string;
+  tel: string;
+  address: string;
+  liuyan: string;
+  created_at: number;
+}
 
 declare module './schema.js' {
-  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-  interface Database {}
+  interface Database {
+    sms_codes: SmsCodeTable;
+    info_texts: InfoTextTable;
+    volunteers: VolunteerTable;
+    join_messages: JoinMessageTable;
+  }
 }

@@ -1,4 +1,230 @@
-// Calls of the home screens.
+// Calls of the home screens: the news carousel, the reminder, the specials, the
+// newest postings with their likes and follows, a posting's detail and replies,
+// and invitations of relatives.
+import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import { writeTx } from '../db/index.js';
+import { Refusal } from '../envelope.js';
+import { requireUser } from '../session.js';
+import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
+import { likeRecord } from './records.js';
+import { requestRelative } from '../db/family.js';
+import {
+  displayTime,
+  follow,
+  idField,
+  intField,
+  likePosting,
+  listPostings,
+  picAddress,
+  postingById,
+  unfollow,
+  viewerOf,
+} from './community.js';
 
-export const homeRoutes: RouteModule = () => {};
+export const UNAUTHENTICATED_REMINDER = '您有为认证的宝贝/老人信息';
+export const QUIET_REMINDER = '恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧';
+const MAX_REPLY_CHARS = 2000;
+
+function escapeHtml(s: string): string {
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+}
+
+/**
+ * Absolute address of a page a news item or a special leads to: an outside address
+ * as stored, or one of the service's own pages (stored relative, e.g. `news/3`).
+ */
+function pageAddress(req: FastifyRequest, stored: string): string {
+  if (/^https?:\/\//i.test(stored)) return stored;
+  return `${req.protocol}://${req.host}/kids/${stored.replace(/^\/+/, '')}`;
+}
+
+export const homeRoutes: RouteModule = (app, ctx) => {
+  const { db } = ctx;
+
+  defineCall(app, '/News/getNews', async ({ req }) => {
+    const rows = await db.selectFrom('news').selectAll().orderBy('sort').orderBy('id').execute();
+    return ok({
+      newsList: rows.map((n) => ({
+        id: n.id,
+        path: picAddress(n.pic_path),
+        url: pageAddress(req, n.url || `news/${n.id}`),
+      })),
+    });
+  });
+
+  // The page of a news item that has no outside address: plain text only.
+  app.get<{ Params: { id: string } }>('/news/:id', async (req, reply) => {
+    const id = idField(req.params.id);
+    const row =
+      id === null
+        ? undefined
+        : await db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    reply.type('text/html; charset=utf-8');
+    if (!row) return reply.code(404).send('<!doctype html><meta charset="utf-8"><p>没有这条资讯</p>');
+    return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(row.title)}</title><body style="font:16px/1.6 sans-serif;margin:16px"><h1 style="font-size:20px">${escapeHtml(row.title)}</h1><p>${escapeHtml(row.body)}</p></body></html>`;
+  });
+
+  defineCall(app, '/News/getReminder', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    const pending = await db
+      .selectFrom('guardians as gd')
+      .innerJoin('babies as b', 'b.id', 'gd.baby_id')
+      .select('b.id')
+      .where('gd.user_id', '=', userId)
+      .where('b.is_authentication', '!=', 1)
+      .executeTakeFirst();
+    return ok({ list: pending ? UNAUTHENTICATED_REMINDER : QUIET_REMINDER });
+  });
+
+  defineCall(app, '/Community/getSpecial', async ({ req }) => {
+    const rows = await db.selectFrom('specials').selectAll().orderBy('sort').orderBy('id').execute();
+    return ok({
+      list: rows.map((s) => ({
+        id: s.id,
+        specialPicPath: picAddress(s.pic_path),
+        url: s.url ? pageAddress(req, s.url) : '',
+      })),
+    });
+  });
+
+  defineCall(app, '/Community/getPostingNew', async ({ fields, req }) => {
+    const viewer = await viewerOf(db, req, fields.userId);
+    const code = fields.articleHotTypeCode;
+    const list = await listPostings(db, {
+      viewer,
+      page: intField(fields.page, 0, 0, 100_000),
+      pageSize: intField(fields.pageSize, 10, 1, 50),
+      where: (qb) => qb.where('p.hot_type', '=', code),
+    });
+    return ok({ list });
+  });
+
+  // The one like call: a timeline record's id (a range of its own) is the records'
+  // like, any other id a posting's.
+  defineCall(app, '/Community/praisePosting', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    let isRecord: boolean;
+    try {
+      isRecord = await likeRecord(ctx, userId, fields.articleId);
+    } catch (e) {
+      // The timeline reads a refused like from `message`, the posting lists from `error`.
+      if (e instanceof Refusal && e.statusCode === 200) return { message: e.text, error: e.text };
+      throw e;
+    }
+    if (!isRecord) await likePosting(ctx, userId, fields.articleId);
+    return ok();
+  });
+
+  defineCall(app, '/user/addFollowUser', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    await follow(ctx, userId, fields.followUserId);
+    return ok();
+  });
+
+  defineCall(app, '/user/delFollowUser', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    await unfollow(ctx, userId, fields.followUserId);
+    return ok();
+  });
+
+  defineCall(app, '/Community/getPraisePostingDetail', async ({ fields, req }) => {
+    const viewer = await viewerOf(db, req, fields.userId);
+    const id = idField(fields.id);
+    const bean = id === null ? null : await postingById(db, viewer, id);
+    if (!bean || id === null) return refuse('帖子不存在');
+    const replies = await db
+      .selectFrom('posting_replies as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .leftJoin('posting_replies as pr', 'pr.id', 'r.parent_id')
+      .leftJoin('users as pu', 'pu.id', 'pr.user_id')
+      .select([
+        'r.id',
+        'r.content',
+        'r.created_at',
+        'u.nickname',
+        'u.pic_path',
+        'pu.nickname as parent_nickname',
+        'pr.created_at as parent_created_at',
+        'pr.content as parent_content',
+      ])
+      .where('r.posting_id', '=', id)
+      .orderBy('r.id', 'asc')
+      .execute();
+    return ok({
+      bean: {
+        ...bean,
+        responseList: replies.map((r) => ({
+          id: r.id,
+          imagePicPath: picAddress(r.pic_path),
+          nickname: r.nickname,
+          repsonseTime: displayTime(r.created_at),
+          responseContent: r.content,
+          parentNickname: r.parent_nickname ?? '',
+          parentRepsonseTime: r.parent_created_at == null ? '' : displayTime(r.parent_created_at),
+          parentContent: r.parent_content ?? '',
+        })),
+      },
+    });
+  });
+
+  defineCall(app, '/Community/postingResponse', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    const postingId = idField(fields.articleId);
+    if (postingId === null) return refuse('帖子不存在');
+    const content = fields.responseContent;
+    if (content.trim() === '') return refuse('回复内容不能为空');
+    if (content.length > MAX_REPLY_CHARS) return refuse('回复内容过长');
+    await writeTx(db, async (trx) => {
+      const p = await trx.selectFrom('postings').select('id').where('id', '=', postingId).executeTakeFirst();
+      if (!p) throw new Refusal('帖子不存在');
+      // The app answers the posting itself by naming the posting as the parent; a
+      // parent is a reply only when it names a reply of this same posting.
+      let parentId: number | null = null;
+      const parentRaw = idField(fields.parentResponseId);
+      if (parentRaw !== null && parentRaw !== postingId) {
+        const parent = await trx
+          .selectFrom('posting_replies')
+          .select('id')
+          .where('id', '=', parentRaw)
+          .where('posting_id', '=', postingId)
+          .executeTakeFirst();
+        parentId = parent ? parent.id : null;
+      }
+      await trx
+        .insertInto('posting_replies')
+        .values({
+          posting_id: postingId,
+          user_id: userId,
+          parent_id: parentId,
+          content,
+          created_at: ctx.clock.now(),
+        })
+        .execute();
+      await trx
+        .updateTable('postings')
+        .set({ response_count: sql`response_count + 1` })
+        .where('id', '=', postingId)
+        .execute();
+    });
+    return ok();
+  });
+
+  // An invitation: a relative request the invited user answers on their relatives screen.
+  defineCall(app, '/user/addFriend', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    const phone = fields.friendPhone.trim();
+    if (!/^1\d{10}$/.test(phone)) return refuse('请输入正确的手机号');
+    const friend = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    if (!friend) return refuse('该手机号尚未注册，无法邀请');
+    if (friend.id === userId) return refuse('不能邀请自己');
+    const made = await writeTx(db, async (trx) => requestRelative(trx, userId, friend.id, ctx.clock.now()));
+    if (!made) return refuse('已经邀请过该亲友，或已是亲友');
+    return ok();
+  });
+};

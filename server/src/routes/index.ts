@@ -19,6 +19,7 @@ const modules: RouteModule[] = [
   communityRoutes,
   homeRoutes,
   mapsRoutes,
+  placesRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {

@@ -1,0 +1,153 @@
+// One paging state machine for the lists that load further pages (the record
+// timeline, the home feed), bound directly to Vant's pull-refresh and list:
+//
+//   <van-pull-refresh v-model="paging.refreshing.value" @refresh="onPullDown">
+//     <van-list v-model:loading="paging.loading.value" v-model:error="paging.error.value"
+//       :finished="paging.finished.value" :immediate-check="false" @load="paging.more"
+//       loading-text="正在加载..." error-text="请求失败，点击重新加载">
+//
+// The machine owns the page counter (the last page asked, 0 after load and after
+// every pull-down) and the finished mark. States:
+//   idle     nothing outstanding; the list may ask the next page when it reaches the end
+//   loading  a page is on its way; the list asks nothing more meanwhile
+//   done     a further page came back empty (or short, with `endOnShortPage`): no more asking
+//   error    a further page got no reply (transport failure, already told to the user);
+//            the list shows its retry line instead of asking again and again
+//
+// `load(page, done)` sends the request for one page and calls `done(items)` from
+// its reply handler: an array for a reply with a list, null or undefined for a
+// reply without one. If the returned promise settles and `done` was never called,
+// no reply arrived and the machine goes to `error`.
+//
+// Replies are applied in the order they arrive: a page-0 reply replaces the rows,
+// a later page appends, so two quick pull-downs end with the last reply's rows.
+import { computed, ref, shallowRef, type Ref } from 'vue';
+
+export type PagingState = 'idle' | 'loading' | 'done' | 'error';
+
+export interface PagingOptions<T> {
+  /** Records a page holds, for the request; also the short-page rule. */
+  pageSize: number;
+  load(page: number, done: (items: readonly T[] | null | undefined) => void): Promise<unknown> | void;
+  /** Also stop after a page shorter than `pageSize` (the default stops only on an empty page). */
+  endOnShortPage?: boolean;
+}
+
+export interface Paging<T> {
+  readonly pageSize: number;
+  items: Ref<T[]>;
+  state: Readonly<Ref<PagingState>>;
+  /** The last page asked. */
+  page: Readonly<Ref<number>>;
+  /** The first page has answered without rows: the list shows its empty look. */
+  empty: Readonly<Ref<boolean>>;
+  /** `v-model:loading` of van-list. */
+  loading: Ref<boolean>;
+  /** `finished` of van-list. */
+  finished: Readonly<Ref<boolean>>;
+  /** `v-model:error` of van-list; clearing it (the retry tap) lets the list ask again. */
+  error: Ref<boolean>;
+  /** `v-model` of van-pull-refresh. */
+  refreshing: Ref<boolean>;
+  /** Asks page 0; its rows replace the list. */
+  first(): Promise<void>;
+  /** van-list's `@load`: asks the next page and appends it. */
+  more(): Promise<void>;
+  /** van-pull-refresh's `@refresh`: counter to 0, the pull-down ends at once, page 0 again. */
+  refresh(): Promise<void>;
+  /** Takes one row out; the page counter does not change. */
+  remove(index: number): void;
+}
+
+export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
+  const items = shallowRef<T[]>([]) as Ref<T[]>;
+  const page = ref(0);
+  const finished = ref(false);
+  const error = ref(false);
+  const refreshing = ref(false);
+  const answered = ref(false);
+  let inFlight = 0;
+  const loading = ref(false);
+
+  const state = computed<PagingState>(() => {
+    if (loading.value) return 'loading';
+    if (error.value) return 'error';
+    if (finished.value) return 'done';
+    return 'idle';
+  });
+
+  async function ask(n: number, apply: (rows: readonly T[] | null | undefined) => void): Promise<boolean> {
+    inFlight += 1;
+    loading.value = true;
+    let replied = false;
+    try {
+      await opts.load(n, (rows) => {
+        replied = true;
+        apply(rows);
+      });
+    } finally {
+      inFlight -= 1;
+      loading.value = inFlight > 0;
+    }
+    return replied;
+  }
+
+  async function first(): Promise<void> {
+    // A fresh start may page again even after an earlier end or failure.
+    finished.value = false;
+    error.value = false;
+    await ask(0, (rows) => {
+      items.value = Array.isArray(rows) ? [...rows] : items.value;
+      answered.value = true;
+    });
+  }
+
+  async function more(): Promise<void> {
+    if (finished.value) {
+      loading.value = inFlight > 0;
+      return;
+    }
+    page.value += 1;
+    const asked = page.value;
+    const replied = await ask(asked, (rows) => {
+      if (Array.isArray(rows) && rows.length > 0) {
+        items.value = [...items.value, ...rows];
+        if (opts.endOnShortPage && rows.length < opts.pageSize) finished.value = true;
+      } else {
+        finished.value = true;
+      }
+    });
+    if (!replied) {
+      // No reply: the same page is asked again on the retry, none is skipped.
+      if (page.value === asked) page.value = asked - 1;
+      error.value = true;
+    }
+  }
+
+  async function refresh(): Promise<void> {
+    page.value = 0;
+    refreshing.value = false;
+    await first();
+  }
+
+  return {
+    pageSize: opts.pageSize,
+    items,
+    state,
+    page,
+    empty: computed(() => answered.value && items.value.length === 0),
+    loading,
+    finished,
+    error,
+    refreshing,
+    first,
+    more,
+    refresh,
+    remove(index) {
+      if (index < 0 || index >= items.value.length) return;
+      const next = [...items.value];
+      next.splice(index, 1);
+      items.value = next;
+    },
+  };
+}

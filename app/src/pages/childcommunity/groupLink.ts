@@ -1,0 +1,5 @@
+// The group detail is opened with the group's name and id in the query of its
+// address, percent-encoded, so any name travels intact.
+export function groupAddress(name: string, id: string): string {
+  return `liSonDetail?tit=${encodeURIComponent(name)}&comId=${encodeURIComponent(id)}`;
+}

@@ -1,0 +1,171 @@
+// Home feed benchmark: headless Chromium at 4× CPU slow-down loads 10, 30, 60 and
+// 100 pages of the home feed from a seeded service and prints, after a forced
+// collection at each depth, the elements in the document, the DOM nodes and the
+// script heap; then the p95 scroll frame at 100 pages. Beside it, in the same run,
+// the same rows rendered plainly (every row in the document) get the same numbers.
+// Goals: elements and heap at 100 pages ≤ 1.5 × those at 10; scroll p95 ≤ 0.7 × plain.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { buildApp } from '../../server/src/app';
+import { ManualClock } from '../../server/src/clock';
+import { createSession, SESSION_COOKIE } from '../../server/src/session';
+import { seedCommunity } from '../../server/src/seed/community';
+import { seedHome } from '../../server/src/seed/home';
+import { chromiumPath } from '../../e2e/chromium';
+
+const DEPTHS = [10, 30, 60, 100];
+const root = resolve(import.meta.dirname, '../..');
+
+async function metrics(page: Page, cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics: m } = await cdp.send('Performance.getMetrics');
+  const get = (n: string) => m.find((x) => x.name === n)?.value ?? 0;
+  const elements = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { elements, nodes: get('Nodes'), heapMiB: get('JSHeapUsedSize') / 2 ** 20 };
+}
+
+/** Scrolls the element by a fixed step every frame and returns the p95 frame time in ms. */
+async function scrollP95(page: Page, selector: string): Promise<number> {
+  return page.evaluate(async (sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    el.scrollTop = 0;
+    const frames: number[] = [];
+    let last = performance.now();
+    for (let i = 0; i < 240; i++) {
+      await new Promise(requestAnimationFrame);
+      const now = performance.now();
+      frames.push(now - last);
+      last = now;
+      el.scrollTop += 60;
+    }
+    frames.sort((a, b) => a - b);
+    return frames[Math.floor(frames.length * 0.95)]!;
+  }, selector);
+}
+
+async function main() {
+  const dist = await mkdtemp(join(tmpdir(), 'tavelo-bench-dist-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+  });
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-bench-'));
+  const clock = new ManualClock(Date.now());
+  const app = await buildApp({ dataDir, appDir: dist, clock });
+  const db = app.ctx.db;
+  const user = await db
+    .insertInto('users')
+    .values({
+      phone: '13700000000',
+      password_hash: 'x',
+      nickname: '压测',
+      sex: '',
+      pic_path: '',
+      address1: '',
+      address2: '',
+      address3: '',
+      address1_code: '',
+      address2_code: '',
+      address3_code: '',
+      created_at: clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await seedCommunity({ ctx: app.ctx, now: clock.now(), demoUserId: user.id });
+  await seedHome({ ctx: app.ctx, now: clock.now(), demoUserId: user.id });
+  // Enough postings for 100 full pages and one more, copied from the demo ones.
+  const demo = await db.selectFrom('postings').selectAll().execute();
+  const extra = 100 * 10 + 10 - demo.length;
+  for (let i = 0; i < extra; i += 100) {
+    await db
+      .insertInto('postings')
+      .values(
+        Array.from({ length: Math.min(100, extra - i) }, (_, k) => {
+          const { id: _id, ...p } = demo[(i + k) % demo.length]!;
+          return { ...p, title: `${p.title} #${i + k}`, created_at: p.created_at - (i + k) * 1000 };
+        }),
+      )
+      .execute();
+  }
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
+  const token = await createSession(db, user.id, clock.now());
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
+    await context.addCookies([{ name: SESSION_COOKIE, value: token, url, httpOnly: true, sameSite: 'Lax' }]);
+    await context.addInitScript((id) => {
+      localStorage.setItem('tavelo.runtime.lauchFlag', '1');
+      localStorage.setItem('tavelo.local.userId', id);
+    }, String(user.id));
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let pages = 0;
+    page.on('response', (r) => {
+      if (r.url().endsWith('/Community/getPostingNew')) pages += 1;
+    });
+    await page.goto(url + '/');
+    const scroller = '[data-view="pullrefresh_sub"] [data-testid="feed-scroller"]';
+    await page.waitForSelector(`${scroller} [data-testid="posting-row"]`);
+
+    const rows: { depth: number; elements: number; nodes: number; heapMiB: number }[] = [];
+    for (const depth of DEPTHS) {
+      while (pages < depth) {
+        const before = pages;
+        await page.evaluate((s) => {
+          const el = document.querySelector(s)!;
+          el.scrollTop = el.scrollHeight;
+          // Already at the end, setting scrollTop fires nothing; the list listens for scroll.
+          el.dispatchEvent(new Event('scroll'));
+        }, scroller);
+        const t0 = Date.now();
+        while (pages === before && Date.now() - t0 < 5000) await page.waitForTimeout(20);
+        if (pages === before) throw new Error(`the feed stopped at ${pages} pages`);
+      }
+      await page.waitForTimeout(300);
+      rows.push({ depth, ...(await metrics(page, cdp)) });
+    }
+    const virtualP95 = await scrollP95(page, scroller);
+
+    // The same rows rendered plainly: every one of them in the document at once.
+    const plainCount = pages * 10;
+    await page.evaluate(
+      ({ s, count }) => {
+        const feedEl = document.querySelector(s)!;
+        const samples = [...feedEl.querySelectorAll('[data-testid="posting-row"]')].map((r) => r.outerHTML);
+        feedEl.innerHTML = '';
+        const box = document.createElement('div');
+        box.innerHTML = Array.from({ length: count }, (_, i) => samples[i % samples.length]).join('');
+        feedEl.appendChild(box);
+      },
+      { s: scroller, count: plainCount },
+    );
+    await page.waitForTimeout(300);
+    const plain = await metrics(page, cdp);
+    const plainP95 = await scrollP95(page, scroller);
+
+    const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
+    console.log('home feed, 4× CPU slow-down');
+    console.log('   pages elements    nodes heap MiB');
+    for (const r of rows) console.log(`${fmt(r.depth)}${fmt(r.elements)}${fmt(r.nodes)}${fmt(r.heapMiB, 1)}`);
+    console.log(` plain ${plainCount} rows: ${plain.elements} elements, ${plain.nodes} nodes, ${plain.heapMiB.toFixed(1)} MiB`);
+    const r10 = rows[0]!;
+    const r100 = rows.at(-1)!;
+    console.log(`scroll p95 at 100 pages: virtual ${virtualP95.toFixed(1)} ms, plain ${plainP95.toFixed(1)} ms`);
+    console.log(
+      `goals: elements ${(r100.elements / r10.elements).toFixed(2)}× (≤ 1.5), heap ${(r100.heapMiB / r10.heapMiB).toFixed(2)}× (≤ 1.5), scroll ${(virtualP95 / plainP95).toFixed(2)}× plain (≤ 0.7)`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(dist, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,310 @@
+// The mine tab, the profile's failures, settings, the information screens and the
+// update check.
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, view, dialog, createUser, loginAs, type Service } from './fixtures';
+import { inject, recordCalls } from './faults';
+import { jpeg, pickFromGallery, seeToast } from './accountHelpers';
+
+/** Makes the device layer report this system, as a phone runtime would. */
+async function withSystem(page: Page, system: 'android' | 'ios' | 'other'): Promise<void> {
+  await page.route('**/settings.json', async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), system } });
+  });
+}
+
+async function start(
+  page: Page,
+  service: Service,
+  opts: { login?: boolean; beforeTab?: () => Promise<void> } = {},
+) {
+  if (opts.login !== false) {
+    const user = await createUser(service);
+    await loginAs(page, service, user);
+  }
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await openApp(page);
+  await opts.beforeTab?.();
+  await page.getByRole('button', { name: '我的' }).click();
+  return view(page, 'sub4');
+}
+
+test.describe('mine tab', () => {
+  test('logged out: "点击登录", the default picture, the refusal as a toast, and the menu still works', async ({
+    page,
+    service,
+  }) => {
+    const mine = await start(page, service, { login: false });
+    await expect(mine.getByTestId('mine-user')).toHaveText('点击登录');
+    await expect(mine.getByTestId('mine-pic')).toHaveAttribute('src', /qidong/);
+    await seeToast(page, '请先登录');
+    await mine.getByText('关于我们').click();
+    await expect(view(page, 'about').getByText('Tavelo', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('profile', () => {
+  test('a save without a new picture sends the loaded region and no file part; a 500 keeps the screen', async ({
+    page,
+    service,
+  }) => {
+    const user = await createUser(service);
+    await service.app.ctx.db
+      .updateTable('users')
+      .set({
+        address1: '浙江省',
+        address2: '杭州市',
+        address3: '西湖区',
+        address1_code: '330000',
+        address2_code: '330100',
+        address3_code: '330106',
+        sex: '男',
+      })
+      .where('id', '=', user.id)
+      .execute();
+    await loginAs(page, service, user);
+    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    await openApp(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByTestId('mine-header').click();
+    const profile = view(page, 'my-xiugai');
+    await expect(profile.getByPlaceholder('请选择所在地区')).toHaveValue('浙江省 杭州市 西湖区');
+    await expect(profile.getByPlaceholder('性别')).toHaveValue('男');
+
+    await profile.getByRole('button', { name: '更换头像' }).click();
+    await pickFromGallery(page, [await jpeg(page)]);
+    await expect(profile.getByTestId('profile-pic')).toHaveAttribute('src', /^blob:/);
+    await inject(page, '/user/userEdit', { kind: 'status', status: 500 }, 1);
+    await profile.getByPlaceholder('昵称', { exact: true }).fill('新名字');
+    await profile.getByRole('button', { name: '确认' }).click();
+    await seeToast(page, '上传失败：500');
+    await expect(profile).toBeVisible();
+    await expect(profile.getByPlaceholder('昵称', { exact: true })).toHaveValue('新名字');
+    await expect(page.getByTestId('waiting')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.local.nickName'))).toBeNull();
+
+    // Reopened without a new picture: the fields travel as loaded, without a file part.
+    await profile.getByRole('button', { name: '取消' }).click();
+    await view(page, 'sub4').getByTestId('mine-header').click();
+    const again = view(page, 'my-xiugai');
+    await expect(again.getByPlaceholder('请选择所在地区')).toHaveValue('浙江省 杭州市 西湖区');
+    const calls = recordCalls(page, '/user/userEdit');
+    await again.getByRole('button', { name: '确认' }).click();
+    await expect(again).toHaveCount(0);
+    expect(calls).toHaveLength(1);
+    const body = calls[0]!.body;
+    expect(body).not.toContain('name="file"');
+    const parts = [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)].map((m) => [m[1], m[2]]);
+    expect(parts).toEqual([
+      ['password', ''],
+      ['address1', '浙江省'],
+      ['address2', '杭州市'],
+      ['address3', '西湖区'],
+      ['address1Code', '330000'],
+      ['address2Code', '330100'],
+      ['address3Code', '330106'],
+      ['imagePicPath', ''],
+      ['nickname', user.nickname],
+      ['id', String(user.id)],
+      ['sex', '男'],
+    ]);
+  });
+});
+
+test.describe('settings', () => {
+  test('clearing the cache twice succeeds both times and keeps the login; cancel says so', async ({
+    page,
+    service,
+  }) => {
+    const mine = await start(page, service);
+    await mine.getByText('设置').click();
+    const setting = view(page, 'setting');
+    for (let i = 0; i < 2; i++) {
+      await setting.getByText('清空缓存').click();
+      await expect(dialog(page)).toContainText('您确定清空当前缓存？');
+      await dialog(page).getByRole('button', { name: '确定' }).click();
+      await seeToast(page, '清除成功！');
+      await page.waitForTimeout(2100);
+    }
+    await setting.getByText('退出账号').click();
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await seeToast(page, '点击取消');
+    await expect(setting).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.local.userId'))).not.toBe('');
+  });
+});
+
+test.describe('about', () => {
+  test('the join-us panel checks the phone, keeps its text when dismissed, and empties after a send', async ({
+    page,
+    service,
+  }) => {
+    const mine = await start(page, service, { login: false });
+    await mine.getByText('关于我们').click();
+    const about = view(page, 'about');
+    await about.getByText('加入我们').click();
+    const panel = page.getByTestId('join-us');
+    const calls = recordCalls(page, '/user/getJoinUs');
+    await panel.getByPlaceholder('姓名:').fill('张三');
+    await panel.getByPlaceholder('联系电话:').fill('1380013800');
+    await panel.getByPlaceholder('详细地址:').fill('杭州市西湖区');
+    await panel.getByPlaceholder('留言信息:').fill('想做志愿者');
+    await panel.getByRole('button', { name: '提交' }).click();
+    await seeToast(page, '电话格式不正确');
+    expect(calls).toHaveLength(0);
+
+    // A tap on the dimmed part closes the panel and keeps what was typed.
+    await page.mouse.click(180, 60);
+    await expect(panel).toBeHidden();
+    await about.getByText('加入我们').click();
+    await expect(panel.getByPlaceholder('姓名:')).toHaveValue('张三');
+
+    await panel.getByPlaceholder('联系电话:').fill('13800138000');
+    await panel.getByRole('button', { name: '提交' }).click();
+    await seeToast(page, '发送成功!');
+    await expect(panel).toBeHidden();
+    expect(new URLSearchParams(calls[0]!.body).toString()).toBe(
+      new URLSearchParams({
+        name: '张三',
+        tel: '13800138000',
+        address: '杭州市西湖区',
+        liuyan: '想做志愿者',
+      }).toString(),
+    );
+    await about.getByText('加入我们').click();
+    for (const p of ['姓名:', '联系电话:', '详细地址:', '留言信息:'])
+      await expect(panel.getByPlaceholder(p)).toHaveValue('');
+  });
+
+  test('volunteers show area, name, colon, four non-breaking spaces and phone; the introduction shows markup as text', async ({
+    page,
+    service,
+  }) => {
+    await service.app.ctx.db
+      .insertInto('volunteers')
+      .values([{ area: '杭州市西湖区', name: '王晓兰', tel: '13800138001', sort: 0 }])
+      .execute();
+    await service.app.ctx.db
+      .insertInto('info_texts')
+      .values({ key: 'introduce', text: '<b>粗体</b> & <script>x</script>' })
+      .execute();
+    const mine = await start(page, service, { login: false });
+    await mine.getByText('关于我们').click();
+    const about = view(page, 'about');
+    await about.getByText('公益人员').click();
+    await expect(view(page, 'gongyi').getByTestId('volunteer')).toHaveText([
+      '杭州市西湖区王晓兰:\u00a0\u00a0\u00a0\u00a013800138001',
+    ]);
+    await view(page, 'gongyi').getByRole('button', { name: '返回' }).click();
+    await about.getByText('功能介绍').click();
+    await expect(view(page, 'gongneng').getByTestId('introduce')).toHaveText(
+      '<b>粗体</b> & <script>x</script>',
+    );
+    await view(page, 'gongneng').getByRole('button', { name: '返回' }).click();
+    await about.getByRole('button', { name: '使用条款和隐私政策' }).click();
+    await expect(view(page, 'usering').getByRole('heading', { name: '使用条款' })).toBeVisible();
+  });
+
+  test('an introduction the service refuses shows its text and "暂无功能介绍"', async ({ page, service }) => {
+    const mine = await start(page, service, { login: false });
+    await mine.getByText('关于我们').click();
+    await view(page, 'about').getByText('功能介绍').click();
+    await seeToast(page, '暂无功能介绍');
+    await expect(view(page, 'gongneng').getByTestId('introduce')).toHaveText('暂无功能介绍');
+  });
+});
+
+test.describe('update check', () => {
+  const offer = {
+    dscr: '新版本：相册更快了',
+    iosUrl: 'https://store.example.test/tavelo',
+    apkUrl: 'pkg/tavelo.apk',
+  };
+  test.use({ serviceOptions: { versionOffer: offer } });
+
+  /** The home tab offers the update as it loads; this answers that offer, then opens the settings. */
+  async function startAndAnswer(page: Page, service: Service, answer: '取消' | '确定') {
+    return start(page, service, {
+      beforeTab: async () => {
+        await expect(dialog(page)).toContainText('新版本：相册更快了');
+        await expect(dialog(page)).toContainText('提示');
+        await dialog(page).getByRole('button', { name: answer }).click();
+      },
+    });
+  }
+
+  async function checkFromSettings(page: Page, mine: ReturnType<typeof view>) {
+    await mine.getByText('设置').click();
+    await view(page, 'setting').getByText('版本更新').click();
+    await expect(dialog(page)).toContainText('新版本：相册更快了');
+  }
+
+  test('Android: the offer at start, then the package downloaded and handed over', async ({
+    page,
+    service,
+  }) => {
+    await withSystem(page, 'android');
+    await page.route('**/kids/pkg/tavelo.apk', (r) =>
+      r.fulfill({ status: 200, body: 'APK', contentType: 'application/vnd.android.package-archive' }),
+    );
+    const download = page.waitForEvent('download');
+    await startAndAnswer(page, service, '确定');
+    await seeToast(page, '正在准备环境，请稍后！');
+    expect((await download).suggestedFilename()).toBe('tavelo.apk');
+  });
+
+  test('Android: "取消" says "暂不升级！"; from the settings a 404 download says so and installs nothing', async ({
+    page,
+    service,
+  }) => {
+    await withSystem(page, 'android');
+    await page.route('**/kids/pkg/tavelo.apk', (r) => r.fulfill({ status: 404, body: '' }));
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const mine = await startAndAnswer(page, service, '取消');
+    await seeToast(page, '暂不升级！');
+    await checkFromSettings(page, mine);
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await seeToast(page, '版本更新失败:404');
+    expect(downloads).toBe(0);
+  });
+
+  test('iOS: "确定" from the settings opens the store address', async ({ page, service }) => {
+    await withSystem(page, 'ios');
+    await page.addInitScript(() => {
+      const w = window as unknown as { __opened: string[] };
+      w.__opened = [];
+      window.open = (url?: string | URL) => (w.__opened.push(String(url)), null);
+    });
+    const mine = await startAndAnswer(page, service, '取消');
+    await checkFromSettings(page, mine);
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual([offer.iosUrl]);
+  });
+
+  test('a plain browser makes no check', async ({ page, service }) => {
+    await withSystem(page, 'other');
+    const calls = recordCalls(page, '/News/getVersionCheck');
+    const mine = await start(page, service);
+    await mine.getByText('设置').click();
+    await view(page, 'setting').getByText('版本更新').click();
+    await page.waitForTimeout(300);
+    expect(calls).toHaveLength(0);
+    await expect(dialog(page)).toHaveCount(0);
+  });
+});
+
+test.describe('update check without an offer', () => {
+  test('message 0 shows nothing', async ({ page, service }) => {
+    await withSystem(page, 'android');
+    const calls = recordCalls(page, '/News/getVersionCheck');
+    const mine = await start(page, service);
+    await mine.getByText('设置').click();
+    await view(page, 'setting').getByText('版本更新').click();
+    await expect.poll(() => calls.length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await expect(dialog(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,36 @@
+import { test, view, createUser, loginAs, openApp } from './fixtures';
+import { seedDemo } from '../server/src/seed/index';
+
+test('shots', async ({ page, service }) => {
+  test.setTimeout(60000);
+  await seedDemo(service.app.ctx);
+  const user = await createUser(service);
+  await loginAs(page, service, user);
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await openApp(page);
+  await page.getByRole('button', { name: '我的' }).click();
+  const shot = async (n: string) => { await page.waitForTimeout(500); await page.screenshot({ path: `test-results/account/shot-${n}.png` }); };
+  await shot('mine');
+  const mine = view(page, 'sub4');
+  await mine.getByTestId('mine-header').click(); await shot('profile');
+  await view(page,'my-xiugai').getByRole('button',{name:'取消'}).click();
+  await mine.getByText('设置').click(); await shot('setting');
+  await view(page,'setting').getByText('修改密码').click(); await shot('changePsd');
+  await view(page,'changePsd').getByRole('button',{name:'忘记密码'}).click();
+  await view(page,'forget_password').getByPlaceholder('请输入手机号').fill('13800138000');
+  await view(page,'forget_password').getByRole('button',{name:'获取'}).click(); await shot('forget');
+  await page.goBack(); await page.goBack(); await page.goBack();
+  await page.waitForTimeout(300);
+  await mine.getByText('关于我们').click(); await shot('about');
+  await view(page,'about').getByText('加入我们').click(); await shot('joinus');
+  await page.mouse.click(180, 60);
+  await view(page,'about').getByText('功能介绍').click(); await shot('gongneng');
+  await view(page,'gongneng').getByRole('button',{name:'返回'}).click();
+  await view(page,'about').getByText('公益人员').click(); await shot('gongyi');
+  await view(page,'gongyi').getByRole('button',{name:'返回'}).click();
+  await view(page,'about').getByRole('button',{name:'使用条款和隐私政策'}).click(); await shot('usering');
+  await page.evaluate(() => { localStorage.setItem('tavelo.local.userId',''); });
+  await page.reload(); await page.getByRole('button', { name: '我的' }).click();
+  await view(page,'sub4').getByTestId('mine-header').click();
+  await view(page,'login').getByRole('button',{name:'注册账号'}).click(); await shot('reg');
+});

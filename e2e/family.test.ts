@@ -1,0 +1,484 @@
+import type { Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  view,
+  toast,
+  dialog,
+  createUser,
+  loginAs,
+  openApp,
+  type Service,
+  type TestUser,
+} from './fixtures';
+import { inject, recordCalls } from './faults';
+import { demoPng } from '../server/src/seed/pictures';
+
+async function addPerson(
+  service: Service,
+  user: TestUser,
+  p: { name: string; kind?: 0 | 1; nick?: string; auth?: number; sex?: string },
+): Promise<number> {
+  const db = service.app.ctx.db;
+  const row = await db
+    .insertInto('babies')
+    .values({
+      baby_or_old: p.kind ?? 1,
+      baby_name: p.name,
+      babynickname: p.nick ?? p.name,
+      sex: p.sex ?? '男孩',
+      blood: 'A',
+      birthday: '2020-02-02',
+      pic_path: '',
+      biome_id: '',
+      biome_path: '',
+      is_authentication: p.auth ?? 0,
+      created_by: user.id,
+      created_at: service.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('guardians').values({ baby_id: row.id, user_id: user.id, created_at: 0 }).execute();
+  return row.id;
+}
+
+async function giveGuardianProfile(service: Service, user: TestUser): Promise<void> {
+  await service.app.ctx.db
+    .insertInto('guardian_profiles')
+    .values({
+      user_id: user.id,
+      guarder_name: '林晓',
+      relationship: '妈妈',
+      guardian_sex: '女士',
+      guardian_birthday: '1990-01-01',
+      area: '',
+      area2: '',
+      area3: '',
+      area_code: '',
+      area2_code: '',
+      area3_code: '',
+      created_at: 0,
+      updated_at: 0,
+    })
+    .execute();
+}
+
+const pictures = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    name: `doc${i}.png`,
+    mimeType: 'image/png',
+    buffer: demoPng(64, 64, [200, 40 * i, 90], [255, 220, 180]),
+  }));
+
+async function start(page: Page, service: Service) {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  const user = await createUser(service, { nickname: '小满妈妈' });
+  await loginAs(page, service, user);
+  return user;
+}
+
+async function recordsTab(page: Page) {
+  await openApp(page);
+  await page.getByRole('button', { name: '记录' }).click();
+  return view(page, 'sub2');
+}
+
+/** Opens a picker field, takes the wheel's current or named entry, confirms. */
+async function pick(page: Page, screen: ReturnType<typeof view>, placeholder: string, choice?: string) {
+  await screen.getByPlaceholder(placeholder).click();
+  const popup = page.locator('.van-popup:visible');
+  if (choice) await popup.locator('.van-picker-column__item', { hasText: new RegExp(`^${choice}$`) }).click();
+  await popup.getByRole('button', { name: '确认' }).click();
+  await expect(popup).toHaveCount(0);
+}
+
+async function choosePhoto(page: Page, screen: ReturnType<typeof view>, n = 1) {
+  await screen.getByRole('button', { name: '选择头像' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-action-sheet').getByText('从相册选取').click();
+  await (await chooser).setFiles(pictures(n));
+}
+
+test.describe('records tab and adding persons', () => {
+  test('full form, then the short form with a photo; both babies are listed', async ({ page, service }) => {
+    const user = await start(page, service);
+    const tab = await recordsTab(page);
+    const sent = recordCalls(page, '/Baby/insertBaby');
+
+    await tab.getByRole('button', { name: '添加' }).click();
+    const full = view(page, 'addBaby');
+    await expect(full.getByRole('heading', { name: '添加宝贝' })).toBeVisible();
+    await full.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '宝贝姓名不能为空' })).toBeVisible();
+
+    await full.getByPlaceholder('请输入宝贝姓名').fill('<小满> & 朋友');
+    await full.getByPlaceholder('请输入宝贝昵称').fill('满满');
+    await pick(page, full, '请选择血型', 'AB');
+    await pick(page, full, '请选择宝贝出生日期');
+    await full.getByPlaceholder('请输入监护人姓名').fill('林晓');
+    await pick(page, full, '请输入与宝贝关系', '妈妈');
+    await pick(page, full, '请选择监护人出生日期');
+    await full.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '监护人所在地区不能为空' })).toBeVisible();
+    await pick(page, full, '请选择所在地区');
+    await full.getByRole('button', { name: '确认' }).click();
+
+    await expect(toast(page).filter({ hasText: '宝贝添加成功!' })).toBeVisible();
+    await expect(view(page, 'addBaby')).toHaveCount(0);
+    // The literal characters of the name, as plain text.
+    await expect(tab.getByTestId('baby-list')).toContainText('<小满> & 朋友');
+    const body = sent[0]!.body;
+    expect(sent[0]!.contentType).toContain('multipart/form-data');
+    expect(body).toMatch(/name="file"\r\n\r\n\r\n/);
+    expect(body).toMatch(/name="guardianCount"\r\n\r\n0\r\n/);
+    expect(body).toMatch(/name="guardianSex"\r\n\r\n男士\r\n/);
+    expect(body).toMatch(/name="sex"\r\n\r\n男孩\r\n/);
+
+    // With the guardian profile made, "添加" opens the short form.
+    await tab.getByRole('button', { name: '添加' }).click();
+    const short = view(page, 'addBaby1');
+    await expect(short.getByRole('heading', { name: '宝贝资料' })).toBeVisible();
+    await short.getByPlaceholder('请输入宝贝姓名').fill('小禾');
+    await short.getByPlaceholder('请输入宝贝昵称').fill('禾禾');
+    await pick(page, short, '请选择性别', '女');
+    await pick(page, short, '请选择血型', 'O');
+    await pick(page, short, '请选择宝贝出生日期');
+    await short.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '上传头像不能为空' })).toBeVisible();
+    await choosePhoto(page, short);
+    await expect(short.getByTestId('person-photo')).toHaveAttribute('src', /^blob:/);
+    await short.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '宝贝添加成功!' })).toBeVisible();
+    await expect(tab.getByTestId('person-row')).toHaveCount(2);
+    await expect(tab.getByTestId('baby-list')).toContainText('小禾');
+    await expect(tab.getByTestId('baby-list')).toContainText('女\u00a0');
+    await page.screenshot({ path: 'test-results/family/babyre.png' });
+
+    const stored = await service.app.ctx.db
+      .selectFrom('babies')
+      .select(['baby_name', 'pic_path'])
+      .where('created_by', '=', user.id)
+      .orderBy('id')
+      .execute();
+    expect(stored.map((r) => r.baby_name)).toEqual(['<小满> & 朋友', '小禾']);
+    expect(stored[1]!.pic_path).not.toBe('');
+  });
+
+  test('an elder added with the short form shows with the elder segment still active', async ({
+    page,
+    service,
+  }) => {
+    const user = await start(page, service);
+    await giveGuardianProfile(service, user);
+    await addPerson(service, user, { name: '小满' });
+    const tab = await recordsTab(page);
+    await tab.getByRole('tab', { name: '老人记录' }).click();
+    await tab.getByRole('button', { name: '添加' }).click();
+    const form = view(page, 'addOld1');
+    await expect(form.getByRole('heading', { name: '老人资料' })).toBeVisible();
+    await form.getByPlaceholder('请输入老人姓名').fill('林爷爷');
+    await form.getByPlaceholder('请输入老人昵称').fill('爷爷');
+    await pick(page, form, '请选择性别', '男');
+    await pick(page, form, '请选择血型', 'B');
+    await pick(page, form, '请选择老人出生日期');
+    await choosePhoto(page, form);
+    await inject(page, '/Baby/insertBaby', { kind: 'status', status: 500 }, 1);
+    await form.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '上传失败：500' })).toBeVisible();
+    await expect(form.getByPlaceholder('请输入老人姓名')).toHaveValue('林爷爷');
+
+    await form.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '老人添加成功!' })).toBeVisible();
+    await expect(view(page, 'addOld1')).toHaveCount(0);
+    await expect(tab.getByRole('tab', { name: '老人记录' })).toHaveAttribute('aria-selected', 'true');
+    await expect(tab.getByTestId('old-list')).toContainText('林爷爷');
+  });
+
+  test('a refusal on each list shows its error; a transport failure shows the alert', async ({
+    page,
+    service,
+  }) => {
+    await start(page, service);
+    await page.route(/\/kids\/Baby\/getBabyDetail$/, (route) => {
+      const old = route.request().postData()?.includes('babyOrOld=0');
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 0, error: old ? '老人列表暂不可用' : '宝贝列表暂不可用' }),
+      });
+    });
+    const tab = await recordsTab(page);
+    await expect(toast(page).filter({ hasText: /列表暂不可用/ })).toBeVisible();
+    await page.unroute(/\/kids\/Baby\/getBabyDetail$/);
+    await inject(page, '/guardian/getGuardianByUserId', { kind: 'abort' });
+    await tab.getByRole('button', { name: '添加' }).click();
+    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(view(page, 'addBaby')).toHaveCount(0);
+  });
+
+  test('a 500 on the full form keeps it filled and opens nothing else', async ({ page, service }) => {
+    await start(page, service);
+    const tab = await recordsTab(page);
+    await tab.getByRole('button', { name: '添加' }).click();
+    const full = view(page, 'addBaby');
+    await full.getByPlaceholder('请输入宝贝姓名').fill('小满');
+    await full.getByPlaceholder('请输入宝贝昵称').fill('满满');
+    await pick(page, full, '请选择血型');
+    await pick(page, full, '请选择宝贝出生日期');
+    await full.getByPlaceholder('请输入监护人姓名').fill('林晓');
+    await pick(page, full, '请输入与宝贝关系');
+    await pick(page, full, '请选择监护人出生日期');
+    await pick(page, full, '请选择所在地区');
+    await inject(page, '/Baby/insertBaby', { kind: 'status', status: 500 });
+    await full.getByRole('button', { name: '确认' }).click();
+    await expect(full.getByPlaceholder('请输入宝贝姓名')).toHaveValue('小满');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(view(page, 'addBaby')).toBeVisible();
+  });
+});
+
+test.describe('editing a person', () => {
+  test('saving without a new photo sends no file part and reloads the tab on its baby segment', async ({
+    page,
+    service,
+  }) => {
+    const user = await start(page, service);
+    await addPerson(service, user, { name: '小满', sex: '男孩' });
+    const tab = await recordsTab(page);
+    await tab.getByRole('tab', { name: '老人记录' }).click();
+    await tab.getByRole('tab', { name: '宝贝记录' }).click();
+    await tab.getByText('小满', { exact: true }).click();
+    await view(page, 'link').getByRole('button', { name: '编辑' }).click();
+    const edit = view(page, 'bianji1');
+    await expect(edit.getByPlaceholder('请输入宝贝姓名')).toHaveValue('小满');
+    await expect(edit.getByPlaceholder('请选择性别')).toHaveValue('男孩');
+    await edit.getByPlaceholder('请输入宝贝姓名').fill('小满满');
+    await edit.getByRole('button', { name: '重置' }).click();
+    await expect(edit.getByPlaceholder('请输入宝贝姓名')).toHaveValue('小满');
+    await edit.getByPlaceholder('请输入宝贝姓名').fill('小满满');
+
+    const sent = recordCalls(page, '/Baby/updateBabyDetail');
+    await inject(page, '/Baby/updateBabyDetail', { kind: 'status', status: 500 }, 1);
+    await edit.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '上传失败：500' })).toBeVisible();
+    await expect(edit.getByPlaceholder('请输入宝贝姓名')).toHaveValue('小满满');
+    await edit.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page).filter({ hasText: '修改成功!' })).toBeVisible();
+    await expect(view(page, 'bianji1')).toHaveCount(0);
+    expect(sent.at(-1)!.body).not.toContain('filename=');
+    expect(sent.at(-1)!.body).toMatch(/name="sex"\r\n\r\n男孩\r\n/);
+    await expect(tab.getByTestId('baby-list')).toContainText('小满满');
+    await expect(tab.getByRole('tab', { name: '宝贝记录' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
+
+test.describe('authentication and relatives', () => {
+  test('two document photos go as file01 and file11 for the chosen person', async ({ page, service }) => {
+    const user = await start(page, service);
+    await addPerson(service, user, { name: '林小满', nick: '满满' });
+    const elderId = await addPerson(service, user, { name: '林爷爷', nick: '爷爷', kind: 0 });
+    await openApp(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('认证', { exact: true }).click();
+    const chooser = view(page, 'babyXuan');
+    await expect(chooser.getByText('爷爷')).toBeVisible();
+    await chooser.getByText('爷爷').click();
+    await chooser.getByRole('button', { name: '确认' }).click();
+    await expect(chooser).toBeHidden();
+
+    const screen = view(page, 'baby');
+    await screen.getByRole('button', { name: '立刻提交认证' }).click();
+    await expect(toast(page).filter({ hasText: '上传照片不能都为空' })).toBeVisible();
+    await screen.getByRole('button', { name: '添加照片' }).click();
+    const files = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet').getByText('从相册选取').click();
+    await (await files).setFiles(pictures(2));
+    await expect(screen.getByTestId('photo-tile')).toHaveCount(2);
+
+    await inject(page, '/Baby/authenticationBaby', { kind: 'status', status: 500 }, 1);
+    await screen.getByRole('button', { name: '立刻提交认证' }).click();
+    await expect(toast(page).filter({ hasText: '上传失败：500' })).toBeVisible();
+    await expect(screen.getByTestId('photo-tile')).toHaveCount(2);
+    await screen.getByRole('button', { name: '立刻提交认证' }).click();
+    await expect(toast(page).filter({ hasText: '认证提交成功，等待审核！' })).toBeVisible();
+    await expect(view(page, 'baby')).toHaveCount(0);
+    await expect(view(page, 'babyXuan')).toHaveCount(0);
+
+    // The service takes only file01, file11, file21 in order, so two kept documents show both names arrived.
+    const docs = await service.app.ctx.db
+      .selectFrom('authentications')
+      .innerJoin(
+        'authentication_documents',
+        'authentication_documents.authentication_id',
+        'authentications.id',
+      )
+      .select(['authentications.baby_id', 'authentication_documents.position'])
+      .execute();
+    expect(docs).toEqual([
+      { baby_id: elderId, position: 0 },
+      { baby_id: elderId, position: 1 },
+    ]);
+    const person = await service.app.ctx.db
+      .selectFrom('babies')
+      .select('is_authentication')
+      .where('id', '=', elderId)
+      .executeTakeFirstOrThrow();
+    expect(person.is_authentication).toBe(0);
+  });
+
+  test('a refused authentication shows the reply message and keeps the photos', async ({ page, service }) => {
+    const user = await start(page, service);
+    await addPerson(service, user, { name: '林小满', nick: '满满' });
+    await openApp(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('认证', { exact: true }).click();
+    // Closed without a choice: the request goes with an empty id, which the service refuses.
+    await view(page, 'babyXuan').getByRole('button', { name: '取消' }).click();
+    const screen = view(page, 'baby');
+    await screen.getByRole('button', { name: '添加照片' }).click();
+    const files = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet').getByText('从相册选取').click();
+    await (await files).setFiles(pictures(1));
+    await screen.getByRole('button', { name: '立刻提交认证' }).click();
+    await expect(toast(page).filter({ hasText: '请先选择要认证的宝贝或老人' })).toBeVisible();
+    await expect(screen.getByTestId('photo-tile')).toHaveCount(1);
+  });
+
+  test('relatives first, then requests once each; accepting reloads both lists', async ({
+    page,
+    service,
+  }) => {
+    const user = await start(page, service);
+    const db = service.app.ctx.db;
+    const rel = await createUser(service, { nickname: '小满爸爸' });
+    const asker = await createUser(service, { nickname: '<外婆> & 家' });
+    const quiet = await createUser(service, { nickname: '' });
+    await db
+      .insertInto('relatives')
+      .values([
+        { from_user: user.id, to_user: rel.id, status: 1, created_at: 0, accepted_at: 0 },
+        { from_user: asker.id, to_user: user.id, status: 0, created_at: 0, accepted_at: null },
+        { from_user: quiet.id, to_user: user.id, status: 0, created_at: 0, accepted_at: null },
+      ])
+      .execute();
+    await openApp(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    const lists = recordCalls(page, '/user/getAddFriendInfo');
+    await view(page, 'sub4').getByText('亲友管理', { exact: true }).click();
+    const screen = view(page, 'friends');
+    await expect(screen.getByTestId('friend-relative')).toHaveText(['昵称:小满爸爸']);
+    await expect(screen.getByTestId('friend-request')).toHaveCount(2);
+    await expect(screen.getByTestId('friend-request').first()).toContainText('昵称:<外婆> & 家');
+    await expect(screen.getByTestId('friend-request').nth(1).locator('.friends__nick')).toHaveText('昵称:');
+
+    await screen.getByTestId('friend-request').nth(1).getByRole('button', { name: '拒绝' }).click();
+    await expect(screen.getByTestId('friend-request')).toHaveCount(1);
+    await screen.getByTestId('friend-request').getByRole('button', { name: '接受' }).click();
+    await expect(toast(page).filter({ hasText: '接受成功' })).toBeVisible();
+    await expect(screen.getByTestId('friend-relative')).toHaveCount(2);
+    await expect(screen.getByTestId('friend-request')).toHaveCount(0);
+    expect(lists.map((c) => c.body)).toEqual([
+      `userId=${user.id}&status=0`,
+      `userId=${user.id}&status=1`,
+      `userId=${user.id}&status=0`,
+      `userId=${user.id}&status=1`,
+    ]);
+  });
+});
+
+test.describe('iris information', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 30.27, longitude: 120.15 });
+  });
+
+  test('three persons loop C, A, B, C, A and advance every second; address, search and join', async ({
+    page,
+    service,
+  }) => {
+    await page.clock.install();
+    const user = await start(page, service);
+    await addPerson(service, user, { name: '甲', auth: 1 });
+    await addPerson(service, user, { name: '乙', auth: 0 });
+    await addPerson(service, user, { name: '丙', kind: 0, auth: 2 });
+    await service.app.ctx.db
+      .insertInto('iris_points')
+      .values([
+        { agent_name: '西湖区采集点', tel: '0571-1', address: '杭州市西湖区', sort: 0 },
+        { agent_name: '上城区采集点', tel: '0571-2', address: '杭州市上城区', sort: 1 },
+      ])
+      .execute();
+    await openApp(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('虹膜信息管理', { exact: true }).click();
+    const screen = view(page, 'management');
+    const slides = screen.getByTestId('carousel-slide');
+    await expect(slides).toHaveText([
+      '丙（未通过）',
+      '甲（已认证）',
+      '乙（未认证）',
+      '丙（未通过）',
+      '甲（已认证）',
+    ]);
+    await expect(slides.nth(0)).toHaveAttribute('data-copy', 'true');
+    await expect(slides.nth(4)).toHaveAttribute('data-copy', 'true');
+    await expect(screen.getByTestId('carousel-mark')).toHaveCount(3);
+    await expect(screen.locator('[data-state="refused"]').first()).toHaveCSS(
+      'background-color',
+      'rgba(238, 10, 36, 0.3)',
+    );
+    await expect(screen.locator('[data-state="ok"]').first()).toHaveCSS(
+      'background-color',
+      'rgba(25, 137, 250, 0.3)',
+    );
+    await expect(screen.locator('[data-current="true"]')).toHaveText('甲（已认证）');
+    await page.clock.runFor(1000);
+    await expect(screen.locator('[data-current="true"]')).toHaveText('乙（未认证）');
+    await expect(screen.getByTestId('carousel-mark').nth(1)).toHaveAttribute('data-on', 'true');
+
+    await expect(screen.getByTestId('current-address')).toHaveText(
+      '浙江省杭州市西湖区北山街断桥残雪西北120米',
+    );
+
+    const searches = recordCalls(page, '/Community/getIrisAdress');
+    await screen.getByPlaceholder('请输入您想要区域的虹膜采集点').fill('  西湖  ');
+    await screen.getByRole('button', { name: '搜索' }).click();
+    await expect(screen.getByTestId('iris-points').locator('li')).toHaveCount(1);
+    await expect(screen.getByTestId('iris-points')).toContainText('西湖区采集点');
+    await screen.getByPlaceholder('请输入您想要区域的虹膜采集点').fill('没有这个地方');
+    await screen.getByRole('button', { name: '搜索' }).click();
+    await expect(screen.getByTestId('iris-points')).toHaveText('暂无数据。。。');
+    await page.screenshot({ path: 'test-results/family/management.png' });
+    expect(searches[0]!.body).toBe(`address=${encodeURIComponent('西湖')}`);
+
+    await screen.getByRole('button', { name: '加入我们' }).click();
+    const form = screen.getByTestId('join-form');
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page).filter({ hasText: '姓名不能为空' })).toBeVisible();
+    await form.getByPlaceholder('姓名:').fill('王五');
+    await form.getByPlaceholder('联系电话:').fill('abc');
+    await screen.getByTestId('join-form').click({ position: { x: 5, y: 5 } });
+    await expect(form).toHaveCount(0);
+    await screen.getByText('告诉我您希望在哪添加虹膜工作站').click();
+    await expect(screen.getByTestId('join-form').getByPlaceholder('姓名:')).toHaveValue('');
+  });
+
+  test('without persons three placeholders; one person has no marks; a position error alerts', async ({
+    page,
+    service,
+  }) => {
+    await page.context().clearPermissions();
+    await start(page, service);
+    await openApp(page);
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('虹膜信息管理', { exact: true }).click();
+    const screen = view(page, 'management');
+    await expect(screen.getByTestId('carousel-slide')).toHaveText([
+      '暂无宝贝或老人',
+      '暂无宝贝或老人',
+      '暂无宝贝或老人',
+    ]);
+    await expect(dialog(page)).toContainText('Geolocation error: ');
+    await expect(screen.getByTestId('current-address')).toHaveText('');
+    await expect(toast(page)).toHaveCount(0);
+  });
+});

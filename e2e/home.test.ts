@@ -1,0 +1,349 @@
+import { test, expect, createUser, loginAs, openApp, toast, view, swipe, type Service } from './fixtures';
+import { inject, recordCalls } from './faults';
+import { seedCommunity } from '../server/src/seed/community';
+import { seedHome } from '../server/src/seed/home';
+import type { Page } from '@playwright/test';
+
+// A user with the demo groups, postings and news seeded around them.
+async function seeded(page: Page, service: Service) {
+  const user = await createUser(service, { nickname: '测试妈妈' });
+  const s = { ctx: service.app.ctx, now: service.clock.now(), demoUserId: user.id };
+  await seedCommunity(s);
+  await seedHome(s);
+  await loginAs(page, service, user);
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  return user;
+}
+
+const feed = (page: Page) => view(page, 'pullrefresh_sub');
+const rows = (page: Page) => feed(page).getByTestId('posting-row');
+/** A toast with exactly this text is on screen (earlier toasts may still be fading). */
+const sawToast = (page: Page, text: string) =>
+  expect(
+    toast(page)
+      .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
+      .last(),
+  ).toBeVisible();
+const fieldsOf = (c: { body: string }) => Object.fromEntries(new URLSearchParams(c.body));
+
+async function scrollFeedToEnd(page: Page) {
+  await feed(page)
+    .getByTestId('feed-scroller')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+test('the feed fills carousel, reminder, specials and pages of postings', async ({ page, service }) => {
+  await seeded(page, service);
+  const pages = recordCalls(page, '/Community/getPostingNew');
+  await openApp(page);
+  // Three news: five slides with the two loop copies, three marks.
+  await expect(feed(page).getByTestId('carousel-slide')).toHaveCount(5);
+  await expect(feed(page).locator('[data-testid=carousel-slide][data-duplicate]')).toHaveCount(2);
+  await expect(feed(page).getByTestId('carousel-mark')).toHaveCount(3);
+  await expect(feed(page).getByTestId('reminder')).toHaveText(
+    '恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧',
+  );
+  await expect(feed(page).getByTestId('special')).toHaveCount(2);
+  await expect(rows(page).first()).toContainText('（36）');
+  await scrollFeedToEnd(page);
+  await expect(feed(page).getByText('（27）')).toBeVisible();
+
+  // Pull-ups ask pages 1 and 2.
+  await expect.poll(() => pages.map((c) => fieldsOf(c).page)).toEqual(['0', '1']);
+  await expect(feed(page).getByText('（26）')).toBeAttached();
+  await scrollFeedToEnd(page);
+  await expect.poll(() => pages.map((c) => fieldsOf(c).page)).toEqual(['0', '1', '2']);
+  await expect(feed(page).getByText('（16）')).toBeAttached();
+  const scroller = feed(page).getByTestId('feed-scroller');
+  const deep = await scroller.evaluate((el) => el.scrollHeight);
+  expect(fieldsOf(pages[0]!)).toMatchObject({ articleHotTypeCode: 'Essence', pageSize: '10' });
+
+  // A pull-down brings page 0 alone back.
+  await feed(page)
+    .getByTestId('feed-scroller')
+    .evaluate((el) => el.scrollTo({ top: 0 }));
+  await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 12);
+  await sawToast(page, '下拉刷新成功');
+  await expect.poll(() => pages.map((c) => fieldsOf(c).page)).toEqual(['0', '1', '2', '0']);
+  await expect(rows(page).first()).toContainText('（36）');
+  await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBeLessThan(deep / 2);
+  await scrollFeedToEnd(page);
+  await expect.poll(() => pages.map((c) => fieldsOf(c).page).at(-1)).toBe('1');
+});
+
+test('rows stay few however many pages are loaded', async ({ page, service }) => {
+  await seeded(page, service);
+  await openApp(page);
+  const end = feed(page).getByText('没有更多了');
+  for (let i = 0; i < 12 && !(await end.isVisible()); i++) {
+    await scrollFeedToEnd(page);
+    await page.waitForTimeout(200);
+  }
+  await expect(end).toBeVisible();
+  expect(await rows(page).count()).toBeLessThan(12);
+});
+
+test('like once, then "您已点赞！"; follow, unfollow, follow again', async ({ page, service }) => {
+  await seeded(page, service);
+  const adds = recordCalls(page, '/user/addFollowUser');
+  const dels = recordCalls(page, '/user/delFollowUser');
+  await openApp(page);
+  const row = rows(page).first();
+  const count = row.getByTestId('like-count');
+  const before = Number(await count.textContent());
+  await row.getByRole('button', { name: '点赞' }).click();
+  await sawToast(page, '点赞成功！');
+  await expect(count).toHaveText(String(before + 1));
+  await expect(row.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');
+  await row.getByRole('button', { name: '点赞' }).click();
+  await sawToast(page, '您已点赞！');
+  await expect(count).toHaveText(String(before + 1));
+
+  await row.getByRole('button', { name: '关注', exact: true }).click();
+  await sawToast(page, '关注成功！');
+  await row.getByRole('button', { name: '取消关注' }).click();
+  await sawToast(page, '取消关注成功！');
+  await row.getByRole('button', { name: '关注', exact: true }).click();
+  await sawToast(page, '关注成功！');
+  await expect(row.getByRole('button', { name: '取消关注' })).toBeVisible();
+  expect([adds.length, dels.length]).toEqual([2, 1]);
+});
+
+test('a refused like shows the error and the icon stays grey', async ({ page, service }) => {
+  await seeded(page, service);
+  await openApp(page);
+  await inject(page, '/Community/praisePosting', { kind: 'json', body: { message: 0, error: '点赞失败' } });
+  const row = rows(page).first();
+  await row.getByRole('button', { name: '点赞' }).click();
+  await sawToast(page, '点赞失败');
+  await expect(row.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'false');
+});
+
+test('the detail likes at once, numbers the replies and a reply reloads the feed', async ({
+  page,
+  service,
+}) => {
+  await seeded(page, service);
+  await openApp(page);
+  const before = Number(await rows(page).first().getByTestId('like-count').textContent());
+  const feedLoads = recordCalls(page, '/Community/getPostingNew');
+  await rows(page).first().getByRole('button', { name: '回复' }).click();
+  const detail = view(page, 'huifu');
+  await sawToast(page, '点赞成功！');
+  await expect(detail.getByTestId('detail-likes')).toHaveText(String(before + 1));
+  const replies = detail.getByTestId('reply-row');
+  await expect(replies).toHaveCount(2);
+  await expect(replies.nth(0)).toContainText('1楼');
+  await expect(replies.nth(0).getByTestId('reply-quote')).toHaveCount(0);
+  await expect(replies.nth(1)).toContainText('2楼');
+  await expect(replies.nth(1).getByTestId('reply-quote')).toContainText('同感，我家也是这样。');
+
+  await detail.getByPlaceholder('@楼主').fill('谢谢分享');
+  await detail.getByRole('button', { name: '发送' }).click();
+  await sawToast(page, '评论成功！');
+  await expect(replies).toHaveCount(3);
+  await expect(replies.nth(2)).toContainText('3楼');
+  await expect(replies.nth(2)).toContainText('谢谢分享');
+  await expect(detail.getByPlaceholder('@楼主')).toHaveValue('');
+  await expect(detail.getByTestId('detail-responses')).toHaveText('3');
+  // Already liked: the reload sends no second like.
+  await expect.poll(() => feedLoads.length).toBeGreaterThan(0);
+  await expect(rows(page).first().getByRole('button', { name: '回复' })).toContainText('3');
+});
+
+test('an empty reply is sent and the refusal keeps the screen', async ({ page, service }) => {
+  await seeded(page, service);
+  await openApp(page);
+  const sent = recordCalls(page, '/Community/postingResponse');
+  await rows(page).first().getByRole('button', { name: '回复' }).click();
+  const detail = view(page, 'huifu');
+  await expect(detail.getByTestId('reply-row')).toHaveCount(2);
+  await detail.getByRole('button', { name: '发送' }).click();
+  await sawToast(page, '回复内容不能为空');
+  expect(fieldsOf(sent[0]!)).toMatchObject({ responseContent: '' });
+  await expect(detail.getByTestId('reply-row')).toHaveCount(2);
+});
+
+test('service texts with markup show as text and run nothing', async ({ page, service }) => {
+  const user = await seeded(page, service);
+  const markup = '<img src=x onerror="window.__ran=1">';
+  const db = service.app.ctx.db;
+  const any = await db
+    .selectFrom('postings')
+    .select(['group_id', 'article_type_id'])
+    .executeTakeFirstOrThrow();
+  const p = await db
+    .insertInto('postings')
+    .values({
+      ...any,
+      author_id: user.id,
+      title: markup,
+      content: `<b>${markup}</b>`,
+      created_at: service.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('posting_replies')
+    .values({
+      posting_id: p.id,
+      user_id: user.id,
+      parent_id: null,
+      content: markup,
+      created_at: service.clock.now(),
+    })
+    .execute();
+  await openApp(page);
+  await expect(rows(page).first().getByRole('heading')).toHaveText(markup);
+  await rows(page).first().getByRole('button', { name: '回复' }).click();
+  await expect(view(page, 'huifu').getByTestId('reply-row')).toContainText(markup);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+});
+
+test('the reminder about persons not authenticated opens the authentication screen', async ({
+  page,
+  service,
+}) => {
+  const user = await seeded(page, service);
+  const db = service.app.ctx.db;
+  const b = await db
+    .insertInto('babies')
+    .values({
+      baby_or_old: 1,
+      baby_name: '小满',
+      babynickname: '',
+      sex: '女孩',
+      blood: 'A',
+      birthday: '2024-01-01',
+      pic_path: '',
+      biome_id: '',
+      biome_path: '',
+      created_by: user.id,
+      created_at: service.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('guardians')
+    .values({ baby_id: b.id, user_id: user.id, created_at: service.clock.now() })
+    .execute();
+  await openApp(page);
+  const reminder = feed(page).getByTestId('reminder');
+  await expect(reminder).toHaveText('您有为认证的宝贝/老人信息');
+  await reminder.click();
+  await expect(view(page, 'baby')).toBeAttached();
+});
+
+test('a reminder one character off opens nothing', async ({ page, service }) => {
+  await seeded(page, service);
+  await inject(page, '/News/getReminder', {
+    kind: 'json',
+    body: { message: 1, list: '您有为认证的宝贝/老人信息。' },
+  });
+  await openApp(page);
+  const reminder = feed(page).getByTestId('reminder');
+  await expect(reminder).toHaveText('您有为认证的宝贝/老人信息。');
+  await reminder.click();
+  await page.waitForTimeout(300);
+  await expect(view(page, 'baby')).toHaveCount(0);
+});
+
+test('a news slide opens its page; "加载完毕" only once loaded', async ({ page, service }) => {
+  await seeded(page, service);
+  await openApp(page);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/kids\/news\/\d+$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await feed(page).locator('[data-testid=carousel-slide]:not([data-duplicate])').first().click();
+  const outside = view(page, 'otherUrl');
+  await expect(page.getByTestId('waiting')).toContainText('正在加载资源...');
+  await page.waitForTimeout(300);
+  await expect(toast(page).filter({ hasText: '加载完毕' })).toHaveCount(0);
+  release();
+  await sawToast(page, '加载完毕');
+  await expect(page.getByTestId('waiting')).toHaveCount(0);
+  await expect(outside.frameLocator('iframe').locator('h1')).toHaveText(
+    /虹膜采集点新增三处|冬季老人保暖小贴士|亲子阅读月活动开始啦/,
+  );
+});
+
+test('an address that is not http(s) is refused', async ({ page, service }) => {
+  await seeded(page, service);
+  await inject(page, '/News/getNews', {
+    kind: 'json',
+    body: { message: 1, newsList: [{ path: '', url: 'javascript:window.__ran=1' }] },
+  });
+  await openApp(page);
+  await expect(feed(page).getByTestId('carousel-slide')).toHaveCount(3);
+  await feed(page).locator('[data-testid=carousel-slide]:not([data-duplicate])').click();
+  await sawToast(page, '无法打开该地址');
+  await expect(view(page, 'otherUrl').locator('iframe')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+});
+
+test('invite a relative: the request reaches their relatives list', async ({ page, service }) => {
+  const user = await seeded(page, service);
+  const relative = await createUser(service, { nickname: '外婆' });
+  const sent = recordCalls(page, '/user/addFriend');
+  await openApp(page);
+  await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+  await view(page, 'zhezhao').getByRole('button', { name: '邀请亲友' }).click();
+  const invite = view(page, 'yaoqing');
+  const field = invite.getByPlaceholder('请输入手机号');
+  for (const bad of ['1380000123', '15412345678']) {
+    await field.fill(bad);
+    await invite.getByRole('button', { name: '发送邀请' }).click();
+    await sawToast(page, '请输入正确的手机号');
+  }
+  expect(sent).toHaveLength(0);
+  await field.fill('13912345678');
+  await invite.getByRole('button', { name: '发送邀请' }).click();
+  await sawToast(page, '该手机号尚未注册，无法邀请');
+  await field.fill(relative.phone);
+  await invite.getByRole('button', { name: '发送邀请' }).click();
+  await sawToast(page, '邀请成功');
+  await expect(field).toHaveValue(relative.phone);
+  const rows = await service.app.ctx.db.selectFrom('relatives').selectAll().execute();
+  expect(rows).toEqual([expect.objectContaining({ from_user: user.id, to_user: relative.id, status: 0 })]);
+
+  // What the relative's relatives screen lists: the request, waiting for the answer.
+  const other = await page
+    .context()
+    .browser()!
+    .newContext({ baseURL: service.url + '/' });
+  const p2 = await other.newPage();
+  await loginAs(p2, service, relative);
+  await p2.goto('/settings.json');
+  const waitingList = await p2.evaluate(async (id) => {
+    const res = await fetch('/kids/user/getAddFriendInfo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ userId: id, status: '1' }),
+    });
+    return res.json();
+  }, String(relative.id));
+  expect(JSON.stringify(waitingList)).toContain('测试妈妈');
+  await other.close();
+});
+
+test('feedback: empty refused, sent text closes help and the menu', async ({ page, service }) => {
+  await seeded(page, service);
+  const sent = recordCalls(page, '/user/getJoinUs');
+  await openApp(page);
+  await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+  await view(page, 'zhezhao').getByRole('button', { name: '帮助反馈' }).click();
+  const help = view(page, 'help');
+  await help.getByRole('button', { name: '提交' }).click();
+  await sawToast(page, '请输入您的反馈意见');
+  expect(sent).toHaveLength(0);
+  await help.getByPlaceholder('请输入您的反馈意见').fill('希望增加夜间模式');
+  await help.getByRole('button', { name: '提交' }).click();
+  await sawToast(page, '提交成功！');
+  await expect(view(page, 'help')).toHaveCount(0);
+  await expect(view(page, 'zhezhao')).toHaveCount(0);
+  expect(fieldsOf(sent[0]!)).toEqual({ name: '', tel: '', address: '', liuyan: '希望增加夜间模式' });
+});

@@ -1,0 +1,388 @@
+import type { Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  view,
+  swipe,
+  toast,
+  createUser,
+  loginAs,
+  openApp,
+  waitingIndicator,
+  type Service,
+  type TestUser,
+} from './fixtures';
+import { inject, recordCalls } from './faults';
+import { demoPicture } from '../server/src/seed/records';
+import { dayOf, insertRecord } from '../server/src/db/records';
+import { writeTx } from '../server/src/db';
+
+/** The toast showing this text (an older one may still be fading out beside it). */
+const toastWith = (page: Page, text: string) =>
+  page
+    .locator('.rt-toast')
+    .filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
+
+/** A person in the user's care, written straight into the service's tables. */
+async function addPerson(service: Service, user: TestUser, name: string, babyOrOld = 1): Promise<number> {
+  const db = service.app.ctx.db;
+  const row = await db
+    .insertInto('babies')
+    .values({
+      baby_or_old: babyOrOld,
+      baby_name: name,
+      babynickname: name,
+      sex: '女孩',
+      blood: 'A',
+      birthday: '2025-03-01',
+      pic_path: '',
+      biome_id: '',
+      biome_path: '',
+      created_by: user.id,
+      created_at: service.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('guardians').values({ baby_id: row.id, user_id: user.id, created_at: 0 }).execute();
+  return row.id;
+}
+
+async function addRecords(service: Service, user: TestUser, babyId: number, count: number): Promise<void> {
+  for (let i = 1; i <= count; i++) {
+    await writeTx(service.app.ctx.db, (trx) =>
+      insertRecord(trx, {
+        babyId,
+        userId: user.id,
+        content: `记录${i}`,
+        location: '',
+        scope: '0',
+        height: '',
+        weight: '',
+        remindUserid: '',
+        createdAt: service.clock.now() - (count - i) * 60_000,
+        photos: [],
+      }),
+    );
+  }
+}
+
+const pictures = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    name: `p${i}.png`,
+    mimeType: 'image/png',
+    buffer: demoPicture([(i * 50) % 256, 90, 200], 64),
+  }));
+
+async function start(page: Page, service: Service, name = '小满') {
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 30.25, longitude: 120.15 });
+  const user = await createUser(service, { nickname: '小满妈妈' });
+  const babyId = await addPerson(service, user, name);
+  await loginAs(page, service, user);
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  return { user, babyId };
+}
+
+/** Through the records tab, as a user does. */
+async function openTimeline(page: Page, name: string) {
+  await openApp(page);
+  await page.getByRole('button', { name: '记录' }).click();
+  await view(page, 'sub2').getByText(name, { exact: true }).click();
+  await expect(view(page, 'link')).toBeVisible();
+  return view(page, 'link_sub');
+}
+
+/** Picks photos from the gallery through a screen's add tile. */
+async function addPhotos(page: Page, screen: ReturnType<typeof view>, n: number) {
+  await screen.getByRole('button', { name: '添加照片' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-action-sheet').getByText('从相册选取').click();
+  await (await chooser).setFiles(pictures(n));
+}
+
+test.describe('publishing and the timeline', () => {
+  test('a text-only record and one with three photos, a place and 私密 show on the first page', async ({
+    page,
+    service,
+  }) => {
+    await start(page, service);
+    const list = await openTimeline(page, '小满');
+    await expect(list.getByText('+发布')).toBeVisible();
+    const uploads = recordCalls(page, '/guardian/insertBabyRecord');
+
+    await list.getByRole('button', { name: '+发布' }).click();
+    const release = view(page, 'release');
+    await release.getByPlaceholder('请输入内容....').fill('只有文字的一条');
+    await release.getByRole('button', { name: '确定' }).click();
+    await expect(view(page, 'release')).toHaveCount(0);
+    await expect(list.getByTestId('record-row').first()).toContainText('只有文字的一条');
+
+    await list.getByRole('button', { name: '+发布' }).click();
+    await release.getByPlaceholder('请输入内容....').fill('公园里玩');
+    await addPhotos(page, release, 3);
+    await expect(release.getByTestId('photo-tile')).toHaveCount(3);
+    await release.getByPlaceholder('输入宝宝的身高').fill('75');
+    await release.getByPlaceholder('输入宝宝的体重').fill('9.5');
+
+    await release.getByRole('button', { name: /所在位置/ }).click();
+    const place = view(page, 'place');
+    await place.getByRole('button', { name: '搜索' }).click();
+    await expect(toastWith(page, '请输入搜索关键词!')).toBeVisible();
+    await place.getByPlaceholder('输入关键词').fill('儿童公园');
+    await place.getByRole('button', { name: '搜索' }).click();
+    await expect(place.getByTestId('place-result')).toHaveCount(1);
+    // A search without results keeps the earlier ones.
+    await place.getByPlaceholder('输入关键词').fill('火星基地');
+    await place.getByRole('button', { name: '搜索' }).click();
+    await expect(place.getByTestId('place-result')).toHaveCount(1);
+    await place.getByText('杭州市儿童公园').click();
+    await expect(view(page, 'place')).toHaveCount(0);
+    await expect(release.getByTestId('release-place')).toHaveText('杭州市儿童公园');
+
+    await release.getByRole('button', { name: /谁可以看/ }).click();
+    await view(page, 'whokejian').getByText('私密').click();
+    await expect(release.getByTestId('release-scope')).toHaveText('私密');
+
+    await release.getByRole('button', { name: '确定' }).click();
+    await expect(view(page, 'release')).toHaveCount(0);
+    const rows = list.getByTestId('record-row');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toContainText('公园里玩');
+    await expect(rows.first()).toContainText('杭州市儿童公园');
+    await expect(rows.first()).toContainText('小满妈妈');
+    await expect(rows.first().locator('.record__photo')).toHaveCount(3);
+    await expect(rows.nth(1)).toContainText('只有文字的一条');
+
+    expect(uploads).toHaveLength(2);
+    const stored = await service.app.ctx.db
+      .selectFrom('records')
+      .select(['id', 'content', 'location', 'scope', 'height', 'weight'])
+      .orderBy('id')
+      .execute();
+    expect(stored.map(({ id: _id, ...r }) => r)).toEqual([
+      { content: '只有文字的一条', location: '', scope: '', height: '', weight: '' },
+      { content: '公园里玩', location: '杭州市儿童公园', scope: '1', height: '75', weight: '9.5' },
+    ]);
+    const photos = await service.app.ctx.db
+      .selectFrom('record_photos')
+      .select(['record_id', 'position'])
+      .execute();
+    expect(photos.map((p) => [p.record_id, p.position])).toEqual([0, 1, 2].map((k) => [stored[1]!.id, k]));
+    await page.screenshot({ path: 'test-results/records/timeline.png' });
+  });
+
+  test('an empty record is refused on the phone and nothing is sent', async ({ page, service }) => {
+    await start(page, service);
+    const list = await openTimeline(page, '小满');
+    const uploads = recordCalls(page, '/guardian/insertBabyRecord');
+    await list.getByRole('button', { name: '+发布' }).click();
+    await view(page, 'release').getByRole('button', { name: '确定' }).click();
+    await expect(toastWith(page, '内容或照片不能同时为空')).toBeVisible();
+    expect(uploads).toHaveLength(0);
+  });
+
+  test('a refusal keeps text, photos, place and visibility, and a reply that is not JSON is told', async ({
+    page,
+    service,
+  }) => {
+    await start(page, service);
+    const list = await openTimeline(page, '小满');
+    await list.getByRole('button', { name: '+发布' }).click();
+    const release = view(page, 'release');
+    await release.getByPlaceholder('请输入内容....').fill('会被拒绝');
+    await addPhotos(page, release, 2);
+    await expect(release.getByTestId('photo-tile')).toHaveCount(2);
+    await release.getByRole('button', { name: /所在位置/ }).click();
+    await view(page, 'place').getByPlaceholder('输入关键词').fill('外滩');
+    await view(page, 'place').getByRole('button', { name: '搜索' }).click();
+    await view(page, 'place').getByText('外滩', { exact: true }).click();
+    await release.getByRole('button', { name: /谁可以看/ }).click();
+    await view(page, 'whokejian').getByText('公开').click();
+    await expect(release.getByTestId('release-scope')).toHaveText('公开');
+
+    await inject(
+      page,
+      '/guardian/insertBabyRecord',
+      { kind: 'json', body: { message: '今天发布太多了' } },
+      1,
+    );
+    await release.getByRole('button', { name: '确定' }).click();
+    await expect(toastWith(page, '今天发布太多了')).toBeVisible();
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    await expect(release.getByPlaceholder('请输入内容....')).toHaveValue('会被拒绝');
+    await expect(release.getByTestId('photo-tile')).toHaveCount(2);
+    await expect(release.getByTestId('release-place')).toHaveText('外滩');
+    await expect(release.getByTestId('release-scope')).toHaveText('公开');
+
+    await inject(page, '/guardian/insertBabyRecord', { kind: 'notJson' }, 1);
+    await release.getByRole('button', { name: '确定' }).click();
+    await expect(toastWith(page, '无法确认记录是否发布成功，请稍后在记录中查看')).toBeVisible();
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    await expect(release.getByTestId('photo-tile')).toHaveCount(2);
+
+    await inject(page, '/guardian/insertBabyRecord', { kind: 'status', status: 500 }, 1);
+    await release.getByRole('button', { name: '确定' }).click();
+    await expect(toastWith(page, '上传失败：500')).toBeVisible();
+    await expect(release.getByTestId('photo-tile')).toHaveCount(2);
+
+    // The same content then goes through.
+    await release.getByRole('button', { name: '确定' }).click();
+    await expect(view(page, 'release')).toHaveCount(0);
+    await expect(list.getByTestId('record-row').first()).toContainText('外滩');
+  });
+});
+
+test.describe('the record list', () => {
+  test('pages through 25 records ten at a time and ends on the empty page', async ({ page, service }) => {
+    const { user, babyId } = await start(page, service);
+    await addRecords(service, user, babyId, 25);
+    const pages = recordCalls(page, '/guardian/getBabyRecord');
+    const list = await openTimeline(page, '小满');
+    const rows = list.getByTestId('record-row');
+    await expect(rows).toHaveCount(10);
+    await expect(rows.first()).toContainText('记录25');
+    for (const expected of [20, 25]) {
+      await rows.last().scrollIntoViewIfNeeded();
+      await expect(rows).toHaveCount(expected);
+    }
+    // The end of the list asks page 3, which is empty: loading stops there.
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect(list.getByText('没有更多了')).toBeVisible();
+    await expect(rows.last()).toContainText('记录1');
+    expect(pages.map((c) => new URLSearchParams(c.body).get('page'))).toEqual(['0', '1', '2', '3']);
+  });
+
+  test('pull-down says so at once and asks page 0 again', async ({ page, service }) => {
+    const { user, babyId } = await start(page, service);
+    await addRecords(service, user, babyId, 3);
+    const list = await openTimeline(page, '小满');
+    await expect(list.getByTestId('record-row')).toHaveCount(3);
+    await addRecords(service, user, babyId, 1);
+    const pages = recordCalls(page, '/guardian/getBabyRecord');
+    await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 16);
+    await expect(toastWith(page, '下拉刷新成功')).toBeVisible();
+    await expect(list.getByTestId('record-row')).toHaveCount(4);
+    expect(new URLSearchParams(pages[0]!.body).get('page')).toBe('0');
+  });
+
+  test('deletes a record at once, and shows the refusal of a delete', async ({ page, service }) => {
+    const { user, babyId } = await start(page, service);
+    await addRecords(service, user, babyId, 2);
+    const list = await openTimeline(page, '小满');
+    const rows = list.getByTestId('record-row');
+    await expect(rows).toHaveCount(2);
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await expect(toastWith(page, '删除成功！')).toBeVisible();
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('记录1');
+
+    await inject(
+      page,
+      '/guardian/delBabyRecord',
+      { kind: 'json', body: { message: '只有监护人可以删除记录' } },
+      1,
+    );
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await expect(toastWith(page, '只有监护人可以删除记录')).toBeVisible();
+    await expect(rows).toHaveCount(1);
+  });
+
+  test('likes a record once: orange "已赞", then only "您已点赞！"', async ({ page, service }) => {
+    const { user, babyId } = await start(page, service);
+    await addRecords(service, user, babyId, 1);
+    const likes = recordCalls(page, '/Community/praisePosting');
+    const list = await openTimeline(page, '小满');
+    const like = list.getByTestId('record-like');
+    await expect(like).toHaveText('赞');
+    await like.click();
+    await expect(toastWith(page, '点赞成功！')).toBeVisible();
+    await expect(like).toHaveText('已赞');
+    await expect(like).toHaveCSS('color', 'rgb(253, 96, 21)');
+    await like.click();
+    await expect(toastWith(page, '您已点赞！')).toBeVisible();
+    expect(likes).toHaveLength(1);
+
+    // Loaded as liked: orange, labelled "赞", and a touch does nothing.
+    await page.reload();
+    const again = await openTimeline(page, '小满');
+    const liked = again.getByTestId('record-like');
+    await expect(liked).toHaveText('赞');
+    await expect(liked).toHaveCSS('color', 'rgb(253, 96, 21)');
+    await liked.click({ force: true });
+    await expect(toast(page)).toHaveCount(0);
+    expect(likes).toHaveLength(1);
+  });
+
+  test("a refused like tells the reply's message and stays grey", async ({ page, service }) => {
+    const { user, babyId } = await start(page, service);
+    await addRecords(service, user, babyId, 1);
+    const list = await openTimeline(page, '小满');
+    await inject(page, '/Community/praisePosting', { kind: 'json', body: { message: '请稍后再试' } }, 1);
+    const like = list.getByTestId('record-like');
+    await like.click();
+    await expect(toastWith(page, '请稍后再试')).toBeVisible();
+    await expect(like).toHaveText('赞');
+    await expect(like).toHaveCSS('color', 'rgb(153, 153, 153)');
+  });
+});
+
+test.describe('the album', () => {
+  test('fills today up to nine photos, then shows the limit toast', async ({ page, service }) => {
+    const { user, babyId } = await start(page, service);
+    const db = service.app.ctx.db;
+    const today = dayOf(service.clock.now());
+    for (let i = 0; i < 6; i++) {
+      const name = await service.app.ctx.photos.write(demoPicture([200, 100, i * 30], 32), 'png', 'album');
+      await db
+        .insertInto('album_photos')
+        .values({
+          baby_id: babyId,
+          user_id: user.id,
+          day: today,
+          path: name,
+          created_at: service.clock.now(),
+        })
+        .execute();
+    }
+    const list = await openTimeline(page, '小满');
+    await list.getByRole('button', { name: '相册' }).click();
+    const album = view(page, 'xiangce');
+    await expect(album.getByRole('heading', { name: '宝贝相册' })).toBeVisible();
+    await album.getByRole('button', { name: '上传' }).click();
+    await expect(toastWith(page, '上传图片不能为空')).toBeVisible();
+
+    const groups = album.getByTestId('album-group');
+    await expect(groups).toHaveCount(1);
+    await expect(groups.first().getByRole('heading')).toHaveText(today);
+    await expect(album.getByTestId('album-photo')).toHaveCount(6);
+
+    await addPhotos(page, album, 3);
+    await expect(album.getByTestId('photo-tile')).toHaveCount(3);
+    await album.getByRole('button', { name: '添加照片' }).click();
+    await expect(toastWith(page, '每天一共只能上传9张照片，获取更多空间请关注社区积分！')).toBeVisible();
+
+    await album.getByRole('button', { name: '上传' }).click();
+    await expect(album.getByTestId('album-photo')).toHaveCount(9);
+    await expect(album.getByTestId('photo-tile')).toHaveCount(0);
+    await album.getByRole('button', { name: '添加照片' }).click();
+    await expect(toastWith(page, '每天一共只能上传9张照片，获取更多空间请关注社区积分！')).toBeVisible();
+    await page.screenshot({ path: 'test-results/records/album.png' });
+  });
+
+  test("a refused upload keeps the pending photos and tells the reply's message", async ({
+    page,
+    service,
+  }) => {
+    await start(page, service);
+    const list = await openTimeline(page, '小满');
+    await list.getByRole('button', { name: '相册' }).click();
+    const album = view(page, 'xiangce');
+    await addPhotos(page, album, 2);
+    await expect(album.getByTestId('photo-tile')).toHaveCount(2);
+    await inject(page, '/guardian/uploadBabyPic', { kind: 'json', body: { message: '今天还能上传1张' } }, 1);
+    await album.getByRole('button', { name: '上传' }).click();
+    await expect(toastWith(page, '今天还能上传1张')).toBeVisible();
+    await expect(album.getByTestId('photo-tile')).toHaveCount(2);
+    await expect(waitingIndicator(page)).toHaveCount(0);
+  });
+});

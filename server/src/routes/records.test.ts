@@ -1,0 +1,444 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app.js';
+import { ManualClock } from '../clock.js';
+import { createSession, SESSION_COOKIE } from '../session.js';
+import { demoPicture, seedRecords } from '../seed/records.js';
+import { likeRecord, RECORD_TEXTS } from './records.js';
+import { RECORD_ID_BASE } from '../db/records.js';
+import type { Refusal } from '../envelope.js';
+import { PLACE_SEARCH_PATH } from './places.js';
+
+let app: FastifyInstance;
+let dataDir: string;
+let clock: ManualClock;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tavelo-records-'));
+  // 2026-10-05 09:00 in China.
+  clock = new ManualClock(Date.UTC(2026, 9, 5, 1, 0, 0));
+  app = await buildApp({ dataDir, clock });
+});
+
+afterEach(async () => {
+  await app.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Actor {
+  id: number;
+  cookie: string;
+}
+
+let phoneSeq = 0;
+
+async function user(nickname = '测试用户'): Promise<Actor> {
+  const row = await app.ctx.db
+    .insertInto('users')
+    .values({
+      phone: `1390000${String(++phoneSeq).padStart(4, '0')}`,
+      password_hash: 'x',
+      nickname,
+      sex: '',
+      pic_path: '',
+      address1: '',
+      address2: '',
+      address3: '',
+      address1_code: '',
+      address2_code: '',
+      address3_code: '',
+      created_at: clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await createSession(app.ctx.db, row.id, clock.now());
+  return { id: row.id, cookie: `${SESSION_COOKIE}=${token}` };
+}
+
+async function person(guardian: Actor): Promise<number> {
+  const row = await app.ctx.db
+    .insertInto('babies')
+    .values({
+      baby_or_old: 1,
+      baby_name: '小满',
+      babynickname: '满满',
+      sex: '女孩',
+      blood: 'A',
+      birthday: '2025-03-01',
+      pic_path: '',
+      biome_id: '',
+      biome_path: '',
+      created_by: guardian.id,
+      created_at: clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await app.ctx.db
+    .insertInto('guardians')
+    .values({ baby_id: row.id, user_id: guardian.id, created_at: clock.now() })
+    .execute();
+  return row.id;
+}
+
+async function form(path: string, who: Actor | null, fields: Record<string, string>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/kids${path}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(who ? { cookie: who.cookie } : {}),
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+type Part = [name: string, value: string] | [name: string, data: Buffer, fileName: string];
+
+async function multipart(path: string, who: Actor, parts: Part[]) {
+  const boundary = '----tavelo' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const head =
+      p.length === 2
+        ? `Content-Disposition: form-data; name="${p[0]}"\r\n\r\n`
+        : `Content-Disposition: form-data; name="${p[0]}"; filename="${p[2]}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
+    chunks.push(p.length === 2 ? Buffer.from(p[1]) : p[1]);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const res = await app.inject({
+    method: 'POST',
+    url: `/kids${path}`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: who.cookie },
+    payload: Buffer.concat(chunks),
+  });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+const png = (i = 0) => demoPicture([(i * 40) % 256, 120, 200], 16);
+
+function publish(
+  who: Actor,
+  babyId: number,
+  over: Partial<Record<'content' | 'location' | 'scope' | 'height' | 'weight', string>> = {},
+  files: [string, Buffer][] = [],
+) {
+  const fields = { content: '', location: '', scope: '', height: '', weight: '', ...over };
+  return multipart('/guardian/insertBabyRecord', who, [
+    ['babyId', String(babyId)],
+    ['content', fields.content],
+    ['location', fields.location],
+    ['scope', fields.scope],
+    ['height', fields.height],
+    ['weight', fields.weight],
+    ['remindUserid', ''],
+    ['userId', String(who.id)],
+    ...files.map(([name, data]): Part => [name, data, `${name}.png`]),
+  ]);
+}
+
+async function page(who: Actor, babyId: number, n: number) {
+  const r = await form('/guardian/getBabyRecord', who, {
+    userId: String(who.id),
+    pageSize: '10',
+    babyId: String(babyId),
+    page: String(n),
+  });
+  return (r.body.list ?? []) as Record<string, unknown>[];
+}
+
+async function storedFiles(): Promise<string[]> {
+  const out: string[] = [];
+  const root = join(dataDir, 'uploads');
+  for (const folder of ['records', 'album']) {
+    if (!existsSync(join(root, folder))) continue;
+    for (const f of await readdir(join(root, folder))) out.push(`${folder}/${f}`);
+  }
+  return out;
+}
+
+const upload = (who: Actor, babyId: number, count: number) =>
+  multipart('/guardian/uploadBabyPic', who, [
+    ['userId', String(who.id)],
+    ['babyId', String(babyId)],
+    ['scope', '0'],
+    ['remindUserid', ''],
+    ...Array.from({ length: count }, (_, k): Part => [`file${k}1`, png(k), `p${k}.png`]),
+  ]);
+const album = async (who: Actor, babyId: number) =>
+  (
+    await form('/guardian/getBabyPic', who, {
+      pageSize: '10',
+      page: '0',
+      startPageCount: '10',
+      userId: String(who.id),
+      babyId: String(babyId),
+    })
+  ).body.list as { createtime: string; picPath: string }[];
+
+describe('the timeline', () => {
+  it('serves pages of ten, newest first, with the publisher and an empty page past the end', async () => {
+    const mum = await user('小满妈妈');
+    const baby = await person(mum);
+    for (let i = 1; i <= 25; i++) {
+      clock.advance(60_000);
+      expect((await publish(mum, baby, { content: `第${i}条` })).body.message).toBe(1);
+    }
+    const first = await page(mum, baby, 0);
+    expect(first.map((r) => r.content)).toEqual(Array.from({ length: 10 }, (_, i) => `第${25 - i}条`));
+    expect(first[0]).toMatchObject({ nickname: '小满妈妈', praiseflag: 0, location: '', pic1Path: '' });
+    expect(first[0]!.createDate).toBe('2026-10-05 09:25');
+    expect((await page(mum, baby, 2)).map((r) => r.content)).toEqual([
+      '第5条',
+      '第4条',
+      '第3条',
+      '第2条',
+      '第1条',
+    ]);
+    expect(await page(mum, baby, 3)).toEqual([]);
+  });
+
+  it('refuses the records of a person the user does not care for, and a user id that is not the session', async () => {
+    const mum = await user();
+    const stranger = await user();
+    const baby = await person(mum);
+    await publish(mum, baby, { content: '秘密' });
+    const other = await form('/guardian/getBabyRecord', stranger, {
+      userId: String(stranger.id),
+      pageSize: '10',
+      babyId: String(baby),
+      page: '0',
+    });
+    expect(other.body).toMatchObject({ message: 0, error: RECORD_TEXTS.notGuardian });
+    expect(other.body.list).toBeUndefined();
+    const posing = await form('/guardian/getBabyRecord', stranger, {
+      userId: String(mum.id),
+      pageSize: '10',
+      babyId: String(baby),
+      page: '0',
+    });
+    expect(posing.body.message).toBe(0);
+    expect(posing.body.list).toBeUndefined();
+  });
+});
+
+describe('publishing a record', () => {
+  it('stores the fields and the photos in part order, and serves the photos', async () => {
+    const mum = await user();
+    const baby = await person(mum);
+    // Sent out of order on purpose: the part name decides the position.
+    const r = await publish(
+      mum,
+      baby,
+      { content: '  ', location: '杭州市儿童公园', scope: '1', height: '75.5', weight: '9.2' },
+      [
+        ['file21', png(3)],
+        ['file01', png(1)],
+        ['file11', png(2)],
+      ],
+    );
+    expect(r.body.message).toBe(1);
+    const [row] = await page(mum, baby, 0);
+    expect(row).toMatchObject({ content: '  ', location: '杭州市儿童公园', pic4Path: '', pic9Path: '' });
+    const paths = [row!.pic1Path, row!.pic2Path, row!.pic3Path] as string[];
+    for (const [i, p] of paths.entries()) {
+      expect(p).toMatch(/^upload\/records\/[\w-]+\.png$/);
+      const got = await app.inject({ method: 'GET', url: `/kids/${p}` });
+      expect(got.statusCode).toBe(200);
+      expect(Buffer.compare(got.rawPayload, png(i + 1))).toBe(0);
+    }
+    const stored = await app.ctx.db.selectFrom('records').selectAll().executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ scope: '1', height: '75.5', weight: '9.2', user_id: mum.id });
+  });
+
+  it.each([
+    ['neither text nor photo', {}, [], RECORD_TEXTS.emptyRecord],
+    [
+      'a part that is not a picture',
+      { content: 'x' },
+      [['file01', Buffer.from('<svg/>')]],
+      RECORD_TEXTS.notImage,
+    ],
+    ['a part misnamed file1', { content: 'x' }, [['file1', png()]], RECORD_TEXTS.badPart],
+    [
+      'two parts at one position',
+      { content: 'x' },
+      [
+        ['file01', png()],
+        ['file01', png()],
+      ],
+      RECORD_TEXTS.badPart,
+    ],
+    ['an unknown visibility', { content: 'x', scope: '2' }, [], '请求内容不正确'],
+  ] as [string, Record<string, string>, [string, Buffer][], string][])(
+    'refuses %s in message and error, storing nothing',
+    async (_case, fields, files, text) => {
+      const mum = await user();
+      const baby = await person(mum);
+      const r = await publish(mum, baby, fields, files);
+      expect(r.body).toEqual({ message: text, error: text });
+      expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
+      expect(await storedFiles()).toEqual([]);
+    },
+  );
+
+  it('refuses a publisher who is not a guardian of the person', async () => {
+    const mum = await user();
+    const stranger = await user();
+    const baby = await person(mum);
+    const r = await publish(stranger, baby, { content: '你好' });
+    expect(r.body.message).toBe(RECORD_TEXTS.notGuardian);
+    expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
+  });
+
+  it('leaves neither a record nor a file behind when storing fails halfway', async () => {
+    const mum = await user();
+    const baby = await person(mum);
+    const real = app.ctx.photos.write.bind(app.ctx.photos);
+    let n = 0;
+    vi.spyOn(app.ctx.photos, 'write').mockImplementation(async (bytes, type, folder) => {
+      if (++n === 3) throw new Error('disk full');
+      return real(bytes, type, folder);
+    });
+    const r = await publish(mum, baby, { content: '三张' }, [
+      ['file01', png(1)],
+      ['file11', png(2)],
+      ['file21', png(3)],
+    ]);
+    expect(r.status).toBe(500);
+    expect(await storedFiles()).toEqual([]);
+    expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
+    expect(await app.ctx.db.selectFrom('record_photos').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('deleting and liking records', () => {
+  it('lets only a guardian delete, and takes the photos with the record', async () => {
+    const mum = await user();
+    const stranger = await user();
+    const baby = await person(mum);
+    await publish(mum, baby, { content: '有照片' }, [['file01', png()]]);
+    const [row] = await page(mum, baby, 0);
+    const id = String(row!.id);
+
+    const refused = await form('/guardian/delBabyRecord', stranger, { babyRecordId: id });
+    expect(refused.body).toEqual({
+      message: RECORD_TEXTS.deleteNotGuardian,
+      error: RECORD_TEXTS.deleteNotGuardian,
+    });
+    const anonymous = await form('/guardian/delBabyRecord', null, { babyRecordId: id });
+    expect(anonymous.body.message).toBe('请先登录');
+    expect(await page(mum, baby, 0)).toHaveLength(1);
+
+    expect((await form('/guardian/delBabyRecord', mum, { babyRecordId: id })).body.message).toBe(1);
+    expect(await page(mum, baby, 0)).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
+    const again = await form('/guardian/delBabyRecord', mum, { babyRecordId: id });
+    expect(again.body.message).toBe(RECORD_TEXTS.noRecord);
+  });
+
+  it('keeps one like per user and record, and marks it only for the user who liked', async () => {
+    const mum = await user();
+    const dad = await user();
+    const baby = await person(mum);
+    await app.ctx.db
+      .insertInto('guardians')
+      .values({ baby_id: baby, user_id: dad.id, created_at: 0 })
+      .execute();
+    await publish(mum, baby, { content: '赞我' });
+    const [row] = await page(mum, baby, 0);
+    // The like call answers a refusal's text in `message`; here its record part is asked directly.
+    const like = (who: Actor, id = String(row!.id)) =>
+      likeRecord(app.ctx, who.id, id).then(
+        (handled) => (handled ? 1 : 'not a record'),
+        (e: Refusal) => e.text,
+      );
+
+    expect(Number(row!.id)).toBeGreaterThan(RECORD_ID_BASE);
+    expect(await like(mum)).toBe(1);
+    expect(await like(mum)).toBe(RECORD_TEXTS.alreadyLiked);
+    expect((await page(mum, baby, 0))[0]!.praiseflag).toBe(1);
+    expect((await page(dad, baby, 0))[0]!.praiseflag).toBe(0);
+    expect(await like(dad)).toBe(1);
+    expect((await page(dad, baby, 0))[0]!.praiseflag).toBe(1);
+
+    expect(await like(mum, String(RECORD_ID_BASE + 999))).toBe(RECORD_TEXTS.noRecord);
+    expect(await like(await user(), String(row!.id))).toBe(RECORD_TEXTS.notGuardian);
+    // Ids of postings are left to the postings.
+    expect(await like(mum, '7')).toBe('not a record');
+  });
+});
+
+describe('the album', () => {
+  it('groups photos by the day in China, newest day first, addresses joined by commas', async () => {
+    const mum = await user();
+    const baby = await person(mum);
+    // 2026-10-04 23:30 in China, then 2026-10-05 00:30.
+    clock.set(Date.UTC(2026, 9, 4, 15, 30));
+    await upload(mum, baby, 2);
+    clock.set(Date.UTC(2026, 9, 4, 16, 30));
+    await upload(mum, baby, 1);
+    const list = await album(mum, baby);
+    expect(list.map((d) => d.createtime)).toEqual(['2026-10-05', '2026-10-04']);
+    expect(list[0]!.picPath.split(',')).toHaveLength(1);
+    expect(list[1]!.picPath.split(',')).toHaveLength(2);
+    for (const p of list[1]!.picPath.split(',')) expect(p).toMatch(/^upload\/album\//);
+  });
+
+  it('refuses in message an upload that would pass nine photos in a day, and takes a new day again', async () => {
+    const mum = await user();
+    const baby = await person(mum);
+    expect((await upload(mum, baby, 6)).body.message).toBe(1);
+    const over = await upload(mum, baby, 4);
+    expect(over.body.message).toBe(RECORD_TEXTS.dailyLeft(3));
+    expect((await upload(mum, baby, 3)).body.message).toBe(1);
+    expect((await upload(mum, baby, 1)).body.message).toBe(RECORD_TEXTS.dailyFull);
+    expect((await storedFiles()).length).toBe(9);
+    clock.advance(24 * 60 * 60 * 1000);
+    expect((await upload(mum, baby, 1)).body.message).toBe(1);
+    expect((await album(mum, baby)).map((d) => d.picPath.split(',').length)).toEqual([1, 9]);
+  });
+
+  it('refuses an upload without photos and one for a person of someone else', async () => {
+    const mum = await user();
+    const stranger = await user();
+    const baby = await person(mum);
+    expect((await upload(mum, baby, 0)).body.message).toBe(RECORD_TEXTS.noPhoto);
+    expect((await upload(stranger, baby, 1)).body.message).toBe(RECORD_TEXTS.notGuardian);
+    expect(await storedFiles()).toEqual([]);
+  });
+});
+
+describe('the place-search stand-in', () => {
+  const search = async (keyword: string) =>
+    (await form(PLACE_SEARCH_PATH, null, { keyword })).body as { poiList?: { pois: unknown[] } };
+
+  it('finds places by name or address and answers without a list when nothing matches', async () => {
+    const park = await search('儿童公园');
+    expect(park.poiList?.pois).toEqual([{ name: '杭州市儿童公园', address: '浙江省杭州市西湖区虎跑路1号' }]);
+    expect((await search('成都市'))!.poiList!.pois.length).toBeGreaterThanOrEqual(2);
+    expect((await search('火星基地')).poiList).toBeUndefined();
+    expect((await search('   ')).poiList).toBeUndefined();
+  });
+});
+
+describe('demo data', () => {
+  it('gives every person of the demo account records with photos up to today and an album with today', async () => {
+    const mum = await user();
+    const baby = await person(mum);
+    await seedRecords({ ctx: app.ctx, now: clock.now(), demoUserId: mum.id });
+    const first = await page(mum, baby, 0);
+    expect(first.length).toBeGreaterThanOrEqual(5);
+    expect(first[0]!.createDate).toMatch(/^2026-10-05/);
+    expect(first.some((r) => r.pic1Path)).toBe(true);
+    const days = await album(mum, baby);
+    expect(days[0]!.createtime).toBe('2026-10-05');
+    expect(days.length).toBeGreaterThanOrEqual(3);
+  });
+});

@@ -1,0 +1,71 @@
+// Sending the SMS codes. The sender is an interface; the development sender keeps
+// the messages in an outbox that the service shows on a page of its own (only in
+// development mode), so codes never reach a log.
+import type { FastifyInstance } from 'fastify';
+
+export interface SmsMessage {
+  phone: string;
+  code: string;
+  /** 'register' or 'reset'. */
+  purpose: string;
+  at: number;
+}
+
+export interface SmsSender {
+  /** Resolves when the message was handed over; rejects when it could not be sent. */
+  send(message: SmsMessage): Promise<void>;
+}
+
+/** The development sender: messages stay in memory, newest first, a bounded number of them. */
+export class OutboxSender implements SmsSender {
+  readonly messages: SmsMessage[] = [];
+  constructor(private readonly keep = 200) {}
+
+  async send(message: SmsMessage): Promise<void> {
+    this.messages.unshift({ ...message });
+    if (this.messages.length > this.keep) this.messages.length = this.keep;
+  }
+}
+
+/** Without a configured gateway nothing can be sent, and the code request says so. */
+export const noSender: SmsSender = {
+  async send() {
+    throw new Error('no SMS gateway configured');
+  },
+};
+
+const escapeHtml = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+const PURPOSE_TEXT: Record<string, string> = { register: '注册', reset: '找回密码' };
+
+export function outboxHtml(messages: readonly SmsMessage[]): string {
+  const rows = messages
+    .map(
+      (m) =>
+        `<tr><td>${escapeHtml(new Date(m.at).toISOString())}</td><td>${escapeHtml(m.phone)}</td>` +
+        `<td>${escapeHtml(PURPOSE_TEXT[m.purpose] ?? m.purpose)}</td><td class="code">${escapeHtml(m.code)}</td></tr>`,
+    )
+    .join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>短信发件箱（开发）</title>
+<style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%}
+td,th{border-bottom:1px solid #ddd;padding:8px;text-align:left}.code{font-family:monospace;font-size:18px}</style>
+</head><body><h1>短信发件箱（开发）</h1>
+<table><thead><tr><th>时间</th><th>手机号</th><th>用途</th><th>验证码</th></tr></thead>
+<tbody>${rows || '<tr><td colspan="4">暂无短信</td></tr>'}</tbody></table></body></html>`;
+}
+
+/** The outbox page and its JSON twin, for people trying the app and for tests. */
+export function registerOutbox(app: FastifyInstance, outbox: OutboxSender): void {
+  app.get('/dev/outbox', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    reply.type('text/html; charset=utf-8');
+    return outboxHtml(outbox.messages);
+  });
+  app.get('/dev/outbox.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { messages: outbox.messages };
+  });
+}
