@@ -32,24 +32,26 @@ test.describe('first launch', () => {
 
 test('the tab frame creates sub1 to sub4 side by side and the tab bar moves them', async ({ app: page }) => {
   const tabs = ['sub1', 'sub2', 'sub3', 'sub4'];
+  const tab = (name: string) =>
+    page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true });
   const lefts = async () =>
     Promise.all(tabs.map((id) => view(page, id).evaluate((el) => (el as HTMLElement).style.left)));
   await expect(view(page, 'sub4')).toBeAttached();
   expect(await lefts()).toEqual(['0%', '100%', '200%', '300%']);
-  await expect(view(page, 'sub1').getByRole('heading', { name: 'Corvalis' })).toBeInViewport();
+  await expect(view(page, 'sub1').getByRole('heading', { name: 'Corvalis', exact: true })).toBeInViewport();
 
-  await page.getByRole('button', { name: '社区' }).click();
+  await tab('社区').click();
   expect(await lefts()).toEqual(['-200%', '-100%', '0%', '100%']);
-  await expect(view(page, 'sub3').getByRole('heading', { name: '社区' })).toBeInViewport();
-  await expect(page.getByRole('button', { name: '社区' })).toHaveAttribute('aria-current', 'page');
+  await expect(view(page, 'sub3').getByRole('heading', { name: '社区', exact: true })).toBeInViewport();
+  await expect(tab('社区')).toHaveAttribute('aria-current', 'page');
 
   // Tapping the chosen tab again changes nothing.
-  await page.getByRole('button', { name: '社区' }).click();
+  await tab('社区').click();
   expect(await lefts()).toEqual(['-200%', '-100%', '0%', '100%']);
 
-  await page.getByRole('button', { name: '我的' }).click();
+  await tab('我的').click();
   expect(await lefts()).toEqual(['-300%', '-200%', '-100%', '0%']);
-  await page.getByRole('button', { name: '首页' }).click();
+  await tab('首页').click();
   expect(await lefts()).toEqual(['0%', '100%', '200%', '300%']);
 });
 

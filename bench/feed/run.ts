@@ -153,10 +153,14 @@ async function main() {
     console.log('home feed, 4× CPU slow-down');
     console.log('   pages elements    nodes heap MiB');
     for (const r of rows) console.log(`${fmt(r.depth)}${fmt(r.elements)}${fmt(r.nodes)}${fmt(r.heapMiB, 1)}`);
-    console.log(` plain ${plainCount} rows: ${plain.elements} elements, ${plain.nodes} nodes, ${plain.heapMiB.toFixed(1)} MiB`);
+    console.log(
+      ` plain ${plainCount} rows: ${plain.elements} elements, ${plain.nodes} nodes, ${plain.heapMiB.toFixed(1)} MiB`,
+    );
     const r10 = rows[0]!;
     const r100 = rows.at(-1)!;
-    console.log(`scroll p95 at 100 pages: virtual ${virtualP95.toFixed(1)} ms, plain ${plainP95.toFixed(1)} ms`);
+    console.log(
+      `scroll p95 at 100 pages: virtual ${virtualP95.toFixed(1)} ms, plain ${plainP95.toFixed(1)} ms`,
+    );
     console.log(
       `goals: elements ${(r100.elements / r10.elements).toFixed(2)}× (≤ 1.5), heap ${(r100.heapMiB / r10.heapMiB).toFixed(2)}× (≤ 1.5), scroll ${(virtualP95 / plainP95).toFixed(2)}× plain (≤ 0.7)`,
     );

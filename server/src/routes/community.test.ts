@@ -53,7 +53,11 @@ async function user(nickname = '用户', points = 0) {
       payload: new URLSearchParams(fields).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${SESSION_COOKIE}=${token}` },
     });
-    return res.json() as Record<string, unknown> & { message: number; error: string; list?: Record<string, unknown>[] };
+    return res.json() as Record<string, unknown> & {
+      message: number;
+      error: string;
+      list?: Record<string, unknown>[];
+    };
   };
   return { id: row.id, uid: String(row.id), token, call };
 }
