@@ -143,6 +143,14 @@ describe('view host', () => {
     expect(host.find('b')).toBeDefined();
   });
 
+  it('the back key does nothing while the tab frame is in front of the screens', async () => {
+    await open('index');
+    await open('login');
+    host.show('index');
+    host.backKey();
+    expect(host.find('login')).toBeDefined();
+  });
+
   it('a screen’s own back handler replaces closing', async () => {
     await open('index');
     const rec = (await open('more'))!;

@@ -284,7 +284,10 @@ export function fire(id: string, name: string, payload: Record<string, string> =
 export function topView(): ViewRecord | undefined {
   for (let i = hostState.order.length - 1; i >= 0; i--) {
     const v = hostState.views.get(hostState.order[i]!);
-    if (v && v.visible && v.id !== rootId) return v;
+    if (!v || !v.visible) continue;
+    // The tab frame brought to the front covers the screens below it: the back key
+    // then has nothing it could close that the user sees.
+    return v.id === rootId ? undefined : v;
   }
   return undefined;
 }
