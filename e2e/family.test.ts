@@ -419,8 +419,8 @@ test.describe('iris information', () => {
       '丙（未通过）',
       '甲（已认证）',
     ]);
-    await expect(slides.nth(0)).toHaveAttribute('data-copy', 'true');
-    await expect(slides.nth(4)).toHaveAttribute('data-copy', 'true');
+    await expect(slides.nth(0)).toHaveAttribute('data-duplicate', 'true');
+    await expect(slides.nth(4)).toHaveAttribute('data-duplicate', 'true');
     await expect(screen.getByTestId('carousel-mark')).toHaveCount(3);
     await expect(screen.locator('[data-state="refused"]').first()).toHaveCSS(
       'background-color',

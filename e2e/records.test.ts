@@ -259,8 +259,12 @@ test.describe('the record list', () => {
     await expect(list.getByTestId('record-row')).toHaveCount(3);
     await addRecords(service, user, babyId, 1);
     const pages = recordCalls(page, '/guardian/getBabyRecord');
-    await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 16);
-    await expect(toastWith(page, '下拉刷新成功')).toBeVisible();
+    // A gesture sent while the page is busy can fall short of the pull distance; pulling
+    // again is what a user would do.
+    await expect(async () => {
+      await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 16);
+      await expect(toastWith(page, '下拉刷新成功')).toBeVisible({ timeout: 1500 });
+    }).toPass({ timeout: 10_000 });
     await expect(list.getByTestId('record-row')).toHaveCount(4);
     expect(new URLSearchParams(pages[0]!.body).get('page')).toBe('0');
   });

@@ -71,6 +71,12 @@ const pictures = [
     400,
   ],
   [
+    'shequ-banner.jpg',
+    `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="240"><defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffb072"/><stop offset="1" stop-color="#fd6015"/></linearGradient></defs><rect width="750" height="240" fill="url(#b)"/><circle cx="640" cy="40" r="90" fill="#fff" opacity=".12"/><circle cx="90" cy="230" r="120" fill="#fff" opacity=".1"/><g transform="translate(375 112) scale(.42)">${people}</g><text x="375" y="214" text-anchor="middle" font-family="Noto Sans CJK SC, sans-serif" font-size="30" fill="#fff">同城家长，一起交流</text></svg>`,
+    750,
+    240,
+  ],
+  [
     'addPic.jpg',
     `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><rect width="240" height="240" fill="#f2f3f5"/><rect x="8" y="8" width="224" height="224" rx="12" fill="none" stroke="#c8c9cc" stroke-width="4" stroke-dasharray="14 10"/><path d="M120 70v100M70 120h100" stroke="#969799" stroke-width="10" stroke-linecap="round"/></svg>`,
     240,
