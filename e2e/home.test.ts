@@ -310,24 +310,39 @@ test('invite a relative: the request reaches their relatives list', async ({ pag
   const rows = await service.app.ctx.db.selectFrom('relatives').selectAll().execute();
   expect(rows).toEqual([expect.objectContaining({ from_user: user.id, to_user: relative.id, status: 0 })]);
 
-  // What the relative's relatives screen lists: the request, waiting for the answer.
+  // The relative opens the app on their own phone: the request waits on their
+  // relatives screen.
   const other = await page
     .context()
     .browser()!
-    .newContext({ baseURL: service.url + '/' });
+    .newContext({ baseURL: service.url + '/', viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
   const p2 = await other.newPage();
   await loginAs(p2, service, relative);
-  await p2.goto('/settings.json');
-  const waitingList = await p2.evaluate(async (id) => {
-    const res = await fetch('/kids/user/getAddFriendInfo', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ userId: id, status: '1' }),
-    });
-    return res.json();
-  }, String(relative.id));
-  expect(JSON.stringify(waitingList)).toContain('测试妈妈');
+  await p2.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await openApp(p2);
+  await p2.getByRole('button', { name: '我的' }).click();
+  await view(p2, 'sub4').getByText('亲友管理', { exact: true }).click();
+  const friends = view(p2, 'friends');
+  await expect(friends.getByTestId('friend-request')).toHaveCount(1);
+  await expect(friends.getByTestId('friend-request')).toContainText('测试妈妈');
+  await expect(friends.getByTestId('friend-request').getByRole('button', { name: '接受' })).toBeVisible();
   await other.close();
+});
+
+test('an invitation sent while the relatives screen is open reloads it', async ({ page, service }) => {
+  await seeded(page, service);
+  const relative = await createUser(service, { nickname: '外公' });
+  await openApp(page);
+  await page.getByRole('button', { name: '我的' }).click();
+  const lists = recordCalls(page, '/user/getAddFriendInfo');
+  await view(page, 'sub4').getByText('亲友管理', { exact: true }).click();
+  await expect.poll(() => lists.length).toBe(2);
+  await view(page, 'friends').getByRole('button', { name: '邀请亲友' }).click();
+  const invite = view(page, 'yaoqing');
+  await invite.getByPlaceholder('请输入手机号').fill(relative.phone);
+  await invite.getByRole('button', { name: '发送邀请' }).click();
+  await sawToast(page, '邀请成功');
+  await expect.poll(() => lists.length).toBe(4);
 });
 
 test('feedback: empty refused, sent text closes help and the menu', async ({ page, service }) => {
@@ -346,4 +361,139 @@ test('feedback: empty refused, sent text closes help and the menu', async ({ pag
   await expect(view(page, 'help')).toHaveCount(0);
   await expect(view(page, 'zhezhao')).toHaveCount(0);
   expect(fieldsOf(sent[0]!)).toEqual({ name: '', tel: '', address: '', liuyan: '希望增加夜间模式' });
+});
+
+test('a special without a picture, or missing, shows the default picture and opens nothing', async ({
+  page,
+  service,
+}) => {
+  await seeded(page, service);
+  await inject(page, '/Community/getSpecial', {
+    kind: 'json',
+    body: { message: 1, list: [{ specialPicPath: '', url: 'http://localhost/x' }] },
+  });
+  await openApp(page);
+  const specials = feed(page).getByTestId('special');
+  await expect(specials).toHaveCount(2);
+  for (const s of await specials.all()) {
+    await expect(s).toBeDisabled();
+    await expect(s.locator('img')).toHaveAttribute('src', /qidong/);
+    const box = (await s.boundingBox())!;
+    expect(Math.round(box.height)).toBe(140);
+  }
+  await specials.first().click({ force: true });
+  await page.waitForTimeout(300);
+  await expect(view(page, 'otherUrl')).toHaveCount(0);
+});
+
+test('thumbnails skip empty slots and stand two to a line, 160 px high', async ({ page, service }) => {
+  await seeded(page, service);
+  const pic = 'upload/none.png';
+  await inject(
+    page,
+    '/Community/getPostingNew',
+    {
+      kind: 'json',
+      body: {
+        message: 1,
+        list: [
+          {
+            id: 1,
+            createuser: 2,
+            nickname: '作者',
+            imagePicPath: '',
+            communityName: '新手爸妈',
+            createtime: '2026-01-01 10:00',
+            articletitle: '两张照片',
+            articlecontent: '正文',
+            articlepicpath2: pic,
+            articlepicpath5: pic,
+            articlepicpath9: 'javascript:alert(1)',
+            praiseflag: 1,
+            followflag: 0,
+            greatcount: 7,
+            responsecount: 0,
+          },
+        ],
+      },
+    },
+    1,
+  );
+  await openApp(page);
+  const row = rows(page).first();
+  await expect(row.getByRole('heading')).toHaveText('两张照片');
+  const photos = row.locator('img[alt=帖子图片]');
+  await expect(photos).toHaveCount(2);
+  const [a, b] = [(await photos.nth(0).boundingBox())!, (await photos.nth(1).boundingBox())!];
+  expect(a.y).toBe(b.y);
+  expect(b.x).toBeGreaterThan(a.x + a.width - 1);
+  expect(Math.round(a.height)).toBe(160);
+  // Liked before the visit: highlighted, and a tap sends nothing and says nothing.
+  const likes = recordCalls(page, '/Community/praisePosting');
+  await row.getByRole('button', { name: '点赞' }).click();
+  await page.waitForTimeout(300);
+  expect(likes).toHaveLength(0);
+  await expect(toast(page)).toHaveCount(0);
+  await expect(row.getByTestId('like-count')).toHaveText('7');
+});
+
+test('iris codes: both kinds asked at once, blocks in reply order, one preview group', async ({
+  page,
+  service,
+}) => {
+  await seeded(page, service);
+  const person = (name: string, code: string) => ({
+    id: code,
+    babyName: name,
+    birthday: '2020-01-01',
+    picPath: '',
+    biomeID: code,
+    biomePath: `upload/${code}.png`,
+  });
+  // The elders' reply comes first, the babies' after it.
+  let releaseBabies!: () => void;
+  const babiesHeld = new Promise<void>((r) => (releaseBabies = r));
+  const asked: string[] = [];
+  await page.route(/\/kids\/Baby\/getBabyDetail$/, async (route) => {
+    const kind = new URLSearchParams(route.request().postData() ?? '').get('babyOrOld')!;
+    asked.push(kind);
+    if (kind === '1') await babiesHeld;
+    const babyDetail =
+      kind === '1' ? [person('大宝', '12345'), person('二宝', '23456')] : [person('外公', '34567')];
+    await route.fulfill({ json: { message: 1, babyDetail } });
+  });
+  await openApp(page);
+  await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+  // The records tab asks for persons too; only this screen's two requests count.
+  const before = asked.length;
+  await view(page, 'zhezhao').getByRole('button', { name: '虹膜码' }).click();
+  const blocks = view(page, 'hongmoma').getByTestId('iris-block');
+  await expect(blocks).toHaveCount(1);
+  expect(asked.slice(before).sort()).toEqual(['0', '1']);
+  releaseBabies();
+  await expect(blocks).toHaveCount(3);
+  await expect(blocks.locator('.iris__name')).toHaveText(['外公', '大宝', '二宝']);
+  await expect(blocks.nth(1)).toContainText('虹膜码：#12345');
+  await blocks.nth(1).getByRole('img', { name: '虹膜图片' }).click();
+  await expect(page.locator('.van-image-preview__index')).toHaveText('2 / 3');
+});
+
+test('an outside page that does not load within 30 s closes the indicator and says so', async ({
+  page,
+  service,
+}) => {
+  await seeded(page, service);
+  await openApp(page);
+  await page.route(/\/kids\/news\/\d+$/, () => {
+    /* never answered */
+  });
+  await page.clock.install();
+  await feed(page).locator('[data-testid=carousel-slide]:not([data-duplicate])').first().click();
+  await expect(page.getByTestId('waiting')).toContainText('正在加载资源...');
+  await page.clock.runFor(29_000);
+  await expect(page.getByTestId('waiting')).toBeVisible();
+  await page.clock.runFor(1_500);
+  await sawToast(page, '页面加载超时，请稍后再试');
+  await expect(page.getByTestId('waiting')).toHaveCount(0);
+  await expect(toast(page).filter({ hasText: '加载完毕' })).toHaveCount(0);
 });

@@ -19,8 +19,11 @@
 // reply without one. If the returned promise settles and `done` was never called,
 // no reply arrived and the machine goes to `error`.
 //
-// Replies are applied in the order they arrive: a page-0 reply replaces the rows,
-// a later page appends, so two quick pull-downs end with the last reply's rows.
+// Every start from page 0 (load, pull-down) opens a new generation. A reply is
+// applied only while its generation is the current one: a pull-up answered after a
+// pull-down would otherwise append an old page 1 to the fresh page 0, and an older
+// page-0 reply would replace the newer rows. Within one generation page 0 replaces
+// the rows and later pages append.
 import { computed, ref, shallowRef, type Ref } from 'vue';
 
 export type PagingState = 'idle' | 'loading' | 'done' | 'error';
@@ -67,6 +70,7 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
   const refreshing = ref(false);
   const answered = ref(false);
   let inFlight = 0;
+  let generation = 0;
   const loading = ref(false);
 
   const state = computed<PagingState>(() => {
@@ -76,23 +80,29 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
     return 'idle';
   });
 
+  /** Resolves whether a reply came; `apply` runs only for a reply of the current generation. */
   async function ask(n: number, apply: (rows: readonly T[] | null | undefined) => void): Promise<boolean> {
+    const asked = generation;
     inFlight += 1;
     loading.value = true;
     let replied = false;
     try {
       await opts.load(n, (rows) => {
         replied = true;
-        apply(rows);
+        if (asked === generation) apply(rows);
       });
     } finally {
-      inFlight -= 1;
+      // Only requests of the current generation hold the list in its loading state:
+      // a stale pull-up still on its way does not stop the fresh list from paging.
+      if (asked === generation) inFlight -= 1;
       loading.value = inFlight > 0;
     }
     return replied;
   }
 
   async function first(): Promise<void> {
+    generation += 1;
+    inFlight = 0;
     // A fresh start may page again even after an earlier end or failure.
     finished.value = false;
     error.value = false;
@@ -109,6 +119,7 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
     }
     page.value += 1;
     const asked = page.value;
+    const gen = generation;
     const replied = await ask(asked, (rows) => {
       if (Array.isArray(rows) && rows.length > 0) {
         items.value = [...items.value, ...rows];
@@ -117,6 +128,8 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
         finished.value = true;
       }
     });
+    // A pull-down since has reset the counter and the marks; this answer is stale.
+    if (gen !== generation) return;
     if (!replied) {
       // No reply: the same page is asked again on the retry, none is skipped.
       if (page.value === asked) page.value = asked - 1;
