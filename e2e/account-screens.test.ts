@@ -223,8 +223,9 @@ test.describe('update check', () => {
   test.use({ serviceOptions: { versionOffer: offer } });
 
   /** The home tab offers the update as it loads; this answers that offer, then opens the settings. */
-  async function startAndAnswer(page: Page, service: Service, answer: '取消' | '确定') {
+  async function startAndAnswer(page: Page, service: Service, answer: '取消' | '确定', login = true) {
     return start(page, service, {
+      login,
       beforeTab: async () => {
         await expect(dialog(page)).toContainText('新版本：相册更快了');
         await expect(dialog(page)).toContainText('提示');
@@ -282,6 +283,29 @@ test.describe('update check', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
       .toEqual([offer.iosUrl]);
+  });
+
+  test('a login reloads the home tab, which checks again and offers the update again', async ({
+    page,
+    service,
+  }) => {
+    await withSystem(page, 'android');
+    const user = await createUser(service);
+    const checks = recordCalls(page, '/News/getVersionCheck');
+    const mine = await startAndAnswer(page, service, '取消', false);
+    await seeToast(page, '暂不升级！');
+    expect(checks).toHaveLength(1);
+
+    await mine.getByTestId('mine-header').click();
+    const login = view(page, 'login');
+    await login.getByPlaceholder('请输入手机号').fill(user.phone);
+    await login.getByPlaceholder('请输入密码').fill(user.password);
+    await login.getByRole('button', { name: '登录' }).click();
+    await seeToast(page, '登录成功');
+    await expect(dialog(page)).toContainText('新版本：相册更快了');
+    expect(checks).toHaveLength(2);
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await seeToast(page, '暂不升级！');
   });
 
   test('a plain browser makes no check', async ({ page, service }) => {

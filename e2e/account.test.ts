@@ -88,6 +88,10 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   await expect(profile).toHaveCount(0);
   await expect(mine.getByTestId('mine-pic')).toHaveAttribute('src', /\/kids\/upload\/avatars\//);
   expect(await page.evaluate(() => localStorage.getItem('tavelo.local.nickName'))).toBe('小树妈妈');
+  // The community tab was told of the new profile and shows the new nick name.
+  await page.getByRole('button', { name: '社区', exact: true }).click();
+  await expect(view(page, 'sub3').getByText('小树妈妈', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
 
   await mine.getByTestId('mine-header').click();
   await expect(view(page, 'my-xiugai').getByPlaceholder('昵称', { exact: true })).toHaveValue('小树妈妈');

@@ -9,6 +9,7 @@ import {
   loginAs,
   openApp,
   waitingIndicator,
+  dialog,
   type Service,
   type TestUser,
 } from './fixtures';
@@ -388,5 +389,162 @@ test.describe('the album', () => {
     await expect(toastWith(page, '今天还能上传1张')).toBeVisible();
     await expect(album.getByTestId('photo-tile')).toHaveCount(2);
     await expect(waitingIndicator(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the elder timeline', () => {
+  test('opens from the elder segment and keeps to the elder screens, key and events throughout', async ({
+    page,
+    service,
+  }) => {
+    const { user, babyId } = await start(page, service);
+    const elderId = await addPerson(service, user, '王奶奶', 0);
+    const details = recordCalls(page, '/Baby/getBabyDetail');
+    const pages = recordCalls(page, '/guardian/getBabyRecord');
+    const uploads = recordCalls(page, '/guardian/insertBabyRecord');
+    const albums = recordCalls(page, '/guardian/getBabyPic');
+
+    await openApp(page);
+    await page.getByRole('button', { name: '记录' }).click();
+    const tab = view(page, 'sub2');
+    await tab.getByRole('tab', { name: '老人记录' }).click();
+    await tab.getByText('王奶奶', { exact: true }).click();
+    const container = view(page, 'linkOld');
+    await expect(container.getByRole('heading', { name: '老人记录' })).toBeVisible();
+    const list = view(page, 'linkOld_sub');
+    await expect(list.getByRole('button', { name: '+发布' })).toBeVisible();
+    await expect(view(page, 'link')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.local.linkOdlId'))).toBe(String(elderId));
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.local.linkId'))).not.toBe(String(elderId));
+
+    await expect.poll(() => pages.length).toBeGreaterThan(0);
+    const profile = new URLSearchParams(details.at(-1)!.body);
+    expect([profile.get('id'), profile.get('babyOrOld')]).toEqual([String(elderId), '0']);
+    expect(new URLSearchParams(pages[0]!.body).get('babyId')).toBe(String(elderId));
+
+    // Publishing: the elder texts, the elder sheet title, and the pickers' elder events.
+    await list.getByRole('button', { name: '+发布' }).click();
+    const release = view(page, 'releaseOld');
+    await expect(release.getByPlaceholder('输入老人的身高')).toBeVisible();
+    await expect(release.getByPlaceholder('输入老人的体重')).toBeVisible();
+    await release.getByPlaceholder('请输入内容', { exact: true }).fill('奶奶去散步');
+    await release.getByRole('button', { name: '添加照片' }).click();
+    await expect(page.locator('.van-action-sheet__header')).toHaveText('老人发布!');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.van-action-sheet').getByText('从相册选取').click();
+    await (await chooser).setFiles(pictures(1));
+    await expect(release.getByTestId('photo-tile')).toHaveCount(1);
+
+    await release.getByRole('button', { name: /所在位置/ }).click();
+    await view(page, 'place').getByPlaceholder('输入关键词').fill('外滩');
+    await view(page, 'place').getByRole('button', { name: '搜索' }).click();
+    await view(page, 'place').getByText('外滩', { exact: true }).click();
+    await expect(release.getByTestId('release-place')).toHaveText('外滩');
+    await release.getByRole('button', { name: /谁可以看/ }).click();
+    await view(page, 'whokejian').getByText('私密').click();
+    await expect(release.getByTestId('release-scope')).toHaveText('私密');
+
+    await release.getByRole('button', { name: '确定' }).click();
+    await expect(view(page, 'releaseOld')).toHaveCount(0);
+    await expect(list.getByTestId('record-row').first()).toContainText('奶奶去散步');
+    await expect(list.getByTestId('record-row').first()).toContainText('外滩');
+    expect(uploads).toHaveLength(1);
+    const stored = await service.app.ctx.db
+      .selectFrom('records')
+      .select(['id', 'baby_id', 'content', 'location', 'scope'])
+      .execute();
+    expect(stored.map(({ id: _id, ...r }) => r)).toEqual([
+      { baby_id: elderId, content: '奶奶去散步', location: '外滩', scope: '1' },
+    ]);
+    expect(stored[0]!.baby_id).not.toBe(babyId);
+    const photos = await service.app.ctx.db.selectFrom('record_photos').select('record_id').execute();
+    expect(photos.map((p) => p.record_id)).toEqual([stored[0]!.id]);
+
+    // The album: the elder title, the shared sheet title, the elder's id.
+    await list.getByRole('button', { name: '相册' }).click();
+    const album = view(page, 'xiangceOld');
+    await expect(album.getByRole('heading', { name: '老人相册' })).toBeVisible();
+    await expect.poll(() => albums.length).toBe(1);
+    expect(new URLSearchParams(albums[0]!.body).get('babyId')).toBe(String(elderId));
+    await album.getByRole('button', { name: '添加照片' }).click();
+    await expect(page.locator('.van-action-sheet__header')).toHaveText('宝贝记录!');
+    await page.locator('.van-action-sheet').getByText('取消').click();
+    await expect(toastWith(page, '取消选择')).toBeVisible();
+  });
+
+  test('a right swipe closes the elder timeline with its list; the baby timeline stays', async ({
+    page,
+    service,
+  }) => {
+    const { user } = await start(page, service);
+    await addPerson(service, user, '王奶奶', 0);
+    await openTimeline(page, '小满');
+    await swipe(page, { x: 30, y: 400 }, { x: 330, y: 410 });
+    await expect(view(page, 'link')).toBeVisible();
+    await view(page, 'link').getByRole('button', { name: '返回' }).click();
+    await expect(view(page, 'link')).toHaveCount(0);
+
+    const tab = view(page, 'sub2');
+    await tab.getByRole('tab', { name: '老人记录' }).click();
+    await tab.getByText('王奶奶', { exact: true }).click();
+    await expect(view(page, 'linkOld_sub').getByRole('button', { name: '+发布' })).toBeVisible();
+    // A mostly vertical drag is a scroll, not a swipe back.
+    await swipe(page, { x: 100, y: 300 }, { x: 190, y: 600 });
+    await expect(view(page, 'linkOld')).toBeVisible();
+    await swipe(page, { x: 30, y: 400 }, { x: 330, y: 410 });
+    await expect(view(page, 'linkOld')).toHaveCount(0);
+    await expect(view(page, 'linkOld_sub')).toHaveCount(0);
+  });
+});
+
+test.describe('timeline comments and failures', () => {
+  test('the comment prompt sends nothing and says nothing, with either button', async ({ page, service }) => {
+    const { user, babyId } = await start(page, service);
+    await addRecords(service, user, babyId, 1);
+    const list = await openTimeline(page, '小满');
+    await expect(list.getByTestId('record-row')).toHaveCount(1);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/kids/')) sent.push(r.url());
+    });
+
+    for (const button of ['确定', '取消']) {
+      await list.getByRole('button', { name: '评论' }).click();
+      const prompt = dialog(page);
+      await expect(prompt).toHaveAttribute('data-dialog', 'prompt');
+      await expect(prompt.locator('.rt-modal__title')).toHaveText('Tavelo');
+      await expect(prompt.locator('.rt-modal__message')).toHaveText('请输入您的评论：');
+      await prompt.getByPlaceholder('评论内容').fill('真可爱');
+      await prompt.getByRole('button', { name: button }).click();
+      await expect(dialog(page)).toHaveCount(0);
+    }
+    await expect(toast(page)).toHaveCount(0);
+    expect(sent).toEqual([]);
+  });
+
+  test('a transport failure shows the network alert and the list keeps its rows', async ({
+    page,
+    service,
+  }) => {
+    const { user, babyId } = await start(page, service);
+    await addRecords(service, user, babyId, 12);
+    const list = await openTimeline(page, '小满');
+    const rows = list.getByTestId('record-row');
+    await expect(rows).toHaveCount(10);
+
+    await inject(page, '/guardian/getBabyRecord', { kind: 'abort' }, 1);
+    await rows.last().scrollIntoViewIfNeeded();
+    const alert = dialog(page);
+    await expect(alert.locator('.rt-modal__title')).toHaveText('错误');
+    await expect(alert.locator('.rt-modal__message')).toHaveText('<网络连接失败，请重新尝试一下>');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(rows).toHaveCount(10);
+
+    await inject(page, '/Community/praisePosting', { kind: 'abort' }, 1);
+    await rows.first().getByTestId('record-like').click();
+    await expect(alert.locator('.rt-modal__message')).toHaveText('<网络连接失败，请重新尝试一下>');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(rows.first().getByTestId('record-like')).toHaveText('赞');
+    await expect(rows).toHaveCount(10);
   });
 });

@@ -51,13 +51,3 @@ export const GUARDIAN_SEXES = ['男士', '女士'] as const;
 export function irisNote(word: string): string {
   return `友情提示:您可以为${word}录入虹膜信息，以备不时之需`;
 }
-
-/** The guardian's region as the region field keeps it: three names and three codes. */
-export interface RegionValue {
-  names: [string, string, string];
-  codes: [string, string, string];
-}
-
-export function noRegion(): RegionValue {
-  return { names: ['', '', ''], codes: ['', '', ''] };
-}

@@ -64,6 +64,16 @@ const RECORD_TEXTS = [
   { content: '晚饭吃了半碗粥，胃口不错。', location: '', photos: 0 },
 ];
 
+// The elders' timelines tell of an elder's days, not a baby's.
+const ELDER_TEXTS = [
+  { content: '早上在小区里打了半小时太极，精神很好。', location: '浙江省杭州市西湖区', photos: 3 },
+  { content: '和老朋友去公园下棋，赢了两盘。', location: '杭州市儿童公园', photos: 2 },
+  { content: '社区医院量了血压，一切正常。', location: '浙江大学医学院附属第一医院', photos: 0 },
+  { content: '学会了用手机和孙子视频聊天。', location: '', photos: 1 },
+  { content: '周末一家人陪着去西湖边散步。', location: '西湖风景名胜区', photos: 4 },
+  { content: '晚饭多吃了一碗饭，胃口不错。', location: '', photos: 0 },
+];
+
 // Album days before today, each with a number of photos (today comes first).
 const ALBUM_DAYS: [daysAgo: number, count: number][] = [
   [0, 3],
@@ -76,18 +86,20 @@ export async function seedRecords(s: SeedContext): Promise<void> {
   const { ctx, now, demoUserId } = s;
   const persons = await ctx.db
     .selectFrom('guardians')
-    .select('baby_id')
-    .where('user_id', '=', demoUserId)
-    .orderBy('baby_id')
+    .innerJoin('babies', 'babies.id', 'guardians.baby_id')
+    .select(['guardians.baby_id as baby_id', 'babies.baby_or_old as babyOrOld'])
+    .where('guardians.user_id', '=', demoUserId)
+    .orderBy('guardians.baby_id')
     .execute();
   let picture = 0;
   const nextPicture = async (folder: string) =>
-    ctx.photos.write(demoPicture(HUES[picture++ % HUES.length]!), 'png', folder);
+    ctx.photos.write(demoPicture(HUES[picture++ % HUES.length]!, 240), 'png', folder);
 
-  for (const { baby_id: babyId } of persons) {
+  for (const { baby_id: babyId, babyOrOld } of persons) {
+    const texts = babyOrOld === 0 ? ELDER_TEXTS : RECORD_TEXTS;
     // Oldest first, so that the newest record (today's) gets the highest id too.
-    for (let i = RECORD_TEXTS.length - 1; i >= 0; i--) {
-      const r = RECORD_TEXTS[i]!;
+    for (let i = texts.length - 1; i >= 0; i--) {
+      const r = texts[i]!;
       const photos: string[] = [];
       for (let k = 0; k < r.photos; k++) photos.push(await nextPicture('records'));
       await writeTx(ctx.db, (trx) =>
@@ -97,8 +109,8 @@ export async function seedRecords(s: SeedContext): Promise<void> {
           content: r.content,
           location: r.location,
           scope: i % 3 === 2 ? '1' : '0',
-          height: String(70 + (RECORD_TEXTS.length - i)),
-          weight: String(8 + (RECORD_TEXTS.length - i) / 2),
+          height: babyOrOld === 0 ? '165' : String(70 + (texts.length - i)),
+          weight: babyOrOld === 0 ? String(60 + i / 2) : String(8 + (texts.length - i) / 2),
           remindUserid: '',
           createdAt: now - i * DAY_MS - i * 37 * 60 * 1000,
           photos,
