@@ -1,0 +1,87 @@
+// The coverage table of the hardening tests: every screen of app/src/pages and every
+// call of the contract, with the calls each screen's sources (and the shared components
+// and composables it uses) name, and which of the tests drive it. The lists are read
+// from the sources, so a new screen or call shows up here as not yet driven.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, basename } from 'node:path';
+import { callNames, calls, type CallName } from '../../contract/src/calls';
+
+const appSrc = new URL('../../app/src/', import.meta.url).pathname;
+
+function files(dir: string, re: RegExp): string[] {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? files(p, re) : re.test(n) && !n.endsWith('.test.ts') ? [p] : [];
+  });
+}
+
+const named = (text: string) => callNames.filter((c) => text.includes(`'${c}'`));
+
+/** Calls named by each shared component or composable, by its file name without extension. */
+const shared = new Map(
+  [...files(join(appSrc, 'components'), /\.(vue|ts)$/), ...files(join(appSrc, 'composables'), /\.ts$/)].map(
+    (f) => [basename(f).replace(/\.(vue|ts)$/, ''), readFileSync(f, 'utf8')] as const,
+  ),
+);
+
+function callsOf(text: string, seen = new Set<string>()): CallName[] {
+  const out = new Set(named(text));
+  for (const [name, src] of shared) {
+    if (seen.has(name) || !new RegExp(`\\b${name}\\b`).test(text)) continue;
+    seen.add(name);
+    callsOf(src, seen).forEach((c) => out.add(c));
+  }
+  return [...out];
+}
+
+export interface ScreenEntry {
+  id: string;
+  file: string;
+  calls: CallName[];
+}
+
+export const SCREENS: ScreenEntry[] = files(join(appSrc, 'pages'), /\.vue$/).map((f) => ({
+  id: basename(f, '.vue'),
+  file: relative(appSrc, f),
+  calls: callsOf(readFileSync(f, 'utf8')),
+}));
+
+/** Every call of the contract, with its request kind and the screens that make it. */
+export const CALLS = callNames.map((name) => ({
+  name,
+  kind: calls[name].kind,
+  screens: SCREENS.filter((s) => s.calls.includes(name)).map((s) => s.id),
+}));
+
+/** Screens the XSS journey opens with poisoned replies. */
+export const XSS_JOURNEY = [
+  'index',
+  'homeps',
+  'pullrefresh_sub',
+  'otherUrl',
+  'huifu',
+  'babyre',
+  'link',
+  'link_sub',
+  'childcom',
+  'more-shequ',
+  'paihangbang',
+  'mypage',
+  'my-xiugai',
+  'friends',
+  'about',
+  'setting',
+] as const;
+
+/** Calls driven through the fault matrix, the reply fuzz and double-submit tests. */
+export const FAULT_CALLS: CallName[] = ['/user/login'];
+export const FUZZ_CALLS: CallName[] = ['/user/login'];
+
+/** One line per screen and call: what is driven, for the report of a run. */
+export function coverageReport(): string {
+  const screens = SCREENS.map(
+    (s) =>
+      `${s.id.padEnd(18)} ${(XSS_JOURNEY as readonly string[]).includes(s.id) ? 'xss' : '   '} ${s.calls.join(' ')}`,
+  );
+  return screens.join('\n');
+}

@@ -1,0 +1,174 @@
+// Faults, random replies and repeated taps on the login form, driven through one opened
+// login screen: each case re-taps "登录" against a new answer.
+import fc from 'fast-check';
+import type { Page } from '@playwright/test';
+import { test, expect, view, dialog, waitingIndicator } from '../fixtures';
+import { recordCalls, pathPattern } from '../faults';
+
+const STATUSES = [400, 401, 403, 404, 413, 429, 500, 502, 503, 504];
+const BODIES: [string, string, string][] = [
+  ['refusal envelope', 'application/json', JSON.stringify({ message: 0, error: '服务出错' })],
+  ['HTML error page', 'text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+  ['empty body', 'text/plain', ''],
+  ['malformed JSON', 'application/json', '{"message":1,'],
+  ['JSON that is not an object', 'application/json', '[1,2,3]'],
+];
+const TRANSPORT = [
+  'connectionrefused',
+  'connectionreset',
+  'connectionclosed',
+  'timedout',
+  'internetdisconnected',
+  'aborted',
+] as const;
+
+async function openLogin(page: Page) {
+  await page.getByRole('navigation', { name: '主导航' }).getByText('我的').click();
+  await view(page, 'sub4').getByTestId('mine-header').click();
+  const login = view(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill('13912345678');
+  await login.getByPlaceholder('请输入密码').fill('abc123');
+  return login;
+}
+
+/** The screen's state after a case: form content, indicators, stray texts. */
+async function afterCase(page: Page, login: ReturnType<typeof view>) {
+  await expect(page.locator('.rt-mask, [data-testid=waiting]').filter({ visible: true })).toHaveCount(0);
+  const text = (await page.locator('body').textContent()) ?? '';
+  return {
+    phone: await login.getByPlaceholder('请输入手机号').inputValue(),
+    password: await login.getByPlaceholder('请输入密码').inputValue(),
+    stray: /undefined|\[object Object\]|NaN/.test(text),
+  };
+}
+
+async function closeAlert(page: Page) {
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+test('every failure of the login call ends in the network alert and keeps the form', async ({
+  app: page,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const login = await openLogin(page);
+  let answer: (route: import('@playwright/test').Route) => Promise<void> = (r) => r.abort();
+  await page.route(pathPattern('/user/login'), (route) => answer(route));
+
+  const cases = [
+    ...TRANSPORT.map((code) => ({
+      name: code,
+      answer: (r: import('@playwright/test').Route) => r.abort(code),
+    })),
+    ...STATUSES.flatMap((status) =>
+      BODIES.map(([name, contentType, body]) => ({
+        name: `${status} ${name}`,
+        answer: (r: import('@playwright/test').Route) => r.fulfill({ status, contentType, body }),
+      })),
+    ),
+    ...BODIES.slice(1).map(([name, contentType, body]) => ({
+      name: `200 ${name}`,
+      answer: (r: import('@playwright/test').Route) => r.fulfill({ status: 200, contentType, body }),
+    })),
+  ];
+  const wrong: string[] = [];
+  for (const c of cases) {
+    answer = c.answer;
+    await login.getByRole('button', { name: '登录' }).click();
+    const alerted = await dialog(page)
+      .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
+      .filter({ hasText: '错误' })
+      .waitFor({ timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (alerted) await closeAlert(page);
+    const s = await afterCase(page, login);
+    if (!alerted || s.phone !== '13912345678' || s.password !== 'abc123' || s.stray) wrong.push(c.name);
+  }
+  console.log(
+    `login fault matrix: ${cases.length} cases, ${cases.length - wrong.length} with the alert and the form kept, ${errors.length} uncaught errors`,
+  );
+  expect(wrong).toEqual([]);
+  expect(errors).toEqual([]);
+  await expect(view(page, 'login')).toBeVisible();
+});
+
+test('300 random login replies: no uncaught error, no open indicator, no stray text, the form kept on refusal', async ({
+  app: page,
+}) => {
+  test.setTimeout(180_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const login = await openLogin(page);
+  let body = '{}';
+  await page.route(pathPattern('/user/login'), (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body }),
+  );
+  const anyValue = fc.oneof(
+    fc.constant(null),
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.string(),
+    fc.constant('x'.repeat(20_000)),
+    fc.array(fc.integer(), { maxLength: 3 }),
+    fc.object({ maxDepth: 1 }),
+  );
+  // `message` never 1: every reply is a refusal, so the screen must stay as it was.
+  const refusal = fc.record(
+    {
+      message: fc.constantFrom(0, '0', 2, '', null, [], {}, 'abc', ' ', undefined),
+      error: anyValue,
+      userId: anyValue,
+    },
+    { requiredKeys: [] },
+  );
+  let runs = 0;
+  const bad: string[] = [];
+  await fc.assert(
+    fc.asyncProperty(refusal, async (reply) => {
+      runs++;
+      body = JSON.stringify(reply);
+      await login.getByRole('button', { name: '登录' }).click();
+      await expect(page.locator('.rt-toast').last()).toBeAttached();
+      const s = await afterCase(page, login);
+      if (s.stray || s.phone !== '13912345678' || s.password !== 'abc123') bad.push(body.slice(0, 120));
+      // A refusal keeps the user logged out.
+      if ((await page.evaluate(() => localStorage.getItem('tavelo.local.userId'))) !== null)
+        bad.push(`logged in by ${body.slice(0, 120)}`);
+    }),
+    { numRuns: 300 },
+  );
+  console.log(`login reply fuzz: ${runs} replies, ${errors.length} uncaught errors, ${bad.length} faults`);
+  expect(errors).toEqual([]);
+  expect(bad).toEqual([]);
+  await expect(waitingIndicator(page)).toHaveCount(0);
+});
+
+test('five taps on 登录 within 100 ms send one request while the first is out', async ({ app: page }) => {
+  const login = await openLogin(page);
+  const sent = recordCalls(page, '/user/login');
+  let release: () => void = () => {};
+  await page.route(pathPattern('/user/login'), async (r) => {
+    await new Promise<void>((done) => (release = done));
+    await r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"message":0,"error":"密码错误"}',
+    });
+  });
+  const button = login.getByRole('button', { name: '登录' });
+  await button.evaluate((b: HTMLElement) => {
+    for (let i = 0; i < 5; i++) setTimeout(() => b.click(), i * 20);
+  });
+  await page.waitForTimeout(300);
+  const during = sent.length;
+  release();
+  await expect(page.locator('.rt-toast').last()).toHaveText('密码错误');
+  console.log(`double submit (login): 5 taps, ${during} requests while the first was out`);
+  expect(during).toBe(1);
+});

@@ -1,0 +1,206 @@
+// Service texts and addresses full of script: a journey over the screens with every reply
+// poisoned, the login refusal toasting each payload, and a control page that binds the same
+// payloads with v-html so we know the detectors see an execution when there is one.
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { test, expect, loginAs, openApp, view, toast, type Service, type TestUser } from '../fixtures';
+import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
+import { CORPUS, TEXT_CORPUS, BLNS_SCRIPT } from './corpus';
+import { poisonReplies, watchExecutions } from './poison';
+import { SCREENS, CALLS, XSS_JOURNEY, coverageReport } from './coverage';
+
+async function demoUser(service: Service): Promise<TestUser> {
+  await seedDemo(service.app.ctx);
+  const row = await service.app.ctx.db
+    .selectFrom('users')
+    .select(['id', 'nickname'])
+    .where('phone', '=', DEMO_PHONE)
+    .executeTakeFirstOrThrow();
+  return { id: row.id, phone: DEMO_PHONE, password: DEMO_PASSWORD, nickname: row.nickname };
+}
+
+/** Payloads of the corpus that a view shows verbatim as text. */
+async function shownPayloads(page: Page, id: string, placed: Set<string>): Promise<number> {
+  const text = (await view(page, id).textContent()) ?? '';
+  return [...placed].filter((p) => p.trim().length > 3 && text.includes(p.trim())).length;
+}
+
+test('the corpus holds our vectors, script addresses and the list of naughty strings', () => {
+  console.log(`xss corpus: ${CORPUS.length} payloads (${BLNS_SCRIPT.length} from blns)`);
+  console.log(`coverage: ${SCREENS.length} screens, ${CALLS.length} calls\n${coverageReport()}`);
+  expect(CORPUS.length).toBeGreaterThanOrEqual(260);
+  expect(BLNS_SCRIPT.length).toBeGreaterThan(200);
+  // Every journey screen is a page or view of the app.
+  const ids = new Set(SCREENS.map((s) => s.id));
+  for (const id of XSS_JOURNEY) expect(ids.has(id) || id === 'index').toBe(true);
+});
+
+test('the v-html control page records executions of the same payloads', async ({ page }) => {
+  const executions = await watchExecutions(page);
+  await page.goto('about:blank');
+  const require = createRequire(import.meta.url);
+  await page.setContent('<div id="control"></div>');
+  await page.addScriptTag({ path: require.resolve('vue/dist/vue.global.prod.js') });
+  await page.evaluate(() => {
+    const w = window as unknown as { __xssHits: string[]; __xssHit: (t: string) => void };
+    w.__xssHits = [];
+    w.__xssHit = (t) => w.__xssHits.push(t);
+  });
+  await page.evaluate((payloads) => {
+    const { createApp, h } = (window as unknown as { Vue: typeof import('vue') }).Vue;
+    createApp({
+      render: () => payloads.map((p) => h('div', { innerHTML: p })),
+      template: '<div v-for="p in payloads" v-html="p"></div>',
+    }).mount('#control');
+  }, TEXT_CORPUS);
+  await expect.poll(executions, { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  const n = await executions();
+  console.log(`xss control (v-html): ${n} executions`);
+  expect(n).toBeGreaterThan(0);
+});
+
+test('poisoned replies over every journey screen run nothing and show the texts as text', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  const user = await demoUser(service);
+  const executions = await watchExecutions(page);
+  const { placed } = await poisonReplies(page);
+  await loginAs(page, service, user);
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await openApp(page);
+
+  const shown: Record<string, number> = {};
+  const tab = (label: string) => page.getByRole('navigation', { name: '主导航' }).getByText(label).click();
+  const back = async (id: string) => {
+    await page.goBack();
+    await expect(view(page, id)).toHaveCount(0);
+  };
+
+  // Home: the feed, an outside page from the first news slide, a posting's detail.
+  const feed = view(page, 'pullrefresh_sub');
+  // Every reply passes through the poisoning route, which is slower under parallel runs.
+  await expect(feed.getByTestId('posting-row').first()).toBeVisible({ timeout: 15_000 });
+  shown.pullrefresh_sub = await shownPayloads(page, 'pullrefresh_sub', placed);
+  await feed.getByTestId('posting-row').first().getByTestId('reply').click();
+  await expect(view(page, 'huifu')).toBeVisible();
+  await expect(view(page, 'huifu').getByTestId('reply-row').first()).toBeVisible();
+  shown.huifu = await shownPayloads(page, 'huifu', placed);
+  await back('huifu');
+  await feed
+    .locator('[data-testid=carousel-slide]:not([data-duplicate])')
+    .first()
+    .click({ timeout: 3000 })
+    .catch(() => {});
+  // A poisoned outside address opens nothing, or an empty outside view.
+  await expect(page.locator('iframe[src^="javascript"], iframe[src^="data"]')).toHaveCount(0);
+  if (await view(page, 'otherUrl').count()) await back('otherUrl');
+
+  // Records: the persons, one timeline.
+  await tab('记录');
+  await expect(view(page, 'sub2').getByTestId('person-row').first()).toBeVisible();
+  shown.babyre = await shownPayloads(page, 'sub2', placed);
+  await view(page, 'sub2').getByTestId('person-row').first().click();
+  await expect(view(page, 'link_sub').getByTestId('record-row').first()).toBeVisible();
+  shown.link_sub = await shownPayloads(page, 'link_sub', placed);
+  await back('link');
+
+  // Community: the tab, more groups, the ranking.
+  await tab('社区');
+  const com = view(page, 'sub3');
+  await expect(com.getByTestId('joined-group').first()).toBeVisible();
+  shown.childcom = await shownPayloads(page, 'sub3', placed);
+  await com.getByRole('button', { name: '加入更多社区' }).click();
+  await expect(view(page, 'more-shequ').getByTestId('group-row').first()).toBeVisible();
+  shown['more-shequ'] = await shownPayloads(page, 'more-shequ', placed);
+  await back('more-shequ');
+  await com.getByTestId('top3').click();
+  await expect(view(page, 'paihangbang').getByTestId('ranked-user').first()).toBeVisible();
+  shown.paihangbang = await shownPayloads(page, 'paihangbang', placed);
+  await back('paihangbang');
+
+  // Mine: the tab, the profile, relatives, about.
+  await tab('我的');
+  const mine = view(page, 'sub4');
+  await mine.getByTestId('mine-header').click();
+  await expect(view(page, 'my-xiugai')).toBeVisible();
+  await back('my-xiugai');
+  await mine.getByText('亲友管理').click();
+  await expect(view(page, 'friends')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  shown.friends = await shownPayloads(page, 'friends', placed);
+  await back('friends');
+  await mine.getByText('关于我们').click();
+  await expect(view(page, 'about')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await back('about');
+
+  // Every picture on screen is one of ours or an http(s) address.
+  const srcs = await page
+    .locator('img, iframe')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''));
+  const badSrc = srcs.filter(
+    (s) =>
+      s !== '' &&
+      !/^(https?:|blob:|\/|data:image\/(png|jpeg|gif|webp);base64,)/.test(s) &&
+      !/^[\w./-]+$/.test(s),
+  );
+
+  const n = await executions();
+  console.log(
+    `xss journey: ${placed.size} distinct payloads placed, ${n} executions, ${badSrc.length} unsafe addresses bound; shown as text: ${JSON.stringify(shown)}`,
+  );
+  expect(n).toBe(0);
+  expect(badSrc).toEqual([]);
+  expect(placed.size).toBeGreaterThanOrEqual(100);
+  for (const [id, count] of Object.entries(shown)) expect(count, id).toBeGreaterThan(0);
+});
+
+test('every payload as a refusal text is toasted exactly and runs nothing', async ({
+  app: page,
+  service,
+}) => {
+  test.setTimeout(150_000);
+  void service;
+  const executions = await watchExecutions(page);
+  await page.reload();
+  await page.getByRole('navigation', { name: '主导航' }).getByText('我的').click();
+  await view(page, 'sub4').getByTestId('mine-header').click();
+  const login = view(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill('13912345678');
+  await login.getByPlaceholder('请输入密码').fill('abc123');
+  let next = '';
+  await page.route(/\/kids\/user\/login/, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ message: 0, error: next }),
+    }),
+  );
+  let exact = 0;
+  for (const payload of CORPUS) {
+    next = payload;
+    await login.getByRole('button', { name: '登录' }).click();
+    // Wait for this case's toast: its text is the payload itself, markup left as characters.
+    await expect
+      .poll(
+        () =>
+          toast(page)
+            .last()
+            .evaluate((el) => el.textContent ?? ''),
+        { timeout: 3000 },
+      )
+      .toBe(payload)
+      .then(
+        () => exact++,
+        () => {},
+      );
+    expect(await toast(page).last().locator('img, svg, script, iframe, a, input').count()).toBe(0);
+  }
+  const n = await executions();
+  console.log(`xss toasts: ${CORPUS.length} refusals, ${exact} shown exactly, ${n} executions`);
+  expect(n).toBe(0);
+  expect(exact).toBe(CORPUS.length);
+});
