@@ -85,6 +85,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Per-route limits (logins, code requests) opt in; nothing is limited globally.
   await app.register(rateLimit, { global: false });
 
+  // Set before any route is registered: a plugin context keeps the handler it was
+  // created with, so one set at the end would never reach the calls under /kids.
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    const code = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    const status = code >= 400 && code < 600 ? code : 500;
+    const text =
+      status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT'
+        ? TEXTS.tooLarge
+        : status === 429
+          ? TEXTS.tooMany
+          : status < 500
+            ? TEXTS.badRequest
+            : TEXTS.serverError;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    // Never a stack trace, a path or SQL in a reply: only the envelope.
+    reply.code(status).send(refuse(text));
+  });
+
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
@@ -166,22 +184,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send(refuse(TEXTS.unknownCall));
-  });
-
-  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    const code = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    const status = code >= 400 && code < 600 ? code : 500;
-    const text =
-      status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT'
-        ? TEXTS.tooLarge
-        : status === 429
-          ? TEXTS.tooMany
-          : status < 500
-            ? TEXTS.badRequest
-            : TEXTS.serverError;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    // Never a stack trace, a path or SQL in a reply: only the envelope.
-    reply.code(status).send(refuse(text));
   });
 
   return app;

@@ -50,6 +50,7 @@ export const ACCOUNT_TEXTS = {
   sexInvalid: '性别只能是男或女',
   regionLong: '地区内容过长',
   photoInvalid: '头像只能是JPEG、PNG或WebP图片',
+  photoPart: '头像的名称不正确',
   joinEmpty: '留言不能为空',
   joinTelFormat: '电话格式不正确',
   joinLong: '内容过长',
@@ -378,6 +379,9 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         fields.address3Code,
       ].map((s) => s.trim());
       if (region.some((s) => [...s].length > 50)) throw new Refusal(ACCOUNT_TEXTS.regionLong, 400);
+      // The picture travels as the one part `file`; a part under any other name would be
+      // dropped while the rest of the profile saved, and the phone would take it for success.
+      if (files.some((f) => f.name !== 'file')) throw new Refusal(ACCOUNT_TEXTS.photoPart, 400);
       const file = files.find((f) => f.name === 'file');
       let written: string | null = null;
       if (file) {

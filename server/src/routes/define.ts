@@ -36,6 +36,26 @@ function pickFields<N extends CallName>(name: N, body: Record<string, unknown>):
   return out as CallFields<N>;
 }
 
+/**
+ * The bytes of one file part. A file past the size limit is refused the moment it
+ * crosses it: waiting for the part to end would keep reading a 50 MB body from a slow
+ * phone long after the answer is known.
+ */
+function fileBytes(file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    file.on('data', (c: Buffer) => chunks.push(c));
+    file.once('limit', () => {
+      chunks.length = 0;
+      reject(new Refusal(TEXTS.tooLarge, 413));
+    });
+    file.once('error', reject);
+    file.once('end', () =>
+      file.truncated ? reject(new Refusal(TEXTS.tooLarge, 413)) : resolve(Buffer.concat(chunks)),
+    );
+  });
+}
+
 async function readMultipart(req: FastifyRequest, maxFiles: number) {
   const body: Record<string, string> = {};
   const files: UploadedFile[] = [];
@@ -43,9 +63,7 @@ async function readMultipart(req: FastifyRequest, maxFiles: number) {
     limits: { fileSize: MAX_PHOTO_BYTES, files: maxFiles, fields: 80, fieldSize: MAX_FIELD_CHARS },
   })) {
     if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.file.truncated) throw new Refusal(TEXTS.tooLarge, 413);
-      files.push({ name: part.fieldname, data });
+      files.push({ name: part.fieldname, data: await fileBytes(part.file) });
     } else if (!(part.fieldname in body)) {
       body[part.fieldname] = textValue(part.value);
     }

@@ -1,0 +1,134 @@
+// Load run: autocannon against a real service process, 200 connections for 30 s of
+// mixed traffic: 70 % home-feed pages, 20 % records with a photo, 10 % likes. Each
+// connection is its own logged-in user. Goals: 0 errors, 0 answers other than 2xx,
+// and the database passes its integrity check afterwards; p99 latency is printed.
+//
+//   npm run bench:load                       the full run
+//   CONNECTIONS=50 DURATION=5 npm run ...    a short one
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import Sqlite from 'better-sqlite3';
+import { multipartBody, smallPng } from '../../server/src/hardening/harness';
+import { freePort, seed, startProcess } from '../../server/src/hardening/process';
+
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
+const DURATION = Number(process.env.DURATION ?? 30);
+const POSTINGS = 3000;
+const USERS = CONNECTIONS * 2;
+
+const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-load-'));
+let failed = false;
+try {
+  const world = await seed(dataDir, USERS, POSTINGS);
+  const port = await freePort();
+  const child = await startProcess(dataDir, port);
+  const photo = smallPng(5);
+  const form = 'application/x-www-form-urlencoded';
+  let nextUser = 0;
+
+  // autocannon hands each request a fresh context, so the users' state lives here.
+  const likedUpTo = Array.from({ length: USERS }, (_, u) => (u * 7) % POSTINGS);
+  let refusals = 0;
+  const countRefusal = (status: number, body: string) => {
+    if (status !== 200) return;
+    try {
+      if ((JSON.parse(body) as { message?: unknown }).message !== 1) refusals++;
+    } catch {
+      refusals++;
+    }
+  };
+
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    // A queued request on a saturated machine is slow, not failed; the p99 says how slow.
+    timeout: 30,
+    debug: process.env.DEBUG === '1',
+    requests: [
+      {
+        method: 'POST',
+        onResponse: countRefusal,
+        setupRequest: (req) => {
+          const user = nextUser++ % USERS;
+          const w = world.writers[user]!;
+          const roll = Math.random();
+          if (roll < 0.7) {
+            const body = new URLSearchParams({
+              articleHotTypeCode: 'Essence',
+              pageSize: '10',
+              page: String(Math.floor(Math.random() * 30)),
+              userId: String(w.id),
+            }).toString();
+            return {
+              ...req,
+              path: '/kids/Community/getPostingNew',
+              headers: { cookie: w.cookie, 'content-type': form },
+              body,
+            };
+          }
+          if (roll < 0.9) {
+            const { body, contentType } = multipartBody([
+              ['babyId', String(w.baby)],
+              ['content', '压力测试记录'],
+              ['location', ''],
+              ['scope', '0'],
+              ['height', ''],
+              ['weight', ''],
+              ['remindUserid', ''],
+              ['userId', String(w.id)],
+              ['file01', photo, 'a.png'],
+            ]);
+            return {
+              ...req,
+              path: '/kids/guardian/insertBabyRecord',
+              headers: { cookie: w.cookie, 'content-type': contentType },
+              body,
+            };
+          }
+          // Each user likes the postings one after another, so no like is a repeat.
+          likedUpTo[user] = (likedUpTo[user]! + 1) % POSTINGS;
+          const body = new URLSearchParams({
+            userId: String(w.id),
+            articleId: String(world.postings[likedUpTo[user]!]),
+          }).toString();
+          return {
+            ...req,
+            path: '/kids/Community/praisePosting',
+            headers: { cookie: w.cookie, 'content-type': form },
+            body,
+          };
+        },
+      },
+    ],
+  });
+
+  child.kill('SIGTERM');
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+  const db = new Sqlite(join(dataDir, 'tavelo.db'));
+  const integrity = db.pragma('integrity_check', { simple: true }) as string;
+  const records = (db.prepare('select count(*) as n from records').get() as { n: number }).n;
+  const likes = (db.prepare('select count(*) as n from posting_likes').get() as { n: number }).n;
+  db.close();
+
+  // autocannon counts a time-out as an error too.
+  const errors = result.errors;
+  console.log(
+    `load (${CONNECTIONS} connections x ${DURATION} s, 70 % feed / 20 % records with a photo / 10 % likes): ` +
+      `${result.requests.total} requests, ${result.requests.average} req/s; latency p50 ${result.latency.p50} ms, ` +
+      `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; errors ${errors} (time-outs ${result.timeouts}), non-2xx ${result.non2xx}, refusals ${refusals}; ` +
+      `integrity_check ${integrity}; stored ${records} records, ${likes} likes`,
+  );
+  failed =
+    errors !== 0 ||
+    result.non2xx !== 0 ||
+    refusals !== 0 ||
+    integrity !== 'ok' ||
+    result.requests.total === 0;
+  console.log(failed ? 'load: 0 passed, 1 failed' : 'load: 1 passed, 0 failed');
+} finally {
+  await rm(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

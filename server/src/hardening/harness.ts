@@ -1,0 +1,375 @@
+// Shared pieces of the hardening tests: a service on a fresh data folder, users with
+// sessions, a small world of objects owned by two users, request builders, and
+// fingerprints of the whole database and the upload folder, so a test can say
+// "nothing changed" about every table and every stored file at once.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import { buildApp, type AppOptions } from '../app.js';
+import { ManualClock } from '../clock.js';
+import { writeTx } from '../db/index.js';
+import { insertRecord, RECORD_ID_BASE } from '../db/records.js';
+import { demoPng } from '../seed/pictures.js';
+import { createSession, endSession, SESSION_COOKIE } from '../session.js';
+import '../db/community.js';
+import '../db/family.js';
+
+export interface Service {
+  app: FastifyInstance;
+  dir: string;
+  clock: ManualClock;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: Partial<AppOptions> = {}): Promise<Service> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavelo-hard-'));
+  // 2026-10-05 09:00 in China: a plain weekday morning.
+  const clock = new ManualClock(Date.UTC(2026, 9, 5, 1, 0, 0));
+  const app = await buildApp({ dataDir: dir, clock, ...opts });
+  return {
+    app,
+    dir,
+    clock,
+    async close() {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Actor {
+  id: number;
+  phone: string;
+  token: string;
+  cookie: string;
+}
+
+let phoneSeq = 0;
+
+/** A user with a live session. `passwordHash` defaults to one no password matches. */
+export async function makeUser(
+  app: FastifyInstance,
+  nickname = '测试用户',
+  passwordHash = 'x',
+): Promise<Actor> {
+  const phone = `1390${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+  const row = await app.ctx.db
+    .insertInto('users')
+    .values({
+      phone,
+      password_hash: passwordHash,
+      nickname,
+      sex: '',
+      pic_path: '',
+      address1: '',
+      address2: '',
+      address3: '',
+      address1_code: '',
+      address2_code: '',
+      address3_code: '',
+      created_at: app.ctx.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await createSession(app.ctx.db, row.id, app.ctx.clock.now());
+  return { id: row.id, phone, token, cookie: `${SESSION_COOKIE}=${token}` };
+}
+
+/** A cookie whose session was ended: what a phone holds after logging out elsewhere. */
+export async function loggedOutCookie(app: FastifyInstance, who: Actor): Promise<string> {
+  const token = await createSession(app.ctx.db, who.id, app.ctx.clock.now());
+  await endSession(app.ctx.db, token);
+  return `${SESSION_COOKIE}=${token}`;
+}
+
+export const randomCookie = (): string => `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`;
+
+/** Two users, each with a baby, a record, a posting; B follows nobody and has asked A to be a relative. */
+export interface World {
+  a: Actor;
+  b: Actor;
+  babyA: number;
+  babyB: number;
+  recordA: number;
+  recordB: number;
+  group: number;
+  articleType: number;
+  postingB: number;
+  postingA: number;
+  /** A relative request from B to A, waiting for A's answer. */
+  requestToA: number;
+  /** A relative request from A to a third user C, waiting for C's answer. */
+  requestToC: number;
+  c: Actor;
+  /** A user nobody is related to or follows. */
+  d: Actor;
+  communityType: number;
+}
+
+export async function makeWorld(app: FastifyInstance, passwordHashA = 'x'): Promise<World> {
+  const db = app.ctx.db;
+  const now = app.ctx.clock.now();
+  const a = await makeUser(app, '用户甲', passwordHashA);
+  const b = await makeUser(app, '用户乙');
+  const c = await makeUser(app, '用户丙');
+  const d = await makeUser(app, '用户丁');
+  return writeTx(db, async (trx) => {
+    const baby = async (owner: Actor, name: string) => {
+      const row = await trx
+        .insertInto('babies')
+        .values({
+          baby_or_old: 1,
+          baby_name: name,
+          babynickname: '',
+          sex: '男',
+          blood: 'A',
+          birthday: '2024-01-01',
+          pic_path: '',
+          biome_id: '',
+          biome_path: '',
+          created_by: owner.id,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('guardians')
+        .values({ baby_id: row.id, user_id: owner.id, created_at: now })
+        .execute();
+      return row.id;
+    };
+    const babyA = await baby(a, '宝宝甲');
+    const babyB = await baby(b, '宝宝乙');
+    const record = (owner: Actor, babyId: number) =>
+      insertRecord(trx, {
+        babyId,
+        userId: owner.id,
+        content: '记录',
+        location: '',
+        scope: '0',
+        height: '',
+        weight: '',
+        remindUserid: '',
+        createdAt: now,
+        photos: [],
+      });
+    const recordA = await record(a, babyA);
+    const recordB = await record(b, babyB);
+    const type = await trx
+      .insertInto('community_types')
+      .values({ name: '育儿', sort: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const group = await trx
+      .insertInto('community_groups')
+      .values({ type_id: type.id, name: '新手爸妈', memo: '', pic_path: '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const articleType = await trx
+      .insertInto('article_types')
+      .values({ name: '分享', sort: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const posting = async (author: Actor) =>
+      (
+        await trx
+          .insertInto('postings')
+          .values({
+            group_id: group.id,
+            article_type_id: articleType.id,
+            author_id: author.id,
+            title: '标题',
+            content: '内容',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const postingB = await posting(b);
+    const postingA = await posting(a);
+    const request = async (from: Actor, to: Actor) =>
+      (
+        await trx
+          .insertInto('relatives')
+          .values({ from_user: from.id, to_user: to.id, created_at: now, accepted_at: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const requestToA = await request(b, a);
+    const requestToC = await request(a, c);
+    await trx
+      .insertInto('follows')
+      .values({ user_id: a.id, follow_user_id: c.id, created_at: now })
+      .execute();
+    if (recordA <= RECORD_ID_BASE) throw new Error('record ids are expected above the record base');
+    return {
+      a,
+      b,
+      c,
+      d,
+      communityType: type.id,
+      babyA,
+      babyB,
+      recordA,
+      recordB,
+      group: group.id,
+      articleType: articleType.id,
+      postingB,
+      postingA,
+      requestToA,
+      requestToC,
+    };
+  });
+}
+
+// --- requests ---
+
+export type Part = [name: string, value: string] | [name: string, data: Buffer, fileName: string];
+
+export function multipartBody(parts: Part[], boundary = `----tavelo${randomBytes(8).toString('hex')}`) {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const head =
+      p.length === 2
+        ? `Content-Disposition: form-data; name="${p[0]}"\r\n\r\n`
+        : `Content-Disposition: form-data; name="${p[0]}"; filename="${p[2]}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
+    chunks.push(p.length === 2 ? Buffer.from(p[1]) : p[1]);
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function postForm(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, string>,
+  cookie?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/kids${path}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
+      ...(cookie ? { cookie } : {}),
+    },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+export function postMultipart(
+  app: FastifyInstance,
+  path: string,
+  parts: Part[],
+  cookie?: string,
+): Promise<LightMyRequestResponse> {
+  const { body, contentType } = multipartBody(parts);
+  return app.inject({
+    method: 'POST',
+    url: `/kids${path}`,
+    headers: { 'content-type': contentType, ...(cookie ? { cookie } : {}) },
+    payload: body,
+  });
+}
+
+/** The reply as an object, or null when it is not a JSON object. */
+export function envelopeOf(res: { body: string }): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(res.body);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A refusal envelope: a JSON object whose `message` is not 1 and that carries an `error` text. */
+export function isRefusal(res: { body: string }): boolean {
+  const e = envelopeOf(res);
+  // Our envelope only: `message` 0, or the reason itself where a screen shows `message`;
+  // never the framework's own error object.
+  return (
+    !!e &&
+    !('statusCode' in e) &&
+    typeof e.error === 'string' &&
+    e.error !== '' &&
+    (e.message === 0 || e.message === e.error)
+  );
+}
+
+export function isSuccess(res: { statusCode: number; body: string }): boolean {
+  const e = envelopeOf(res);
+  return res.statusCode === 200 && !!e && (e.message === 1 || e.message === '1');
+}
+
+// --- pictures ---
+
+export const smallPng = (shade = 0): Buffer => demoPng(8, 8, [shade % 256, 120, 200], [240, 240, 240]);
+
+/** A PNG signature and header that claim the given size, with no picture data behind them. */
+export function pngHeader(width: number, height: number): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'ascii');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b[24] = 8;
+  b[25] = 2;
+  return b;
+}
+
+// --- fingerprints ---
+
+/** Every table's rows, hashed per table, so a test names the tables that changed. */
+export async function tableDigests(app: FastifyInstance): Promise<Record<string, string>> {
+  const db = app.ctx.db;
+  const tables = await sql<{ name: string }>`
+    select name from sqlite_master
+    where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
+    order by name`.execute(db);
+  const out: Record<string, string> = {};
+  for (const { name } of tables.rows) {
+    const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
+    out[name] = createHash('sha256').update(JSON.stringify(rows.rows)).digest('hex');
+  }
+  return out;
+}
+
+export async function rowCount(app: FastifyInstance, table: string): Promise<number> {
+  const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(app.ctx.db);
+  return r.rows[0]!.n;
+}
+
+/** Tables whose rows differ between two digests. */
+export function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
+  return Object.keys({ ...before, ...after }).filter((t) => before[t] !== after[t]);
+}
+
+/** Every file under a folder, relative to it. */
+export async function filesUnder(root: string): Promise<string[]> {
+  if (!existsSync(root)) return [];
+  const out: string[] = [];
+  const walk = async (dir: string) => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else out.push(relative(root, p));
+    }
+  };
+  await walk(root);
+  return out.sort();
+}
+
+/** Files of the data folder other than the database's own. */
+export async function dataFiles(dir: string): Promise<string[]> {
+  return (await filesUnder(dir)).filter((f) => !/^tavelo\.db(-wal|-shm|-journal)?$/.test(f));
+}
+
+/** Texts that must never reach a reply: stack frames, paths of this machine, SQL, driver errors. */
+export const LEAK =
+  /\bat .+:\d+|node_modules|\/src\/|\.ts\b|sqlite|SQLITE_|\bselect\b.+\bfrom\b|\binsert into\b|\bupdate\b.+\bset\b|Error:|stack/i;

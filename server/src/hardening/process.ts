@@ -1,0 +1,157 @@
+// A real service process for the long runs: a data folder seeded with writers (each a
+// user with a session and a baby), a group and postings; a free port; the service
+// started as `node --import tsx server/src/main.ts` and waited for until it answers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../app.js';
+import { createSession, SESSION_COOKIE } from '../session.js';
+import { writeTx } from '../db/index.js';
+import '../db/community.js';
+import '../db/family.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const root = resolve(here, '../../..');
+
+export interface Writer {
+  id: number;
+  cookie: string;
+  baby: number;
+}
+
+export interface World {
+  writers: Writer[];
+  group: number;
+  articleType: number;
+  postings: number[];
+}
+
+export async function seed(dataDir: string, users: number, postingCount: number): Promise<World> {
+  const app = await buildApp({ dataDir });
+  const db = app.ctx.db;
+  const now = Date.now();
+  const world = await writeTx(db, async (trx) => {
+    const writers: Writer[] = [];
+    for (let i = 0; i < users; i++) {
+      const u = await trx
+        .insertInto('users')
+        .values({
+          phone: `1380000${String(i).padStart(4, '0')}`,
+          password_hash: 'x',
+          nickname: `写者${i}`,
+          sex: '',
+          pic_path: '',
+          address1: '',
+          address2: '',
+          address3: '',
+          address1_code: '',
+          address2_code: '',
+          address3_code: '',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const b = await trx
+        .insertInto('babies')
+        .values({
+          baby_or_old: 1,
+          baby_name: `宝宝${i}`,
+          babynickname: '',
+          sex: '',
+          blood: '',
+          birthday: '',
+          pic_path: '',
+          biome_id: '',
+          biome_path: '',
+          created_by: u.id,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('guardians').values({ baby_id: b.id, user_id: u.id, created_at: now }).execute();
+      writers.push({ id: u.id, cookie: '', baby: b.id });
+    }
+    const type = await trx
+      .insertInto('community_types')
+      .values({ name: '育儿', sort: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const group = await trx
+      .insertInto('community_groups')
+      .values({ type_id: type.id, name: '压力测试', memo: '', pic_path: '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const articleType = await trx
+      .insertInto('article_types')
+      .values({ name: '分享', sort: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const postings: number[] = [];
+    for (let k = 0; k < postingCount; k++) {
+      const p = await trx
+        .insertInto('postings')
+        .values({
+          group_id: group.id,
+          article_type_id: articleType.id,
+          author_id: writers[k % writers.length]!.id,
+          title: `种子${k}`,
+          content: '',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      postings.push(p.id);
+    }
+    return { writers, group: group.id, articleType: articleType.id, postings };
+  });
+  for (const w of world.writers) w.cookie = `${SESSION_COOKIE}=${await createSession(db, w.id, now)}`;
+  await app.close();
+  return world;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => (a && typeof a === 'object' ? res(a.port) : rej(new Error('no port'))));
+    });
+  });
+}
+
+export async function startProcess(dataDir: string, port: number, control = false): Promise<ChildProcess> {
+  const args = [
+    '--import',
+    'tsx',
+    ...(control ? ['--import', join(here, 'answerEarly.ts')] : []),
+    join(root, 'server/src/main.ts'),
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-app'),
+      SEED: '0',
+      LOG: '0',
+      NODE_ENV: 'production',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(`http://127.0.0.1:${port}/healthz`);
+      if (r.ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error('the service did not start');
+}

@@ -1,0 +1,206 @@
+// Uploads past every limit, over every call that takes photos: one byte over the size,
+// one part over the count, empty files, bytes that are not a picture, an SVG with a
+// script, path names in parts, a picture header claiming 50,000 x 50,000, and a client
+// that goes away in the middle of a file. Each is refused with an envelope and leaves
+// no file and no row behind.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { calls, type CallName } from '@tavelo/contract';
+import { MAX_PHOTO_BYTES } from '../files.js';
+import {
+  changedTables,
+  dataFiles,
+  envelopeOf,
+  isRefusal,
+  makeWorld,
+  multipartBody,
+  pngHeader,
+  postMultipart,
+  smallPng,
+  startService,
+  tableDigests,
+  type Part,
+  type Service,
+  type World,
+} from './harness.js';
+
+const id = (n: number) => String(n);
+
+interface UploadCall {
+  name: CallName;
+  fields: (w: World) => Record<string, string>;
+}
+
+const uploadCalls: UploadCall[] = [
+  { name: '/user/userEdit', fields: (w) => ({ id: id(w.a.id), nickname: '甲' }) },
+  {
+    name: '/Baby/insertBaby#short',
+    fields: (w) => ({ babyName: '新宝宝', userID: id(w.a.id), babyOrOld: '1', guardianCount: '1' }),
+  },
+  { name: '/Baby/updateBabyDetail', fields: (w) => ({ babyName: '宝宝甲', id: id(w.babyA) }) },
+  { name: '/Baby/authenticationBaby', fields: (w) => ({ id: id(w.babyA), userId: id(w.a.id) }) },
+  {
+    name: '/guardian/insertBabyRecord',
+    fields: (w) => ({ babyId: id(w.babyA), content: '记录', scope: '0', userId: id(w.a.id) }),
+  },
+  {
+    name: '/guardian/uploadBabyPic',
+    fields: (w) => ({ userId: id(w.a.id), babyId: id(w.babyA), scope: '0' }),
+  },
+  {
+    name: '/Community/postingInsert',
+    fields: (w) => ({
+      articleType_id: id(w.articleType),
+      articleTitle: '标题',
+      articleContent: '内容',
+      communityInfo_id: id(w.group),
+      responseCount: '0',
+      greatCount: '0',
+      createUser: id(w.a.id),
+    }),
+  },
+];
+
+const partName = (name: CallName, k: number) => (calls[name].files === 'single' ? 'file' : `file${k}1`);
+const maxParts = (name: CallName) => {
+  const def = calls[name] as { files: string; maxFiles?: number };
+  return def.files === 'single' ? 1 : (def.maxFiles ?? 9);
+};
+
+/** A PNG of exactly `size` bytes: a real small picture padded after its end. */
+const pngOfSize = (size: number) => {
+  const b = Buffer.alloc(size);
+  smallPng(7).copy(b);
+  return b;
+};
+
+const svg = Buffer.from(
+  '<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(document.cookie)</script></svg>',
+);
+
+type Files = (name: CallName) => Part[];
+const limits: [string, Files][] = [
+  ['one byte over the size limit', (n) => [[partName(n, 0), pngOfSize(MAX_PHOTO_BYTES + 1), 'big.png']]],
+  [
+    'one part over the count',
+    (n) =>
+      Array.from({ length: maxParts(n) + 1 }, (_, k): Part => [partName(n, k), smallPng(k), `p${k}.png`]),
+  ],
+  ['an empty file', (n) => [[partName(n, 0), Buffer.alloc(0), 'empty.png']]],
+  [
+    'bytes that are not a picture',
+    (n) => [[partName(n, 0), Buffer.from('GIF89a not really a picture'), 'a.png']],
+  ],
+  ['an SVG with a script', (n) => [[partName(n, 0), svg, 'a.svg']]],
+  ['a part named with a path', (n) => [[`../../${partName(n, 0)}`, smallPng(1), 'a.png']]],
+  ['a PNG header claiming 50,000 x 50,000', (n) => [[partName(n, 0), pngHeader(50_000, 50_000), 'huge.png']]],
+];
+
+let svc: Service | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+const tally = { cases: 0, refused: 0, filesLeft: 0, rowsChanged: 0 };
+afterAll(() => {
+  console.log(
+    `uploads past the limits: ${tally.cases} cases over ${uploadCalls.length} calls; refused with an envelope ` +
+      `${tally.refused}/${tally.cases}; files left ${tally.filesLeft}; rows changed ${tally.rowsChanged}`,
+  );
+});
+
+describe.each(uploadCalls)('$name', (call) => {
+  it.each(limits)('refuses %s and keeps nothing', async (_label, files) => {
+    svc = await startService();
+    const w = await makeWorld(svc.app);
+    const def = calls[call.name];
+    const f = call.fields(w);
+    const parts: Part[] = [...def.fields.map((k): Part => [k, f[k] ?? '']), ...files(call.name)];
+    const tables = await tableDigests(svc.app);
+    const before = await dataFiles(svc.dir);
+    const res = await postMultipart(svc.app, def.path, parts, w.a.cookie);
+    tally.cases++;
+    const refused = isRefusal(res) && (call.name !== '/user/userEdit' || res.statusCode !== 200);
+    if (refused) tally.refused++;
+    const changed = changedTables(tables, await tableDigests(svc.app));
+    const after = await dataFiles(svc.dir);
+    if (changed.length) tally.rowsChanged++;
+    if (after.length !== before.length) tally.filesLeft++;
+    expect(refused, `${res.statusCode} ${res.body}`).toBe(true);
+    expect(changed).toEqual([]);
+    expect(after).toEqual(before);
+  });
+
+  // The file name a phone sends is never used on disk: the service names every file.
+  it('stores a picture sent under a path-traversal file name under its own name', async () => {
+    svc = await startService();
+    const w = await makeWorld(svc.app);
+    const def = calls[call.name];
+    const f = call.fields(w);
+    const evil = '../../../../tmp/owned.png';
+    const res = await postMultipart(
+      svc.app,
+      def.path,
+      [...def.fields.map((k): Part => [k, f[k] ?? '']), [partName(call.name, 0), smallPng(9), evil]],
+      w.a.cookie,
+    );
+    expect(res.statusCode).toBe(200);
+    const stored = await dataFiles(svc.dir);
+    expect(stored.length).toBeGreaterThan(0);
+    for (const s of stored) expect(s).toMatch(/^uploads\/[a-z]+\/[\w-]+\.png$/);
+  });
+});
+
+describe('a client that goes away in the middle of a file', () => {
+  it.each(['/guardian/insertBabyRecord', '/user/userEdit'] as const)(
+    '%s keeps no file and no row, and the service goes on answering',
+    async (name) => {
+      svc = await startService();
+      const s = svc;
+      const w = await makeWorld(s.app);
+      const call = uploadCalls.find((c) => c.name === name)!;
+      const f = call.fields(w);
+      const def = calls[name];
+      const { body, contentType } = multipartBody([
+        ...def.fields.map((k): Part => [k, f[k] ?? '']),
+        [partName(name, 0), pngOfSize(2 * 1024 * 1024), 'a.png'],
+      ]);
+      const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = Number(new URL(address).port);
+      const tables = await tableDigests(s.app);
+      const before = await dataFiles(s.dir);
+      await new Promise<void>((resolve, reject) => {
+        const sock = connect(port, '127.0.0.1', () => {
+          sock.write(
+            `POST /kids${def.path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: ${contentType}\r\n` +
+              `Content-Length: ${body.length}\r\nCookie: ${w.a.cookie}\r\n\r\n`,
+          );
+          // Half of the file, then the phone loses its connection.
+          sock.write(body.subarray(0, body.length / 2), () => {
+            setTimeout(() => {
+              sock.destroy();
+              resolve();
+            }, 100);
+          });
+        });
+        sock.on('error', reject);
+      });
+      // Give the aborted request time to unwind inside the service.
+      await new Promise((r) => setTimeout(r, 300));
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status).toBe(200);
+      expect(changedTables(tables, await tableDigests(s.app))).toEqual([]);
+      expect(await dataFiles(s.dir)).toEqual(before);
+      // And a whole upload right after goes through.
+      const res = await postMultipart(
+        s.app,
+        def.path,
+        [...def.fields.map((k): Part => [k, f[k] ?? '']), [partName(name, 0), smallPng(3), 'a.png']],
+        w.a.cookie,
+      );
+      expect(res.statusCode).toBe(200);
+      expect(envelopeOf(res)?.message).toBe(1);
+    },
+  );
+});
