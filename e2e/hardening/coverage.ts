@@ -74,8 +74,18 @@ export const XSS_JOURNEY = [
 ] as const;
 
 /** Calls driven through the fault matrix, the reply fuzz and double-submit tests. */
-export const FAULT_CALLS: CallName[] = ['/user/login'];
-export const FUZZ_CALLS: CallName[] = ['/user/login'];
+const FORM_SUBMITS: CallName[] = [
+  '/user/sendRegisterKey',
+  '/user/register',
+  '/user/getValidateCode',
+  '/user/getKeyBack',
+  '/user/updateKey',
+  '/user/addFriend',
+  '/Community/postingResponse',
+  '/Baby/insertBaby#full',
+];
+export const FAULT_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS];
+export const FUZZ_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS];
 
 /** One line per screen and call: what is driven, for the report of a run. */
 export function coverageReport(): string {
@@ -83,5 +93,9 @@ export function coverageReport(): string {
     (s) =>
       `${s.id.padEnd(18)} ${(XSS_JOURNEY as readonly string[]).includes(s.id) ? 'xss' : '   '} ${s.calls.join(' ')}`,
   );
-  return screens.join('\n');
+  const callLines = CALLS.map(
+    (c) =>
+      `${c.name.padEnd(40)} ${FAULT_CALLS.includes(c.name) ? 'faults' : '      '} ${FUZZ_CALLS.includes(c.name) ? 'fuzz' : '    '} ${c.kind}`,
+  );
+  return [...screens, ...callLines].join('\n');
 }

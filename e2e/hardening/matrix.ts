@@ -1,0 +1,373 @@
+/**
+ * The fault matrix and the reply fuzz, for any call driven through its screen.
+ *
+ * A test opens the screen once, then `runFaultMatrix` (or `runReplyFuzz`) answers the
+ * call's path with one faulted reply per case and re-runs `trigger` (a re-tap of the
+ * submit, a pull-down, a reload of the view) each time. After every case the screen
+ * must show the expected reaction, leave no waiting indicator or mask open, show no
+ * "undefined"/"[object Object]"/"NaN", and `state` (form content, pending photos…)
+ * must read the same as before the case.
+ *
+ *   const answers = await answerCall(page, '/user/updateKey');
+ *   const r = await runFaultMatrix(page, answers, {
+ *     cases: faultCases(), trigger, state, reaction: networkAlert,
+ *   });
+ *   expect(r.wrong).toEqual([]);
+ *
+ * Reactions: `networkAlert` (the alert, closed again), `nothing` (no alert and no
+ * toast), `toastText(t)` (a toast with text `t`, or `t(case)` for per-status texts).
+ */
+import fc from 'fast-check';
+import type { Page, Route } from '@playwright/test';
+import { expect } from '../fixtures';
+import { pathPattern } from '../faults';
+import { calls, type CallName } from '../../contract/src/calls';
+
+export const STATUSES = [400, 401, 403, 404, 413, 429, 500, 502, 503, 504] as const;
+
+export const BODIES: readonly { name: string; contentType: string; body: string }[] = [
+  {
+    name: 'refusal envelope',
+    contentType: 'application/json',
+    body: JSON.stringify({ message: 0, error: '服务出错' }),
+  },
+  {
+    name: 'HTML error page',
+    contentType: 'text/html',
+    body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+  },
+  { name: 'empty body', contentType: 'text/plain', body: '' },
+  { name: 'malformed JSON', contentType: 'application/json', body: '{"message":1,' },
+  { name: 'JSON that is not an object', contentType: 'application/json', body: '[1,2,3]' },
+];
+
+export const TRANSPORT = [
+  'connectionrefused',
+  'connectionreset',
+  'connectionclosed',
+  'timedout',
+  'internetdisconnected',
+  'aborted',
+] as const;
+
+export interface FaultCase {
+  name: string;
+  /** The HTTP status answered; absent for a transport failure. */
+  status?: number;
+  /** The transport error code; absent for an answered request. */
+  transport?: (typeof TRANSPORT)[number];
+  answer: (route: Route) => Promise<void>;
+}
+
+/**
+ * The cases: the six transport failures, then either the full status × body matrix
+ * (60 cases in all, with the four 200 replies that are not an envelope) or, with
+ * `fold`, each body once under a rotating status plus each remaining status once
+ * (15 distinct failure kinds + the four 200s: for screens that cannot ask again cheaply).
+ */
+export function faultCases(opts: { fold?: boolean } = {}): FaultCase[] {
+  const transport: FaultCase[] = TRANSPORT.map((code) => ({
+    name: code,
+    transport: code,
+    answer: (r) => r.abort(code),
+  }));
+  const answered = (status: number, b: (typeof BODIES)[number]): FaultCase => ({
+    name: `${status} ${b.name}`,
+    status,
+    answer: (r) => r.fulfill({ status, contentType: b.contentType, body: b.body }),
+  });
+  const statusCases = opts.fold
+    ? STATUSES.map((s, i) => answered(s, BODIES[i % BODIES.length]!))
+    : STATUSES.flatMap((s) => BODIES.map((b) => answered(s, b)));
+  const notEnvelope = BODIES.slice(1).map((b) => answered(200, b));
+  return [...transport, ...statusCases, ...notEnvelope];
+}
+
+/** A switchable answer for one call's path; `set(null)` lets the real service answer. */
+export interface CallAnswers {
+  set(answer: ((route: Route) => Promise<void>) | null): void;
+  /** Requests seen since the route was added. */
+  readonly count: number;
+  dispose(): Promise<void>;
+}
+
+export async function answerCall(page: Page, call: CallName): Promise<CallAnswers> {
+  const pattern = pathPattern(calls[call].path);
+  let answer: ((route: Route) => Promise<void>) | null = null;
+  let count = 0;
+  const handler = (route: Route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    count++;
+    return answer ? answer(route) : route.continue();
+  };
+  await page.route(pattern, handler);
+  return {
+    set(a) {
+      answer = a;
+    },
+    get count() {
+      return count;
+    },
+    dispose: () => page.unroute(pattern, handler),
+  };
+}
+
+/** A JSON reply of status 200 with this value as its body. */
+export const jsonReply = (body: unknown) => (r: Route) =>
+  r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+
+export type Reaction = (page: Page, c: { name: string; status?: number }) => Promise<boolean>;
+
+const modal = (page: Page) => page.locator('.rt-modal');
+const toasts = (page: Page) => page.locator('.rt-toast').filter({ visible: true });
+
+/** The network alert ("错误", OK); closed again so the next case starts clean. */
+export const networkAlert: Reaction = async (page) => {
+  const alert = modal(page).filter({ hasText: '<网络连接失败，请重新尝试一下>' }).filter({ hasText: '错误' });
+  const shown = await alert.waitFor({ timeout: 3000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return false;
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(modal(page)).toHaveCount(0);
+  return true;
+};
+
+/** No alert and no toast within a short while after the request ended. */
+export const nothing: Reaction = async (page) => {
+  await page.waitForTimeout(150);
+  return (await modal(page).count()) === 0 && (await toasts(page).count()) === 0;
+};
+
+/** A toast with exactly this text (a function gets the case, for per-status texts). */
+export function toastText(text: string | ((c: { name: string; status?: number }) => string)): Reaction {
+  return async (page, c) => {
+    const want = typeof text === 'string' ? text : text(c);
+    const shown = await toasts(page)
+      .filter({ hasText: want })
+      .first()
+      .waitFor({ timeout: 3000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) await clearToasts(page);
+    return shown;
+  };
+}
+
+/** Removes toasts from the page so that the next case's toast is its own. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.rt-toast').forEach((t) => t.remove()));
+}
+
+/** True when a waiting indicator or a mask is still visible after `timeout` ms. */
+export async function indicatorOpen(page: Page, timeout = 3000): Promise<boolean> {
+  return expect(page.locator('.rt-mask, [data-testid=waiting]').filter({ visible: true }))
+    .toHaveCount(0, { timeout })
+    .then(
+      () => false,
+      () => true,
+    );
+}
+
+/** Text on screen that only a broken binding produces. */
+export async function strayText(page: Page): Promise<string | null> {
+  const text = (await page.locator('body').innerText()) ?? '';
+  return /undefined|\[object Object\]|\bNaN\b/.exec(text)?.[0] ?? null;
+}
+
+export interface DriveOptions {
+  /** Makes the screen send the call once more (re-tap, pull down, reload). */
+  trigger: (page: Page) => Promise<void>;
+  /** What must not change: form content, pending photos, shown lists. JSON-compared. */
+  state?: (page: Page) => Promise<unknown>;
+  /** Runs after the reaction, before the state is compared (e.g. dismiss a sheet). */
+  settle?: (page: Page) => Promise<void>;
+}
+
+export interface MatrixOptions extends DriveOptions {
+  cases: FaultCase[];
+  reaction: Reaction;
+}
+
+export interface RunResult {
+  cases: number;
+  /** Case names with a wrong reaction, a changed state, an open indicator or stray text. */
+  wrong: string[];
+  /** Uncaught page errors during the run. */
+  errors: string[];
+}
+
+/** Waits until the answered request count grows past `before` (the trigger really asked). */
+async function asked(answers: CallAnswers, before: number): Promise<boolean> {
+  // A tight loop: expect.poll's back-off would add 100 ms or more to every case.
+  for (let t = 0; t < 300; t++) {
+    if (answers.count > before) return true;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return false;
+}
+
+async function checkCase(
+  page: Page,
+  o: DriveOptions,
+  before: string,
+  name: string,
+  reacted: boolean,
+  wrong: string[],
+): Promise<void> {
+  await o.settle?.(page);
+  const faults: string[] = [];
+  if (!reacted) faults.push('reaction');
+  // One look first; the slower waits only when something is still showing.
+  const quick = await page.evaluate(() => ({
+    open: [...document.querySelectorAll<HTMLElement>('.rt-mask, [data-testid=waiting]')].some(
+      (e) => e.getClientRects().length > 0,
+    ),
+    stray: /undefined|\[object Object\]|\bNaN\b/.exec(document.body.innerText)?.[0] ?? null,
+  }));
+  if (quick.open && (await indicatorOpen(page))) faults.push('indicator open');
+  const stray = quick.stray && (await strayText(page));
+  if (stray) faults.push(`"${stray}" on screen`);
+  if (o.state) {
+    const after = JSON.stringify(await o.state(page));
+    if (after !== before) faults.push(`state ${before} → ${after}`);
+  }
+  if (faults.length) wrong.push(`${name}: ${faults.join(', ')}`);
+}
+
+export async function runFaultMatrix(page: Page, answers: CallAnswers, o: MatrixOptions): Promise<RunResult> {
+  const errors: string[] = [];
+  const onError = (e: Error) => errors.push(e.message);
+  page.on('pageerror', onError);
+  const wrong: string[] = [];
+  const before = JSON.stringify(o.state ? await o.state(page) : null);
+  for (const c of o.cases) {
+    answers.set(c.answer);
+    const n = answers.count;
+    await o.trigger(page);
+    if (!(await asked(answers, n))) {
+      wrong.push(`${c.name}: no request`);
+      continue;
+    }
+    await checkCase(page, o, before, c.name, await o.reaction(page, c), wrong);
+  }
+  answers.set(null);
+  page.off('pageerror', onError);
+  return { cases: o.cases.length, wrong, errors };
+}
+
+/** Any JSON value, with the shapes that break careless readers. */
+export const anyValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.constant(null),
+  fc.integer(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.boolean(),
+  fc.string(),
+  fc.constant('x'.repeat(20_000)),
+  fc.array(fc.integer(), { maxLength: 3 }),
+  fc.object({ maxDepth: 1 }),
+  fc.array(fc.object({ maxDepth: 1 }), { maxLength: 3 }),
+);
+
+/** `message` values that are not success. */
+export const refusalMessage = fc.constantFrom<unknown>(0, '0', 2, '', null, [], {}, 'abc', ' ', undefined);
+/** `message` values of every kind, success included. */
+export const anyMessage = fc.constantFrom<unknown>(1, '1', 0, '0', 2, '', null, [], {}, 'abc', undefined);
+
+/**
+ * Random envelopes: `message` from `message`, `error` and each named field any value,
+ * every key possibly absent. `fields` may give an arbitrary per field (e.g. a list of
+ * rows with wrong types inside).
+ */
+export function replies(
+  fields: readonly string[] | Record<string, fc.Arbitrary<unknown>>,
+  message: fc.Arbitrary<unknown> = anyMessage,
+): fc.Arbitrary<Record<string, unknown>> {
+  const named = Array.isArray(fields)
+    ? Object.fromEntries((fields as readonly string[]).map((f) => [f, anyValue]))
+    : (fields as Record<string, fc.Arbitrary<unknown>>);
+  return fc.record({ message, error: anyValue, ...named }, { requiredKeys: [] }) as fc.Arbitrary<
+    Record<string, unknown>
+  >;
+}
+
+/** A list of rows whose fields take any value (or the row itself is not an object). */
+export function rows(fields: readonly string[], maxLength = 4): fc.Arbitrary<unknown> {
+  return fc.oneof(
+    fc.array(
+      fc.oneof(
+        {
+          weight: 4,
+          arbitrary: fc.record(Object.fromEntries(fields.map((f) => [f, anyValue])), { requiredKeys: [] }),
+        },
+        { weight: 1, arbitrary: anyValue },
+      ),
+      { maxLength },
+    ),
+    anyValue,
+  );
+}
+
+export interface FuzzOptions extends DriveOptions {
+  replies: fc.Arbitrary<Record<string, unknown>>;
+  numRuns?: number;
+  /**
+   * Whether the state must read the same after this reply (default: unless `message`
+   * is success). A success may legitimately change the screen.
+   */
+  keepsState?: (reply: Record<string, unknown>) => boolean;
+  /** Runs after a reply that may have changed the screen, to bring it back (reopen…). */
+  restore?: (page: Page) => Promise<void>;
+  seed?: number;
+}
+
+const isSuccess = (m: unknown) =>
+  typeof m === 'number' ? m === 1 : typeof m === 'string' && m.trim() !== '' && Number(m) === 1;
+
+export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOptions): Promise<RunResult> {
+  const errors: string[] = [];
+  const onError = (e: Error) => errors.push(e.message);
+  page.on('pageerror', onError);
+  const wrong: string[] = [];
+  const before = JSON.stringify(o.state ? await o.state(page) : null);
+  const keeps = o.keepsState ?? ((r) => !isSuccess(r.message));
+  let runs = 0;
+  await fc.assert(
+    fc.asyncProperty(o.replies, async (reply) => {
+      runs++;
+      const body = JSON.stringify(reply);
+      answers.set((r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
+      const n = answers.count;
+      await o.trigger(page);
+      if (!(await asked(answers, n))) {
+        wrong.push(`${body.slice(0, 100)}: no request`);
+        return;
+      }
+      // Let the reply reach the screen before reading it.
+      await page.waitForTimeout(20);
+      const keep = keeps(reply);
+      await checkCase(
+        page,
+        { ...o, state: keep ? o.state : undefined },
+        before,
+        body.slice(0, 100),
+        true,
+        wrong,
+      );
+      await clearToasts(page);
+      if (!keep) await o.restore?.(page);
+    }),
+    { numRuns: o.numRuns ?? 300, ...(o.seed === undefined ? {} : { seed: o.seed }) },
+  );
+  answers.set(null);
+  page.off('pageerror', onError);
+  return { cases: runs, wrong, errors };
+}
+
+/** The figure line of a run. */
+export function figure(label: string, r: RunResult, note = ''): string {
+  return `${label}: ${r.cases} cases, ${r.cases - r.wrong.length} with the expected reaction and nothing lost, ${r.errors.length} uncaught errors${note ? ` (${note})` : ''}`;
+}
