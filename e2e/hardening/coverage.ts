@@ -73,6 +73,31 @@ export const XSS_JOURNEY = [
   'setting',
 ] as const;
 
+/** Screens the second XSS pass opens with poisoned replies (xss-more.test.ts). */
+export const XSS_MORE = [
+  'hongmoma',
+  'chil-msg',
+  'search',
+  'wojiaru',
+  'liSonDetail',
+  'paihangbang',
+  'xiangce',
+  'friends',
+  'management',
+  'babyXuan',
+] as const;
+
+/** The photo uploads, driven with pending photos (uploads-faults.test.ts). */
+const UPLOADS: CallName[] = [
+  '/Baby/insertBaby#short',
+  '/Baby/updateBabyDetail',
+  '/Baby/authenticationBaby',
+  '/guardian/insertBabyRecord',
+  '/guardian/uploadBabyPic',
+  '/Community/postingInsert',
+  '/user/userEdit',
+];
+
 /** Calls driven through the fault matrix, the reply fuzz and double-submit tests. */
 const FORM_SUBMITS: CallName[] = [
   '/user/sendRegisterKey',
@@ -84,14 +109,14 @@ const FORM_SUBMITS: CallName[] = [
   '/Community/postingResponse',
   '/Baby/insertBaby#full',
 ];
-export const FAULT_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS];
-export const FUZZ_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS];
+export const FAULT_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS, ...UPLOADS];
+export const FUZZ_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS, ...UPLOADS];
 
 /** One line per screen and call: what is driven, for the report of a run. */
 export function coverageReport(): string {
   const screens = SCREENS.map(
     (s) =>
-      `${s.id.padEnd(18)} ${(XSS_JOURNEY as readonly string[]).includes(s.id) ? 'xss' : '   '} ${s.calls.join(' ')}`,
+      `${s.id.padEnd(18)} ${([...XSS_JOURNEY, ...XSS_MORE] as readonly string[]).includes(s.id) ? 'xss' : '   '} ${s.calls.join(' ')}`,
   );
   const callLines = CALLS.map(
     (c) =>

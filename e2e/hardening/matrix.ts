@@ -159,7 +159,11 @@ export function toastText(text: string | ((c: { name: string; status?: number })
 
 /** Removes toasts from the page so that the next case's toast is its own. */
 export async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('.rt-toast').forEach((t) => t.remove()));
+  // Hidden, not removed: the dialog host still owns the node, and taking it out of the
+  // page stops the host from drawing any later toast.
+  await page.evaluate(() =>
+    document.querySelectorAll<HTMLElement>('.rt-toast').forEach((t) => (t.style.display = 'none')),
+  );
 }
 
 /** True when a waiting indicator or a mask is still visible after `timeout` ms. */

@@ -23,6 +23,8 @@ export const xhrUploader: Uploader = {
       xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
       xhr.onerror = () => resolve({ status: 0, text: '' });
       xhr.onabort = () => resolve({ status: 0, text: '' });
+      // A network time-out ends the request with this event, not with `error`.
+      xhr.ontimeout = () => resolve({ status: 0, text: '' });
       xhr.send(fd);
     });
   },

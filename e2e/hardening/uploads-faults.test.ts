@@ -1,0 +1,116 @@
+// Faults and random replies on every screen that uploads photos. Each screen is opened
+// once with its form filled and photos pending, and every case re-taps its submit:
+// a status other than 200 (or no reply at all, which the uploader reports as status 0)
+// must toast "上传失败：" and the status and keep the form and the pending photos; a 200
+// that refuses shows the screen's refusal toast and keeps them too.
+//
+// The single-photo screens count any 200 as a save whatever the body, so the 200 cases of
+// the matrix are not failures there: their fuzz checks that any body ends in the success
+// steps cleanly, reopening the screen after each reply.
+import { test, expect, view } from '../fixtures';
+import {
+  answerCall,
+  faultCases,
+  figure,
+  jsonReply,
+  refusalMessage,
+  replies,
+  runFaultMatrix,
+  runReplyFuzz,
+  toastText,
+  anyValue,
+  type FaultCase,
+  type Reaction,
+} from './matrix';
+import { start, UPLOAD_SCREENS, type UploadScreen } from './uploads-screens';
+
+/** Refusals answered with status 200: the envelope's `message` decides the toast. */
+const REFUSALS: { message: unknown; error?: string }[] = [
+  { message: 0, error: '服务出错' },
+  { message: '0', error: '服务出错' },
+  { message: '今天已经上传了9张' },
+  { message: 2, error: '未登录' },
+];
+
+function cases(s: UploadScreen): { cases: FaultCase[]; expected: Map<string, string> } {
+  const expected = new Map<string, string>();
+  const all = faultCases().filter((c) => {
+    if (c.status !== 200) {
+      expected.set(c.name, `上传失败：${c.status ?? 0}`);
+      return true;
+    }
+    if (s.single) return false;
+    expected.set(c.name, s.unreadable!);
+    return true;
+  });
+  if (!s.single)
+    for (const r of REFUSALS) {
+      const name = `200 refusal ${JSON.stringify(r)}`;
+      expected.set(name, s.refusal!(String(r.message)));
+      all.push({ name, status: 200, answer: jsonReply(r) });
+    }
+  return { cases: all, expected };
+}
+
+for (const s of UPLOAD_SCREENS) {
+  test.describe(`${s.call} (${s.screen})`, () => {
+    test('failed uploads toast "上传失败：" and the status; refusals their toast; form and photos kept', async ({
+      page,
+      service,
+    }) => {
+      test.setTimeout(120_000);
+      await start(page, service);
+      const opened = await s.open(page);
+      const { cases: list, expected } = cases(s);
+      const reaction: Reaction = (p, c) => toastText(expected.get(c.name)!)(p, c);
+      const answers = await answerCall(page, s.call);
+      const r = await runFaultMatrix(page, answers, {
+        cases: list,
+        trigger: opened.trigger,
+        state: opened.state,
+        reaction,
+      });
+      await answers.dispose();
+      console.log(
+        figure(
+          `upload fault matrix ${s.call} (${s.screen})`,
+          r,
+          s.single ? 'any 200 is a save here: the 200 cases are left out' : '',
+        ),
+      );
+      expect(r.wrong).toEqual([]);
+      expect(r.errors).toEqual([]);
+      await expect(view(page, s.screen)).toBeVisible();
+    });
+
+    test(`${s.fuzzRuns} random 200 replies: no uncaught error, no open indicator, no stray text`, async ({
+      page,
+      service,
+    }) => {
+      test.setTimeout(s.single ? 150_000 : 180_000);
+      await start(page, service);
+      const opened = await s.open(page);
+      const answers = await answerCall(page, s.call);
+      const r = await runReplyFuzz(page, answers, {
+        // Photo sets: refusals only, so the screen must keep its form and photos each time.
+        // Single photo: any body at all, each a save that the screen reopens after.
+        replies: s.single ? replies({ list: anyValue }) : replies([], refusalMessage),
+        numRuns: s.fuzzRuns,
+        trigger: opened.trigger,
+        state: opened.state,
+        keepsState: () => !s.single,
+        restore: opened.reopen,
+      });
+      await answers.dispose();
+      console.log(
+        figure(
+          `upload reply fuzz ${s.call} (${s.screen})`,
+          r,
+          s.single ? 'each reply is a save that closes the screen, so fewer runs' : '',
+        ),
+      );
+      expect(r.wrong).toEqual([]);
+      expect(r.errors).toEqual([]);
+    });
+  });
+}
