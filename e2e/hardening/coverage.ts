@@ -109,8 +109,61 @@ const FORM_SUBMITS: CallName[] = [
   '/Community/postingResponse',
   '/Baby/insertBaby#full',
 ];
-export const FAULT_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS, ...UPLOADS];
-export const FUZZ_CALLS: CallName[] = ['/user/login', ...FORM_SUBMITS, ...UPLOADS];
+/** Account, family and records calls driven on their screens (faults-settings, -family2, -records, -mine). */
+const ACCOUNT_FAMILY_RECORDS: CallName[] = [
+  '/News/getVersionCheck',
+  '/user/getIsUserInfoById',
+  '/user/getJoinUs',
+  '/user/getIntroduce',
+  '/user/getAboutUsInfo',
+  '/user/getAddFriendInfo',
+  '/user/acceptFriend',
+  '/Baby/getBabyDetail#list',
+  '/Baby/getBabyDetail#one',
+  '/guardian/getGuardianByUserId',
+  '/Community/getIrisAdress',
+  '/guardian/getBabyRecord',
+  '/guardian/delBabyRecord',
+  '/guardian/getBabyPic',
+];
+/** Community and home calls driven on their screens (faults-community, faults-feed). */
+const COMMUNITY_HOME: CallName[] = [
+  '/user/getifSign',
+  '/user/getSign',
+  '/user/getJoinedCommunityInfo',
+  '/user/getNotJoinCommunityInfo3',
+  '/user/joinCommunity',
+  '/user/getFollowUserPosting',
+  '/user/getFollowUserTop3',
+  '/Community/getCommunityType',
+  '/Community/getCommunityInfo',
+  '/Community/getPostingByCommunityInfo',
+  '/user/getFollowUserTopAll',
+  '/Community/getArticleType',
+  '/Community/getPosting',
+  '/News/getNews',
+  '/News/getReminder',
+  '/Community/getSpecial',
+  '/Community/getPostingNew',
+  '/Community/praisePosting',
+  '/user/addFollowUser',
+  '/user/delFollowUser',
+  '/Community/getPraisePostingDetail',
+];
+export const FAULT_CALLS: CallName[] = [
+  '/user/login',
+  ...FORM_SUBMITS,
+  ...UPLOADS,
+  ...ACCOUNT_FAMILY_RECORDS,
+  ...COMMUNITY_HOME,
+];
+export const FUZZ_CALLS: CallName[] = [
+  '/user/login',
+  ...FORM_SUBMITS,
+  ...UPLOADS,
+  ...ACCOUNT_FAMILY_RECORDS,
+  ...COMMUNITY_HOME,
+];
 
 /** One line per screen and call: what is driven, for the report of a run. */
 export function coverageReport(): string {

@@ -46,6 +46,16 @@ export function textOf(v: unknown): string {
   return '';
 }
 
+/**
+ * The rows of a service list: only its entries that are objects. A list may hold nulls
+ * or numbers, and a row of one would break the screen that reads its fields.
+ */
+export function rowsOf<T extends object>(v: unknown): T[] {
+  return Array.isArray(v)
+    ? (v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) as T[])
+    : [];
+}
+
 /** Call address: the base address followed directly by the service path. */
 export function callAddress(path: string): string {
   return settings().urlAddress + path;

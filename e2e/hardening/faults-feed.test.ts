@@ -1,0 +1,395 @@
+// Faults and random replies on the home feed and its rows: the news, reminder and
+// specials (asked only when the feed loads: the app is reloaded per case), the newest
+// postings (re-sent by the pull-down), the like and follow taps on a row, and the
+// posting detail (asked when it opens: reopened per case).
+import fc from 'fast-check';
+import type { Page, Route } from '@playwright/test';
+import { test, expect, createUser, loginAs, openApp, view, swipe, type Service } from '../fixtures';
+import type { CallName } from '../../contract/src/calls';
+import { seedCommunity } from '../../server/src/seed/community';
+import { seedHome } from '../../server/src/seed/home';
+import {
+  anyMessage,
+  answerCall,
+  faultCases,
+  figure,
+  jsonReply,
+  networkAlert,
+  refusalMessage,
+  replies,
+  rows,
+  runFaultMatrix,
+  runReplyFuzz,
+  type CallAnswers,
+  type Reaction,
+} from './matrix';
+
+const POSTING = [
+  'id',
+  'createuser',
+  'nickname',
+  'imagePicPath',
+  'communityName',
+  'createtime',
+  'articletitle',
+  'articlecontent',
+  'articlepicpath1',
+  'articlepicpath2',
+  'articlepicpath5',
+  'praiseflag',
+  'followflag',
+  'greatcount',
+  'responsecount',
+];
+
+const feed = (page: Page) => view(page, 'pullrefresh_sub');
+
+async function seeded(page: Page, service: Service) {
+  const user = await createUser(service, { nickname: '首页妈妈' });
+  const s = { ctx: service.app.ctx, now: service.clock.now(), demoUserId: user.id };
+  await seedCommunity(s);
+  await seedHome(s);
+  await loginAs(page, service, user);
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+}
+
+async function answerCalls(page: Page, names: CallName[]): Promise<CallAnswers> {
+  const all = await Promise.all(names.map((n) => answerCall(page, n)));
+  return {
+    set: (a) => all.forEach((x) => x.set(a)),
+    get count() {
+      return all.reduce((n, x) => n + x.count, 0);
+    },
+    dispose: async () => {
+      await Promise.all(all.map((x) => x.dispose()));
+    },
+  };
+}
+
+/** `n` network alerts, one after another (they queue), and none more. */
+function networkAlerts(n: number): Reaction {
+  return async (page) => {
+    const alert = page
+      .locator('.rt-modal')
+      .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
+      .filter({ hasText: '错误' });
+    for (let i = 0; i < n; i++) {
+      const shown = await alert
+        .first()
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!shown) return false;
+      await alert.first().getByRole('button', { name: 'OK' }).click();
+      // The next queued alert replaces this one; wait until this one has gone.
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(150);
+    return (await page.locator('.rt-modal').count()) === 0;
+  };
+}
+
+const sections = async (page: Page) => ({
+  news: await feed(page)
+    .locator('.feed__news-pic')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src'))),
+  reminder: await feed(page).getByTestId('reminder').textContent(),
+  specials: await feed(page).getByTestId('special').count(),
+});
+
+test.describe('news, reminder and specials', () => {
+  const LOADS: CallName[] = ['/News/getNews', '/News/getReminder', '/Community/getSpecial'];
+
+  const reload = async (page: Page) => {
+    await page.reload();
+    await expect(feed(page)).toBeVisible();
+  };
+
+  test('every failure alerts once per section and leaves the placeholders', async ({ page, service }) => {
+    test.setTimeout(150_000);
+    await seeded(page, service);
+    const answers = await answerCalls(page, LOADS);
+    // The first load fails too, so the state compared is the placeholders.
+    answers.set((r) => r.abort('connectionrefused'));
+    await openApp(page);
+    expect(await networkAlerts(LOADS.length)(page, { name: 'first' })).toBe(true);
+    const before = await sections(page);
+    expect(before.reminder?.trim()).toBe('恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧');
+    expect(before.specials).toBe(0);
+    const r = await runFaultMatrix(page, answers, {
+      cases: faultCases({ fold: true }),
+      trigger: reload,
+      state: sections,
+      reaction: networkAlerts(LOADS.length),
+    });
+    await answers.dispose();
+    console.log(
+      figure(
+        'fault matrix getNews, getReminder, getSpecial (3 calls per case)',
+        r,
+        'one app load per case, status × body folded',
+      ),
+    );
+    expect(r.wrong).toEqual([]);
+    expect(r.errors).toEqual([]);
+  });
+
+  test('40 random replies to the three: no uncaught error, no stray text; a refused reminder keeps its text', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(150_000);
+    await seeded(page, service);
+    await openApp(page);
+    const answers = await answerCalls(page, LOADS);
+    const reminders: string[] = [];
+    const r = await runReplyFuzz(page, answers, {
+      replies: replies(
+        {
+          newsList: rows(['path', 'url']),
+          list: fc.oneof(rows(['specialPicPath', 'url']), fc.string()),
+        },
+        anyMessage,
+      ),
+      trigger: reload,
+      numRuns: 40,
+      keepsState: () => false,
+      settle: async (p) => {
+        reminders.push((await feed(p).getByTestId('reminder').textContent()) ?? '');
+      },
+    });
+    await answers.dispose();
+    console.log(
+      figure('reply fuzz getNews, getReminder, getSpecial (3 calls per reply)', r, 'one app load per reply'),
+    );
+    expect(r.wrong).toEqual([]);
+    expect(r.errors).toEqual([]);
+    expect(reminders).toHaveLength(r.cases);
+  });
+});
+
+test.describe('/Community/getPostingNew', () => {
+  const pullDown = async (page: Page) => {
+    await feed(page)
+      .getByTestId('feed-scroller')
+      .evaluate((el) => el.scrollTo({ top: 0 }));
+    await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 8);
+  };
+  const shown = (page: Page) => feed(page).getByTestId('posting-row').allTextContents();
+
+  test('every failure of a pull-down alerts and keeps the rows', async ({ page, service }) => {
+    test.setTimeout(150_000);
+    await seeded(page, service);
+    await openApp(page);
+    await expect(feed(page).getByTestId('posting-row').first()).toBeVisible();
+    const answers = await answerCall(page, '/Community/getPostingNew');
+    const r = await runFaultMatrix(page, answers, {
+      cases: faultCases(),
+      trigger: pullDown,
+      state: shown,
+      reaction: networkAlert,
+    });
+    await answers.dispose();
+    console.log(figure('fault matrix /Community/getPostingNew (pull-down)', r));
+    expect(r.wrong).toEqual([]);
+    expect(r.errors).toEqual([]);
+  });
+
+  test('100 random pages: no uncaught error, no open indicator, no stray text', async ({ page, service }) => {
+    test.setTimeout(150_000);
+    await seeded(page, service);
+    await openApp(page);
+    const answers = await answerCall(page, '/Community/getPostingNew');
+    const r = await runReplyFuzz(page, answers, {
+      replies: replies({ list: rows(POSTING, 12) }, anyMessage),
+      trigger: pullDown,
+      // A pull-down with its swipe costs about 400 ms: fewer runs than on a re-tap.
+      numRuns: 100,
+      keepsState: () => false,
+    });
+    await answers.dispose();
+    console.log(figure('reply fuzz /Community/getPostingNew', r, 'one pull-down per reply'));
+    expect(r.wrong).toEqual([]);
+    expect(r.errors).toEqual([]);
+  });
+});
+
+test.describe('like and follow on a feed row', () => {
+  // Two rows: one neither liked nor followed, one whose author is followed.
+  const base = {
+    nickname: '小雨妈妈',
+    communityName: '育儿',
+    createtime: '2026-01-02',
+    articlecontent: '正文',
+    praiseflag: 0,
+    greatcount: 7,
+    responsecount: 2,
+  };
+  const PAGE = {
+    message: 1,
+    list: [
+      { ...base, id: 901, createuser: 31, articletitle: '第一条', followflag: 0 },
+      { ...base, id: 902, createuser: 32, articletitle: '第二条', followflag: 1 },
+    ],
+  };
+
+  interface Tap {
+    call: CallName;
+    row: number;
+    button: (page: Page, row: number) => ReturnType<Page['locator']>;
+  }
+  const row = (page: Page, i: number) => feed(page).getByTestId('posting-row').nth(i);
+  const TAPS: Tap[] = [
+    { call: '/Community/praisePosting', row: 0, button: (p, i) => row(p, i).getByTestId('like') },
+    {
+      call: '/user/addFollowUser',
+      row: 0,
+      button: (p, i) => row(p, i).getByRole('button', { name: '关注' }),
+    },
+    {
+      call: '/user/delFollowUser',
+      row: 1,
+      button: (p, i) => row(p, i).getByRole('button', { name: '取消关注' }),
+    },
+  ];
+
+  const rowState = (page: Page, i: number) => async () => ({
+    liked: await row(page, i).getByTestId('like').getAttribute('aria-pressed'),
+    likes: await row(page, i).getByTestId('like-count').textContent(),
+    follow: await row(page, i).locator('.posting-row__follow').textContent(),
+  });
+
+  async function open(page: Page, service: Service) {
+    await seeded(page, service);
+    const list = await answerCall(page, '/Community/getPostingNew');
+    list.set(jsonReply(PAGE));
+    await openApp(page);
+    await expect(row(page, 1)).toContainText('第二条');
+    await list.dispose();
+  }
+
+  for (const t of TAPS) {
+    test(`${t.call}: every failure alerts and the row stays as it was`, async ({ page, service }) => {
+      test.setTimeout(120_000);
+      await open(page, service);
+      const answers = await answerCall(page, t.call);
+      const r = await runFaultMatrix(page, answers, {
+        cases: faultCases(),
+        trigger: () => t.button(page, t.row).click(),
+        state: rowState(page, t.row),
+        reaction: networkAlert,
+      });
+      await answers.dispose();
+      console.log(figure(`fault matrix ${t.call} (feed row)`, r));
+      expect(r.wrong).toEqual([]);
+      expect(r.errors).toEqual([]);
+    });
+
+    test(`${t.call}: 100 random refusals keep the row and let it be tapped again`, async ({
+      page,
+      service,
+    }) => {
+      test.setTimeout(180_000);
+      await open(page, service);
+      const answers = await answerCall(page, t.call);
+      const r = await runReplyFuzz(page, answers, {
+        replies: replies([], refusalMessage),
+        trigger: () => t.button(page, t.row).click(),
+        state: rowState(page, t.row),
+        keepsState: () => true,
+        // Re-taps share the run's time with the other calls: 100 replies a call.
+        numRuns: 100,
+      });
+      await answers.dispose();
+      console.log(figure(`reply fuzz ${t.call} (feed row)`, r, '100 replies'));
+      expect(r.wrong).toEqual([]);
+      expect(r.errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('/Community/getPraisePostingDetail (huifu)', () => {
+  const detail = (page: Page) => view(page, 'huifu');
+  async function reopen(page: Page) {
+    if (await detail(page).isVisible()) {
+      await detail(page).getByRole('button', { name: '返回' }).click();
+      await expect(detail(page)).toHaveCount(0);
+    }
+    await feed(page).getByTestId('posting-row').first().getByRole('button', { name: '回复' }).click();
+    await expect(detail(page)).toBeVisible();
+  }
+  const empty = async (page: Page) => ({
+    text: await detail(page).locator('h1, h2, h3, img').count(),
+    replies: await detail(page).getByTestId('reply-row').count(),
+    likes: (await detail(page).getByTestId('detail-likes').textContent())?.trim(),
+    responses: (await detail(page).getByTestId('detail-responses').textContent())?.trim(),
+  });
+
+  test('every failure alerts and the detail stays empty', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    await seeded(page, service);
+    await openApp(page);
+    const answers = await answerCall(page, '/Community/getPraisePostingDetail');
+    answers.set((r: Route) => r.abort('connectionrefused'));
+    await reopen(page);
+    expect(await networkAlert(page, { name: 'first' })).toBe(true);
+    const r = await runFaultMatrix(page, answers, {
+      cases: faultCases({ fold: true }),
+      trigger: reopen,
+      state: empty,
+      reaction: networkAlert,
+    });
+    await answers.dispose();
+    console.log(
+      figure(
+        'fault matrix /Community/getPraisePostingDetail (huifu)',
+        r,
+        'one reopening per case, status × body folded',
+      ),
+    );
+    expect(r.wrong).toEqual([]);
+    expect(r.errors).toEqual([]);
+  });
+
+  test('50 random details: no uncaught error, no stray text; a refusal shows nothing of the posting', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(150_000);
+    await seeded(page, service);
+    await openApp(page);
+    const answers = await answerCall(page, '/Community/getPraisePostingDetail');
+    // Every posting is already liked, so opening it sends no like of its own.
+    const bean = fc.record(
+      {
+        ...Object.fromEntries(POSTING.map((f) => [f, fc.anything()])),
+        praiseflag: fc.constantFrom(1, '1', 2),
+        responseList: rows([
+          'imagePicPath',
+          'nickname',
+          'repsonseTime',
+          'responseContent',
+          'parentNickname',
+          'parentRepsonseTime',
+          'parentContent',
+        ]),
+      },
+      { requiredKeys: ['praiseflag'] },
+    );
+    answers.set((r: Route) => r.abort('connectionrefused'));
+    await reopen(page);
+    await networkAlert(page, { name: 'first' });
+    const r = await runReplyFuzz(page, answers, {
+      replies: replies({ bean: fc.oneof(bean, fc.anything()) }, anyMessage),
+      trigger: reopen,
+      state: empty,
+      numRuns: 50,
+    });
+    await answers.dispose();
+    console.log(figure('reply fuzz /Community/getPraisePostingDetail (huifu)', r, 'one reopening per reply'));
+    expect(r.wrong).toEqual([]);
+    expect(r.errors).toEqual([]);
+  });
+});

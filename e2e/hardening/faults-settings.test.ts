@@ -1,0 +1,355 @@
+// Faults and random replies on the account side's own calls: the update check (on the
+// settings screen and at start), the join-us panel of "关于我们", the introduction and
+// the volunteer list, and the profile load of the mine tab and the profile screen.
+// Screens that ask when they open are closed and opened again per case, with the
+// folded matrix and fewer fuzz runs; the forms are re-tapped.
+import type { Page } from '@playwright/test';
+import fc from 'fast-check';
+import { test, expect, view, createUser, loginAs, openApp, type Service } from '../fixtures';
+import type { CallName } from '../../contract/src/calls';
+import {
+  anyMessage,
+  anyValue,
+  answerCall,
+  faultCases,
+  figure,
+  jsonReply,
+  networkAlert,
+  refusalMessage,
+  replies,
+  rows,
+  runFaultMatrix,
+  runReplyFuzz,
+  type FuzzOptions,
+} from './matrix';
+import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
+
+failOnRenderErrors(test);
+
+/** Makes the device layer report Android, so the update check runs as in the phone runtime. */
+async function asAndroid(page: Page): Promise<void> {
+  await page.route('**/settings.json', async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), system: 'android' } });
+  });
+}
+
+async function start(page: Page, service: Service, opts: { android?: boolean } = {}) {
+  if (opts.android) await asAndroid(page);
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await loginAs(page, service, await createUser(service, { nickname: '小满妈妈' }));
+  await openApp(page);
+  await page.getByRole('button', { name: '我的' }).click();
+}
+
+const mine = (page: Page) => view(page, 'sub4');
+
+/** Closes the screen when it is open, then opens it again by `open`. */
+function reopener(id: string, open: (page: Page) => Promise<void>) {
+  return async (page: Page) => {
+    const screen = view(page, id);
+    if (await screen.isVisible()) {
+      await screen.getByRole('button', { name: '返回' }).first().click();
+      await expect(screen).toHaveCount(0);
+    }
+    await open(page);
+    await expect(screen).toBeVisible();
+  };
+}
+
+const openAbout = async (page: Page) => {
+  if (!(await view(page, 'about').isVisible())) await mine(page).getByText('关于我们').click();
+};
+
+async function expectClean(label: string, r: Awaited<ReturnType<typeof runFaultMatrix>>, note = '') {
+  console.log(figure(label, r, note));
+  expect(r.wrong).toEqual([]);
+  expect(r.errors).toEqual([]);
+}
+
+/** Dismisses an update offer (the confirm) so that the next case starts without a modal. */
+async function declineOffer(page: Page): Promise<void> {
+  const offer = page.locator('.rt-modal[data-dialog=confirm]');
+  if (await offer.isVisible()) {
+    await offer.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('.rt-modal')).toHaveCount(0);
+  }
+}
+
+test.describe('/News/getVersionCheck', () => {
+  test('from "版本更新": every failure ends in the network alert, the screen kept', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    await start(page, service, { android: true });
+    await mine(page).getByText('设置').click();
+    const setting = view(page, 'setting');
+    const answers = await answerCall(page, '/News/getVersionCheck');
+    const r = await runFaultMatrix(page, answers, {
+      cases: faultCases(),
+      trigger: () => setting.getByText('版本更新').click(),
+      state: () => setting.isVisible(),
+      reaction: networkAlert,
+    });
+    await answers.dispose();
+    await expectClean('fault matrix /News/getVersionCheck (setting)', r);
+  });
+
+  test('from "版本更新": random replies never break the screen; an offer shows its text', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    await start(page, service, { android: true });
+    await mine(page).getByText('设置').click();
+    const setting = view(page, 'setting');
+    const answers = await answerCall(page, '/News/getVersionCheck');
+    const r = await runReplyFuzz(page, answers, {
+      replies: replies(['dscr', 'iosUrl', 'apkUrl'], anyMessage),
+      trigger: () => setting.getByText('版本更新').click(),
+      settle: declineOffer,
+      state: () => setting.isVisible(),
+      keepsState: () => true,
+      numRuns: 60,
+    });
+    await answers.dispose();
+    await expectClean('reply fuzz /News/getVersionCheck (setting)', r);
+  });
+
+  test('at start on Android: every failure of the automatic check ends in the network alert', async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    await start(page, service, { android: true });
+    const answers = await answerCall(page, '/News/getVersionCheck');
+    // The check runs when the home tab loads: each case starts the app again.
+    const r = await runFaultMatrix(page, answers, {
+      cases: faultCases({ fold: true }),
+      trigger: async (p) => {
+        await p.reload();
+      },
+      reaction: networkAlert,
+    });
+    await answers.dispose();
+    await expectClean(
+      'fault matrix /News/getVersionCheck (sub1 at start)',
+      r,
+      'status × body folded, one start per case',
+    );
+  });
+});
+
+test.describe('/user/getJoinUs (about)', () => {
+  const FIELDS = {
+    '姓名:': '林晓',
+    '联系电话:': '13912345678',
+    '详细地址:': '杭州市西湖区',
+    '留言信息:': '想做志愿者',
+  };
+
+  async function openPanel(page: Page, service: Service) {
+    await start(page, service);
+    await openAbout(page);
+    await view(page, 'about').getByText('加入我们').click();
+    const panel = page.getByTestId('join-us');
+    for (const [placeholder, value] of Object.entries(FIELDS))
+      await panel.getByPlaceholder(placeholder).fill(value);
+    return {
+      trigger: () => panel.getByRole('button', { name: '提交' }).click(),
+      state: async () => ({
+        values: await panel
+          .locator('textarea')
+          .evaluateAll((t) => t.map((e) => (e as HTMLTextAreaElement).value)),
+        open: await panel.isVisible(),
+      }),
+    };
+  }
+
+  test('every failure ends in the network alert and keeps the panel filled', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    const s = await openPanel(page, service);
+    const answers = await answerCall(page, '/user/getJoinUs');
+    const r = await runFaultMatrix(page, answers, { cases: faultCases(), ...s, reaction: networkAlert });
+    await answers.dispose();
+    await expectClean('fault matrix /user/getJoinUs (about)', r);
+  });
+
+  test('60 random refusals keep the panel open and filled', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    const s = await openPanel(page, service);
+    const answers = await answerCall(page, '/user/getJoinUs');
+    const r = await runReplyFuzz(page, answers, {
+      replies: replies([], refusalMessage),
+      ...s,
+      keepsState: () => true,
+      numRuns: 60,
+    });
+    await answers.dispose();
+    await expectClean('reply fuzz /user/getJoinUs (about)', r);
+  });
+});
+
+/** Screens that ask when they open: one reopening per case. */
+interface Loaded {
+  call: CallName;
+  screen: string;
+  open: (page: Page) => Promise<void>;
+  replies: FuzzOptions['replies'];
+}
+
+const LOADED: Loaded[] = [
+  {
+    call: '/user/getIntroduce',
+    screen: 'gongneng',
+    open: async (p) => {
+      await openAbout(p);
+      await view(p, 'about').getByText('功能介绍').click();
+    },
+    replies: replies({ introduce: anyValue }),
+  },
+  {
+    call: '/user/getAboutUsInfo',
+    screen: 'gongyi',
+    open: async (p) => {
+      await openAbout(p);
+      await view(p, 'about').getByText('公益人员').click();
+    },
+    replies: replies({ list: rows(['area', 'name', 'tel']) }),
+  },
+  {
+    call: '/user/getIsUserInfoById',
+    screen: 'my-xiugai',
+    open: (p) => mine(p).getByTestId('mine-header').click(),
+    replies: replies({
+      bean: fc.oneof(
+        fc.record(
+          Object.fromEntries(
+            [
+              'imagePicPath',
+              'nickname',
+              'sex',
+              'address1',
+              'address2',
+              'address3',
+              'address1Code',
+              'jiFen',
+            ].map((f) => [f, anyValue]),
+          ),
+          { requiredKeys: [] },
+        ),
+        anyValue,
+      ),
+    }),
+  },
+];
+
+for (const l of LOADED) {
+  test.describe(`${l.call} (${l.screen})`, () => {
+    const reopen = reopener(l.screen, l.open);
+
+    test('every failure ends in the network alert, nothing left open', async ({ page, service }) => {
+      test.setTimeout(120_000);
+      await start(page, service);
+      await reopen(page);
+      const answers = await answerCall(page, l.call);
+      const r = await runFaultMatrix(page, answers, {
+        cases: faultCases({ fold: true }),
+        trigger: reopen,
+        reaction: networkAlert,
+      });
+      await answers.dispose();
+      await expectClean(
+        `fault matrix ${l.call} (${l.screen})`,
+        r,
+        'status × body folded, one reopening per case',
+      );
+    });
+
+    test('40 random replies: no uncaught error, no open indicator, no stray text', async ({
+      page,
+      service,
+    }) => {
+      test.setTimeout(120_000);
+      await start(page, service);
+      await reopen(page);
+      const answers = await answerCall(page, l.call);
+      const r = await runReplyFuzz(page, answers, { replies: l.replies, trigger: reopen, numRuns: 40 });
+      await answers.dispose();
+      await expectClean(`reply fuzz ${l.call} (${l.screen})`, r, '40 runs, one reopening per reply');
+    });
+  });
+}
+
+test('the mine and community tabs: every failure of the profile load at start ends in the network alert', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  await start(page, service);
+  const answers = await answerCall(page, '/user/getIsUserInfoById');
+  // Both tabs ask when the app starts; each case starts it again and closes both alerts.
+  const r = await runFaultMatrix(page, answers, {
+    cases: faultCases({ fold: true }),
+    trigger: async (p) => {
+      await p.reload();
+      await expect.poll(() => answers.count, { intervals: [20] }).toBeGreaterThanOrEqual(2);
+    },
+    reaction: everyNetworkAlert,
+    state: (p) => mine(p).getByTestId('mine-pic').getAttribute('src'),
+  });
+  await answers.dispose();
+  await expectClean(
+    'fault matrix /user/getIsUserInfoById (mypage, childcom)',
+    r,
+    'status × body folded, one start per case',
+  );
+});
+
+test.describe('dialogs over long texts and panels', () => {
+  /** True when a tap at the centre of this button lands on the button itself. */
+  const reachable = (button: ReturnType<Page['locator']>) =>
+    button.evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      return y > 0 && y < innerHeight && b.contains(document.elementFromPoint(x, y));
+    });
+
+  test('the network alert over the join-us panel can be answered', async ({ page, service }) => {
+    await start(page, service);
+    await openAbout(page);
+    await view(page, 'about').getByText('加入我们').click();
+    const panel = page.getByTestId('join-us');
+    for (const [placeholder, value] of Object.entries({
+      '姓名:': '林晓',
+      '联系电话:': '13912345678',
+      '详细地址:': '杭州',
+      '留言信息:': '你好',
+    }))
+      await panel.getByPlaceholder(placeholder).fill(value);
+    const answers = await answerCall(page, '/user/getJoinUs');
+    answers.set((r) => r.abort('connectionrefused'));
+    await panel.getByRole('button', { name: '提交' }).click();
+    const ok = page.locator('.rt-modal').getByRole('button', { name: 'OK' });
+    await expect(ok).toBeVisible();
+    expect(await reachable(ok)).toBe(true);
+  });
+
+  test('an update offer with a very long description keeps its buttons on screen', async ({
+    page,
+    service,
+  }) => {
+    await start(page, service, { android: true });
+    await mine(page).getByText('设置').click();
+    const answers = await answerCall(page, '/News/getVersionCheck');
+    answers.set(jsonReply({ message: 1, dscr: '新版本'.repeat(4000), apkUrl: '' }));
+    await view(page, 'setting').getByText('版本更新').click();
+    const cancel = page.locator('.rt-modal[data-dialog=confirm]').getByRole('button', { name: '取消' });
+    await expect(cancel).toBeVisible();
+    expect(await reachable(cancel)).toBe(true);
+    await cancel.click();
+    await expect(page.locator('.rt-toast').filter({ hasText: '暂不升级！' })).toBeVisible();
+  });
+});
