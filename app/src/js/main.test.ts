@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSuccess, serviceFor, NETWORK_ALERT, changSub, screenFor } from './main';
+import { isSuccess, serviceFor, NETWORK_ALERT, changSub, screenFor, rowsOf } from './main';
 import { regPhone, regPassword, firstFailure } from './rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
@@ -50,6 +50,19 @@ describe('success test', () => {
   ])('message %j → %s', (message, expected) => {
     expect(isSuccess(message)).toBe(expected);
   });
+});
+
+describe('rows of a service list', () => {
+  it.each([
+    [
+      [{ id: 1 }, null, 2, 'x', [3], { id: 4 }],
+      [{ id: 1 }, { id: 4 }],
+    ],
+    [null, []],
+    [undefined, []],
+    ['[{"id":1}]', []],
+    [{ id: 1 }, []],
+  ])('%j keeps %j', (list, rows) => expect(rowsOf(list)).toEqual(rows));
 });
 
 describe('phone rule', () => {

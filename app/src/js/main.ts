@@ -50,6 +50,8 @@ export function textOf(v: unknown): string {
  * The rows of a service list: only its entries that are objects. A list may hold nulls
  * or numbers, and a row of one would break the screen that reads its fields.
  */
+export function rowsOf<T extends object>(v: readonly T[] | null | undefined): T[];
+export function rowsOf<T extends object>(v: unknown): T[];
 export function rowsOf<T extends object>(v: unknown): T[] {
   return Array.isArray(v)
     ? (v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) as T[])
