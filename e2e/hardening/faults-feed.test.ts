@@ -171,11 +171,20 @@ test.describe('news, reminder and specials', () => {
 });
 
 test.describe('/Community/getPostingNew', () => {
-  const pullDown = async (page: Page) => {
-    await feed(page)
-      .getByTestId('feed-scroller')
-      .evaluate((el) => el.scrollTo({ top: 0 }));
-    await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 8);
+  // A pull-down that really asked: a gesture sent while the machine is busy can fall
+  // short of the pull distance, and a user would simply pull again.
+  const pullDown = (answers: () => CallAnswers) => async (page: Page) => {
+    const before = answers().count;
+    for (let i = 0; i < 4 && answers().count === before; i++) {
+      await feed(page)
+        .getByTestId('feed-scroller')
+        .evaluate((el) => el.scrollTo({ top: 0 }));
+      await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 8);
+      await expect
+        .poll(() => answers().count, { timeout: 600, intervals: [20] })
+        .toBeGreaterThan(before)
+        .catch(() => {});
+    }
   };
   const shown = (page: Page) => feed(page).getByTestId('posting-row').allTextContents();
 
@@ -187,7 +196,7 @@ test.describe('/Community/getPostingNew', () => {
     const answers = await answerCall(page, '/Community/getPostingNew');
     const r = await runFaultMatrix(page, answers, {
       cases: faultCases(),
-      trigger: pullDown,
+      trigger: pullDown(() => answers),
       state: shown,
       reaction: networkAlert,
     });
@@ -204,7 +213,7 @@ test.describe('/Community/getPostingNew', () => {
     const answers = await answerCall(page, '/Community/getPostingNew');
     const r = await runReplyFuzz(page, answers, {
       replies: replies({ list: rows(POSTING, 12) }, anyMessage),
-      trigger: pullDown,
+      trigger: pullDown(() => answers),
       // A pull-down with its swipe costs about 400 ms: fewer runs than on a re-tap.
       numRuns: 100,
       keepsState: () => false,
