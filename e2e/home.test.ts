@@ -59,11 +59,15 @@ test('the feed fills carousel, reminder, specials and pages of postings', async 
   expect(fieldsOf(pages[0]!)).toMatchObject({ articleHotTypeCode: 'Essence', pageSize: '10' });
 
   // A pull-down brings page 0 alone back.
-  await feed(page)
-    .getByTestId('feed-scroller')
-    .evaluate((el) => el.scrollTo({ top: 0 }));
-  await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 12);
-  await sawToast(page, '下拉刷新成功');
+  // A gesture sent while the machine is busy can fall short of the pull distance; a user
+  // would pull again.
+  await expect(async () => {
+    await feed(page)
+      .getByTestId('feed-scroller')
+      .evaluate((el) => el.scrollTo({ top: 0 }));
+    await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 12);
+    await expect(page.locator('.rt-toast', { hasText: '下拉刷新成功' })).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 10_000 });
   await expect.poll(() => pages.map((c) => fieldsOf(c).page)).toEqual(['0', '1', '2', '0']);
   await expect(rows(page).first()).toContainText('（36）');
   await expect.poll(() => scroller.evaluate((el) => el.scrollHeight)).toBeLessThan(deep / 2);

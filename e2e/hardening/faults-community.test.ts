@@ -111,9 +111,18 @@ test.describe('community tab', () => {
     // The clock keeps running otherwise (Vue drops events stamped with a frozen time).
     await page.clock.install();
     await page.clock.resume();
+    // A gesture sent while the machine is busy can fall short of the pull distance: pull
+    // again until the tab really asks, as a user would.
     return async (p: Page) => {
-      await swipe(p, { x: 180, y: 160 }, { x: 180, y: 460 }, 10);
-      await p.clock.fastForward(1000);
+      for (let i = 0; i < 4; i++) {
+        const asked = p
+          .waitForRequest((r) => r.url().includes('/user/getifSign'), { timeout: 1500 })
+          .then(() => true)
+          .catch(() => false);
+        await swipe(p, { x: 180, y: 160 }, { x: 180, y: 460 }, 10);
+        await p.clock.fastForward(1000);
+        if (await asked) return;
+      }
     };
   }
 
