@@ -81,11 +81,17 @@ async function firstScreen(browser, dir, ready) {
   server.close();
   let js = 0;
   let css = 0;
+  const sizes = [];
   for (const p of files) {
     const size = gzipSync(readFileSync(join(dir, p)), { level: 9 }).length;
+    sizes.push([size, p]);
     if (p.endsWith('.js')) js += size;
     else css += size;
   }
+  // VERBOSE=1 lists the largest pieces, to see what the first screen pulls in.
+  if (process.env.VERBOSE === '1')
+    for (const [size, p] of sizes.sort((a, b) => b[0] - a[0]).slice(0, 15))
+      console.log(`  ${kib(size).padStart(9)}  ${p}`);
   return { js, css, total: js + css, files: files.size };
 }
 
