@@ -8,18 +8,18 @@ import { test, expect, createUser, loginAs, openApp, view, swipe, type Service }
 import type { CallName } from '../../contract/src/calls';
 import { seedCommunity } from '../../server/src/seed/community';
 import {
-  anyMessage,
   answerCall,
+  answerCalls,
+  anyMessage,
   faultCases,
   figure,
   networkAlert,
+  networkAlerts,
   refusalMessage,
   replies,
   rows,
   runFaultMatrix,
   runReplyFuzz,
-  type CallAnswers,
-  type Reaction,
 } from './matrix';
 
 const GROUP = ['id', 'communityInfoId', 'communityName', 'communityMemo', 'communityPicPath', 'joinflag'];
@@ -49,45 +49,6 @@ async function seeded(page: Page, service: Service) {
 }
 
 const tab = (page: Page) => view(page, 'sub3');
-
-/** One answer for several calls at once: each request of any of them takes it. */
-async function answerCalls(page: Page, names: CallName[]): Promise<CallAnswers> {
-  const all = await Promise.all(names.map((n) => answerCall(page, n)));
-  return {
-    set: (a) => all.forEach((x) => x.set(a)),
-    get count() {
-      return all.reduce((n, x) => n + x.count, 0);
-    },
-    dispose: async () => {
-      await Promise.all(all.map((x) => x.dispose()));
-    },
-  };
-}
-
-/** `n` network alerts, one after another (they queue), and none more. */
-function networkAlerts(n: number): Reaction {
-  return async (page) => {
-    const alert = page
-      .locator('.rt-modal')
-      .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
-      .filter({ hasText: '错误' });
-    for (let i = 0; i < n; i++) {
-      const shown = await alert
-        .first()
-        .waitFor({ timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        );
-      if (!shown) return false;
-      await alert.first().getByRole('button', { name: 'OK' }).click();
-      // The next queued alert replaces this one; wait until this one has gone.
-      await page.waitForTimeout(60);
-    }
-    await page.waitForTimeout(150);
-    return (await page.locator('.rt-modal').count()) === 0;
-  };
-}
 
 /** Sends a JSON body for every case, whatever the call. */
 const fulfilJson = (body: unknown) => (r: Route) =>

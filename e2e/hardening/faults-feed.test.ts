@@ -9,19 +9,20 @@ import type { CallName } from '../../contract/src/calls';
 import { seedCommunity } from '../../server/src/seed/community';
 import { seedHome } from '../../server/src/seed/home';
 import {
-  anyMessage,
   answerCall,
+  answerCalls,
+  anyMessage,
+  type CallAnswers,
   faultCases,
   figure,
   jsonReply,
   networkAlert,
+  networkAlerts,
   refusalMessage,
   replies,
   rows,
   runFaultMatrix,
   runReplyFuzz,
-  type CallAnswers,
-  type Reaction,
 } from './matrix';
 
 const POSTING = [
@@ -51,44 +52,6 @@ async function seeded(page: Page, service: Service) {
   await seedHome(s);
   await loginAs(page, service, user);
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-}
-
-async function answerCalls(page: Page, names: CallName[]): Promise<CallAnswers> {
-  const all = await Promise.all(names.map((n) => answerCall(page, n)));
-  return {
-    set: (a) => all.forEach((x) => x.set(a)),
-    get count() {
-      return all.reduce((n, x) => n + x.count, 0);
-    },
-    dispose: async () => {
-      await Promise.all(all.map((x) => x.dispose()));
-    },
-  };
-}
-
-/** `n` network alerts, one after another (they queue), and none more. */
-function networkAlerts(n: number): Reaction {
-  return async (page) => {
-    const alert = page
-      .locator('.rt-modal')
-      .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
-      .filter({ hasText: '错误' });
-    for (let i = 0; i < n; i++) {
-      const shown = await alert
-        .first()
-        .waitFor({ timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        );
-      if (!shown) return false;
-      await alert.first().getByRole('button', { name: 'OK' }).click();
-      // The next queued alert replaces this one; wait until this one has gone.
-      await page.waitForTimeout(60);
-    }
-    await page.waitForTimeout(150);
-    return (await page.locator('.rt-modal').count()) === 0;
-  };
 }
 
 const sections = async (page: Page) => ({

@@ -375,3 +375,42 @@ export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOpti
 export function figure(label: string, r: RunResult, note = ''): string {
   return `${label}: ${r.cases} cases, ${r.cases - r.wrong.length} with the expected reaction and nothing lost, ${r.errors.length} uncaught errors${note ? ` (${note})` : ''}`;
 }
+
+/** One answer for several calls at once: each request of any of them takes it. */
+export async function answerCalls(page: Page, names: CallName[]): Promise<CallAnswers> {
+  const all = await Promise.all(names.map((n) => answerCall(page, n)));
+  return {
+    set: (a) => all.forEach((x) => x.set(a)),
+    get count() {
+      return all.reduce((n, x) => n + x.count, 0);
+    },
+    dispose: async () => {
+      await Promise.all(all.map((x) => x.dispose()));
+    },
+  };
+}
+
+/** `n` network alerts, one after another (they queue), and none more. */
+export function networkAlerts(n: number): Reaction {
+  return async (page) => {
+    const alert = page
+      .locator('.rt-modal')
+      .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
+      .filter({ hasText: '错误' });
+    for (let i = 0; i < n; i++) {
+      const shown = await alert
+        .first()
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!shown) return false;
+      await alert.first().getByRole('button', { name: 'OK' }).click();
+      // The next queued alert replaces this one; wait until this one has gone.
+      await page.waitForTimeout(60);
+    }
+    await page.waitForTimeout(150);
+    return (await page.locator('.rt-modal').count()) === 0;
+  };
+}

@@ -41,7 +41,7 @@ beforeEach(() => {
   host.configureHost(() => async () => ({ default: Counter }));
   received.length = 0;
   mounts = 0;
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   dialogState.waiting = null;
 });
 

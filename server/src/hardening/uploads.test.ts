@@ -138,7 +138,7 @@ describe.each(uploadCalls)('$name', (call) => {
     const w = await makeWorld(svc.app);
     const def = calls[call.name];
     const f = call.fields(w);
-    const evil = '../../../../tmp/owned.png';
+    const evil = '../../../../owned.png';
     const res = await postMultipart(
       svc.app,
       def.path,
