@@ -5,17 +5,20 @@ import './css/app.css';
 import { loadSettings } from './runtime/settings';
 import { bindHistory, configureHost, open } from './runtime/views';
 import { resolvePage } from './pages';
-import { installWebRuntime } from './runtime/web';
+import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
+import { whenIdle } from './runtime/idle';
 
 async function boot(): Promise<void> {
   await loadSettings();
-  await installWebRuntime();
+  installWebRuntime();
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());
   createApp(App).mount('#app');
   bindHistory();
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });
+  // A file picker must open within the tap that asked for it: its code is here by then.
+  whenIdle(prefetchPhotoPieces, 4000);
 }
 
 void boot();

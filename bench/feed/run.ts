@@ -117,8 +117,11 @@ async function main() {
     for (const depth of DEPTHS) {
       while (pages < depth) {
         const before = pages;
-        await page.evaluate((s) => {
+        await page.evaluate(async (s) => {
           const el = document.querySelector(s)!;
+          // The reply counted may not be drawn yet: scroll once the list has its new rows.
+          for (let i = 0; i < 200 && el.querySelector('.van-list__loading'); i++)
+            await new Promise(requestAnimationFrame);
           el.scrollTop = el.scrollHeight;
           // Already at the end, setting scrollTop fires nothing; the list listens for scroll.
           el.dispatchEvent(new Event('scroll'));

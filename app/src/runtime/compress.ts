@@ -119,7 +119,7 @@ export async function compressPhoto(file: File, opts: CompressOptions): Promise<
   const p = getPool();
   // The name is taken when compression starts, so copies of one pick are named in pick order.
   const name = `${copyStamp()}${extensionOf(file.name)}`;
-  const folder = documents();
+  const folder = await documents();
   const done = p
     ? await p.run(job, folder.kind === 'opfs' ? name : undefined)
     : { blob: await compressOnCanvas(job), written: false };

@@ -1,5 +1,6 @@
 // The documents folder `_doc/` of the runtime: compressed photo copies live there
-// until the cache is cleared. The web implementation is registered at start.
+// until the cache is cleared. The web implementation is registered at start and
+// opened on first use, so start-up does not wait for the browser's storage.
 
 export interface DocumentsFolder {
   /** Where the folder lives: workers may write into an 'opfs' folder themselves. */
@@ -10,13 +11,16 @@ export interface DocumentsFolder {
   clear(): Promise<boolean>;
 }
 
-let folder: DocumentsFolder | null = null;
+let opener: (() => Promise<DocumentsFolder>) | null = null;
+let folder: Promise<DocumentsFolder> | null = null;
 
-export function setDocumentsFolder(f: DocumentsFolder): void {
-  folder = f;
+export function setDocumentsFolder(f: DocumentsFolder | (() => Promise<DocumentsFolder>)): void {
+  opener = typeof f === 'function' ? f : () => Promise.resolve(f);
+  folder = null;
 }
 
-export function documents(): DocumentsFolder {
-  if (!folder) throw new Error('documents folder not installed');
+export function documents(): Promise<DocumentsFolder> {
+  if (!opener) return Promise.reject(new Error('documents folder not installed'));
+  folder ??= opener();
   return folder;
 }

@@ -1,19 +1,8 @@
 // Camera and gallery on the web: file inputs (with `capture` for the camera). The
 // gallery has a maximum: when more photos come back than allowed, the over-maximum
 // alert shows and the user chooses which to keep, never more than the maximum.
-import { reactive } from 'vue';
 import { alert } from './dialogs';
-
-export const chooserState = reactive({
-  request: null as null | {
-    files: File[];
-    urls: string[];
-    maximum: number;
-    resolve: (chosen: File[] | null) => void;
-  },
-});
-
-export const overMaximumText = (n: number): string => `最多只能选择${n}张图片`;
+import { chooserState, overMaximumText } from './chooser';
 
 function pickFiles(opts: { multiple: boolean; capture: boolean }): Promise<File[] | null> {
   return new Promise((resolve) => {

@@ -1,9 +1,8 @@
-// Installs the web implementations of the runtime's native services.
+// Installs the web implementations of the runtime's native services. The photo
+// pieces (pickers, compression workers, the documents folder) load on first use:
+// the first screen needs none of them.
 import { setPhotoService } from './photos';
-import { camera, gallery } from './pickers';
-import { compressPhoto } from './compress';
 import { setDocumentsFolder, documents } from './files';
-import { createDocumentsFolder } from './documents';
 import { setUploader, type Uploader } from './uploader';
 
 /** Multipart POST on XMLHttpRequest, for upload progress; no time-out of our own. */
@@ -12,7 +11,7 @@ export const xhrUploader: Uploader = {
     const fd = new FormData();
     for (const [k, v] of fields) fd.append(k, v);
     for (const f of files) {
-      const blob = await documents().read(f.path);
+      const blob = await (await documents()).read(f.path);
       if (blob) fd.append(f.name, blob, f.path.split('/').pop() ?? f.name);
     }
     return new Promise((resolve) => {
@@ -30,12 +29,19 @@ export const xhrUploader: Uploader = {
   },
 };
 
-export async function installWebRuntime(): Promise<void> {
-  setDocumentsFolder(await createDocumentsFolder());
+/** Fetches the photo pieces ahead of the first photo screen, once the app is idle. */
+export function prefetchPhotoPieces(): void {
+  void import('./pickers');
+  void import('./compress');
+}
+
+export function installWebRuntime(): void {
+  setDocumentsFolder(async () => (await import('./documents')).createDocumentsFolder());
+  const pickers = () => import('./pickers');
   setPhotoService({
-    camera,
-    gallery: ({ maximum }) => gallery(maximum),
-    compress: (file, opts) => compressPhoto(file, opts),
+    camera: async () => (await pickers()).camera(),
+    gallery: async ({ maximum }) => (await pickers()).gallery(maximum),
+    compress: async (file, opts) => (await import('./compress')).compressPhoto(file, opts),
   });
   setUploader(xhrUploader);
 }

@@ -102,7 +102,8 @@ window.bench = {
       bytes +=
         o instanceof Blob
           ? o.size
-          : ((await (await import('../../../app/src/runtime/files')).documents().read(o.path))?.size ?? 0);
+          : ((await (await (await import('../../../app/src/runtime/files')).documents()).read(o.path))
+              ?.size ?? 0);
     return { ms, maxBlock: Math.max(0, ...longTasks), bytes };
   },
 };
