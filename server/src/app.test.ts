@@ -10,6 +10,7 @@ import { ok } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
 import { writeTx } from './db/index.js';
 import { checkPhoto } from './files.js';
+import { insertUser } from './hardening/harness.js';
 
 let dir: string;
 let app: FastifyInstance;
@@ -106,27 +107,8 @@ describe('sessions', () => {
   it('binds a named user to the session cookie', async () => {
     app = await buildApp({ dataDir: dir, clock: new ManualClock() });
     const db = app.ctx.db;
-    const mk = (phone: string) =>
-      db
-        .insertInto('users')
-        .values({
-          phone,
-          password_hash: 'x',
-          nickname: '',
-          sex: '',
-          pic_path: '',
-          address1: '',
-          address2: '',
-          address3: '',
-          address1_code: '',
-          address2_code: '',
-          address3_code: '',
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-    const a = await mk('13800000001');
-    const b = await mk('13800000002');
+    const a = await insertUser(app, { phone: '13800000001' });
+    const b = await insertUser(app, { phone: '13800000002' });
     const token = await createSession(db, a.id, 0);
     const req = (cookie?: string) => ({ cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} }) as never;
     await expect(requireUser(db, req(token), String(a.id))).resolves.toBe(a.id);

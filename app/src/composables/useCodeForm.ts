@@ -1,7 +1,9 @@
-// What the registration and recovery screens share: the code button (empty phone
-// check, one request at a time, the countdown after a successful request) and a
-// guard against a second submit while one is on its way.
+// What the account forms share: the code button of registration and recovery
+// (empty phone check, one request at a time, the countdown after a successful
+// request), the checks of the phone, code and password rows, and a guard against a
+// second submit while one is on its way.
 import { ref } from 'vue';
+import { regPassword, regPhone, required, type FieldCheck } from '../js/rules';
 import { toast } from '../runtime/dialogs';
 import { useCountdown } from './useCountdown';
 
@@ -26,6 +28,23 @@ export function useCodeButton(request: (done: (sent: boolean) => void) => Promis
   }
 
   return { text: countdown.text, running: countdown.running, tap };
+}
+
+/** The phone row's checks, as login, registration and recovery apply them. */
+export const phoneCheck = (value: string): FieldCheck => ({
+  value,
+  rules: [required('手机号必填'), { test: regPhone, message: '手机号格式不正确' }],
+});
+
+/** The password row's checks, as login, registration and recovery apply them. */
+export const passwordCheck = (value: string): FieldCheck => ({
+  value,
+  rules: [required('密码必填'), { test: regPassword, message: '密码格式为6-16位字母与数字组合' }],
+});
+
+/** The checks of the phone, code and password rows, in screen order. */
+export function phoneCodeChecks(account: string, code: string, password: string): FieldCheck[] {
+  return [phoneCheck(account), { value: code, rules: [required('验证码必填')] }, passwordCheck(password)];
 }
 
 /** Runs `send` unless a previous one is still on its way. */

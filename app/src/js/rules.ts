@@ -18,9 +18,19 @@ export interface Rule {
   message: string;
 }
 
+/** Fails on an empty text. */
+export function required(message: string): Rule {
+  return { test: (v) => v !== '', message };
+}
+
 export interface FieldCheck {
   value: string;
   rules: Rule[];
+}
+
+/** One check per field that must not be empty, in screen order: [value, message when empty]. */
+export function filledChecks(rows: readonly (readonly [value: string, message: string])[]): FieldCheck[] {
+  return rows.map(([value, message]) => ({ value, rules: [required(message)] }));
 }
 
 /**

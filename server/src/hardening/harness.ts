@@ -1,4 +1,4 @@
-// Shared pieces of the hardening tests: a service on a fresh data folder, users with
+// Shared pieces of the server tests: a service on a fresh data folder, users with
 // sessions, a small world of objects owned by two users, request builders, and
 // fingerprints of the whole database and the upload folder, so a test can say
 // "nothing changed" about every table and every stored file at once.
@@ -11,7 +11,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { writeTx } from '../db/index.js';
+import { writeTx, type Db } from '../db/index.js';
 import { insertRecord, RECORD_ID_BASE } from '../db/records.js';
 import { demoPng } from '../seed/pictures.js';
 import { createSession, endSession, SESSION_COOKIE } from '../session.js';
@@ -25,11 +25,13 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export async function startService(opts: Partial<AppOptions> = {}): Promise<Service> {
+export async function startService(
+  opts: Partial<Omit<AppOptions, 'clock'>> & { clock?: ManualClock } = {},
+): Promise<Service> {
   const dir = await mkdtemp(join(tmpdir(), 'tavelo-hard-'));
   // 2026-10-05 09:00 in China: a plain weekday morning.
-  const clock = new ManualClock(Date.UTC(2026, 9, 5, 1, 0, 0));
-  const app = await buildApp({ dataDir: dir, clock, ...opts });
+  const clock = opts.clock ?? new ManualClock(Date.UTC(2026, 9, 5, 1, 0, 0));
+  const app = await buildApp({ dataDir: dir, ...opts, clock });
   return {
     app,
     dir,
@@ -48,19 +50,28 @@ export interface Actor {
   cookie: string;
 }
 
+export interface UserOptions {
+  nickname?: string;
+  /** Defaults to a fresh number no other user of this process has. */
+  phone?: string;
+  /** Defaults to one no password matches. */
+  passwordHash?: string;
+  points?: number;
+}
+
 let phoneSeq = 0;
 
-/** A user with a live session. `passwordHash` defaults to one no password matches. */
-export async function makeUser(
+/** A user row, without a session: for tests that log in through the service. */
+export async function insertUser(
   app: FastifyInstance,
-  nickname = '测试用户',
-  passwordHash = 'x',
-): Promise<Actor> {
-  const phone = `1390${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
+  { nickname = '测试用户', phone, passwordHash = 'x', points = 0 }: UserOptions = {},
+): Promise<{ id: number; phone: string }> {
+  const number =
+    phone ?? `1390${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
   const row = await app.ctx.db
     .insertInto('users')
     .values({
-      phone,
+      phone: number,
       password_hash: passwordHash,
       nickname,
       sex: '',
@@ -71,12 +82,19 @@ export async function makeUser(
       address1_code: '',
       address2_code: '',
       address3_code: '',
+      points,
       created_at: app.ctx.clock.now(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const token = await createSession(app.ctx.db, row.id, app.ctx.clock.now());
-  return { id: row.id, phone, token, cookie: `${SESSION_COOKIE}=${token}` };
+  return { id: row.id, phone: number };
+}
+
+/** A user with a live session. */
+export async function makeUser(app: FastifyInstance, opts: UserOptions = {}): Promise<Actor> {
+  const { id, phone } = await insertUser(app, opts);
+  const token = await createSession(app.ctx.db, id, app.ctx.clock.now());
+  return { id, phone, token, cookie: `${SESSION_COOKIE}=${token}` };
 }
 
 /** A cookie whose session was ended: what a phone holds after logging out elsewhere. */
@@ -87,6 +105,41 @@ export async function loggedOutCookie(app: FastifyInstance, who: Actor): Promise
 }
 
 export const randomCookie = (): string => `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`;
+
+export interface PersonOptions {
+  name?: string;
+  nickname?: string;
+  sex?: string;
+  birthday?: string;
+}
+
+/** A baby in the care of `owner`, with its guardian row. */
+export async function makePerson(
+  db: Db,
+  owner: { id: number },
+  now: number,
+  { name = '宝宝', nickname = '', sex = '男', birthday = '2024-01-01' }: PersonOptions = {},
+): Promise<number> {
+  const row = await db
+    .insertInto('babies')
+    .values({
+      baby_or_old: 1,
+      baby_name: name,
+      babynickname: nickname,
+      sex,
+      blood: 'A',
+      birthday,
+      pic_path: '',
+      biome_id: '',
+      biome_path: '',
+      created_by: owner.id,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('guardians').values({ baby_id: row.id, user_id: owner.id, created_at: now }).execute();
+  return row.id;
+}
 
 /** Two users, each with a baby, a record, a posting; B follows nobody and has asked A to be a relative. */
 export interface World {
@@ -113,37 +166,13 @@ export interface World {
 export async function makeWorld(app: FastifyInstance, passwordHashA = 'x'): Promise<World> {
   const db = app.ctx.db;
   const now = app.ctx.clock.now();
-  const a = await makeUser(app, '用户甲', passwordHashA);
-  const b = await makeUser(app, '用户乙');
-  const c = await makeUser(app, '用户丙');
-  const d = await makeUser(app, '用户丁');
+  const a = await makeUser(app, { nickname: '用户甲', passwordHash: passwordHashA });
+  const b = await makeUser(app, { nickname: '用户乙' });
+  const c = await makeUser(app, { nickname: '用户丙' });
+  const d = await makeUser(app, { nickname: '用户丁' });
   return writeTx(db, async (trx) => {
-    const baby = async (owner: Actor, name: string) => {
-      const row = await trx
-        .insertInto('babies')
-        .values({
-          baby_or_old: 1,
-          baby_name: name,
-          babynickname: '',
-          sex: '男',
-          blood: 'A',
-          birthday: '2024-01-01',
-          pic_path: '',
-          biome_id: '',
-          biome_path: '',
-          created_by: owner.id,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('guardians')
-        .values({ baby_id: row.id, user_id: owner.id, created_at: now })
-        .execute();
-      return row.id;
-    };
-    const babyA = await baby(a, '宝宝甲');
-    const babyB = await baby(b, '宝宝乙');
+    const babyA = await makePerson(trx, a, now, { name: '宝宝甲' });
+    const babyB = await makePerson(trx, b, now, { name: '宝宝乙' });
     const record = (owner: Actor, babyId: number) =>
       insertRecord(trx, {
         babyId,

@@ -1,30 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from '../app.js';
+import type { AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
+import { insertUser, startService, type Service } from '../hardening/harness.js';
 import { hashPassword } from '../passwords.js';
 import { SESSION_COOKIE } from '../session.js';
 import { outboxHtml } from '../sms.js';
 import { ACCOUNT_TEXTS, outboxOf } from './account.js';
 
+let service: Service;
 let dir: string;
 let app: FastifyInstance;
 let clock: ManualClock;
 
-async function start(opts: Partial<AppOptions> = {}) {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-account-'));
-  clock = new ManualClock();
-  app = await buildApp({ dataDir: dir, clock, dev: true, ...opts });
+async function start(opts: Partial<Omit<AppOptions, 'clock'>> = {}) {
+  service = await startService({ clock: new ManualClock(), dev: true, ...opts });
+  ({ dir, app, clock } = service);
 }
 
 beforeEach(() => start());
-afterEach(async () => {
-  await app.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => service.close());
 
 const post = (path: string, fields: Record<string, string>, opts: { cookie?: string; ip?: string } = {}) =>
   app.inject({
@@ -41,25 +38,12 @@ const post = (path: string, fields: Record<string, string>, opts: { cookie?: str
 const lastCode = (phone: string) => outboxOf(app.ctx)!.messages.find((m) => m.phone === phone)!.code;
 
 async function addUser(phone = '13800000001', password = 'abc123') {
-  const row = await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone,
-      password_hash: await hashPassword(password),
-      nickname: '老王',
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const { id } = await insertUser(app, {
+    phone,
+    passwordHash: await hashPassword(password),
+    nickname: '老王',
+  });
+  return id;
 }
 
 async function loginCookie(phone = '13800000001', password = 'abc123') {
@@ -388,7 +372,7 @@ describe('information and version', () => {
 
   it('offers no update by default and the configured one when set', async () => {
     expect((await post('/News/getVersionCheck', { version: '1.0.0' })).json().message).toBe(0);
-    await app.close();
+    await service.close();
     await start({
       versionOffer: {
         dscr: '新版',
@@ -406,7 +390,7 @@ describe('information and version', () => {
 describe('SMS outbox', () => {
   it('exists only in development mode', async () => {
     expect((await app.inject({ url: '/kids/dev/outbox.json' })).statusCode).toBe(200);
-    await app.close();
+    await service.close();
     await start({ dev: false });
     expect((await app.inject({ url: '/kids/dev/outbox' })).statusCode).toBe(404);
     // Without a gateway a code request fails in words and leaves no usable code behind.

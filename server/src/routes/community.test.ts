@@ -1,65 +1,40 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { createSession, SESSION_COOKIE } from '../session.js';
+import {
+  makeUser,
+  postForm,
+  postMultipart,
+  startService,
+  type Part,
+  type Service,
+} from '../hardening/harness.js';
 import { demoPng } from '../seed/pictures.js';
 import { calendarDay } from './community.js';
 
+let service: Service;
 let dir: string;
 let app: FastifyInstance;
 let clock: ManualClock;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-com-'));
   // 23:30 in Shanghai on 24 December; 15:30 UTC the same day.
-  clock = new ManualClock(Date.UTC(2026, 11, 24, 15, 30));
-  app = await buildApp({ dataDir: dir, clock });
+  service = await startService({ clock: new ManualClock(Date.UTC(2026, 11, 24, 15, 30)) });
+  ({ dir, app, clock } = service);
 });
-afterEach(async () => {
-  await app.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => service.close());
 
-let seq = 0;
 async function user(nickname = '用户', points = 0) {
-  const row = await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone: `1370000${String(++seq).padStart(4, '0')}`,
-      password_hash: 'x',
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      points,
-      created_at: clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await createSession(app.ctx.db, row.id, clock.now());
-  const call = async (path: string, fields: Record<string, string>) => {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/kids${path}`,
-      payload: new URLSearchParams(fields).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${SESSION_COOKIE}=${token}` },
-    });
-    return res.json() as Record<string, unknown> & {
+  const who = await makeUser(app, { nickname, points });
+  const call = async (path: string, fields: Record<string, string>) =>
+    (await postForm(app, path, fields, who.cookie)).json() as Record<string, unknown> & {
       message: number;
       error: string;
       list?: Record<string, unknown>[];
     };
-  };
-  return { id: row.id, uid: String(row.id), token, call };
+  return { id: who.id, uid: String(who.id), cookie: who.cookie, call };
 }
 
 async function groups() {
@@ -238,35 +213,15 @@ describe('ranking and follows', () => {
 
 describe('new thread', () => {
   const upload = async (
-    token: string,
+    cookie: string,
     fields: Record<string, string>,
     files: { name: string; data: Buffer }[],
   ) => {
-    const boundary = '----tavelo' + Math.random().toString(16).slice(2);
-    const chunks: Buffer[] = [];
-    for (const [k, v] of Object.entries(fields))
-      chunks.push(
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-      );
-    for (const f of files) {
-      chunks.push(
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.name}.png"\r\nContent-Type: image/png\r\n\r\n`,
-        ),
-        f.data,
-        Buffer.from('\r\n'),
-      );
-    }
-    chunks.push(Buffer.from(`--${boundary}--\r\n`));
-    const res = await app.inject({
-      method: 'POST',
-      url: '/kids/Community/postingInsert',
-      payload: Buffer.concat(chunks),
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        cookie: `${SESSION_COOKIE}=${token}`,
-      },
-    });
+    const parts: Part[] = [
+      ...Object.entries(fields),
+      ...files.map((f): Part => [f.name, f.data, `${f.name}.png`]),
+    ];
+    const res = await postMultipart(app, '/Community/postingInsert', parts, cookie);
     return res.json() as { message: number; error: string };
   };
   const png = demoPng(8, 8, [1, 2, 3], [200, 100, 50]);
@@ -285,7 +240,7 @@ describe('new thread', () => {
   it('stores a thread with its photos in slot order', async () => {
     const u = await user();
     const g = await groups();
-    const res = await upload(u.token, fieldsOf(u.uid, g.ids[0]!, g.shareType), [
+    const res = await upload(u.cookie, fieldsOf(u.uid, g.ids[0]!, g.shareType), [
       { name: 'file01', data: png },
       { name: 'file11', data: png },
     ]);
@@ -312,7 +267,7 @@ describe('new thread', () => {
     const u = await user();
     const g = await groups();
     const res = await upload(
-      u.token,
+      u.cookie,
       fieldsOf(u.uid, g.ids[0]!, g.shareType, over as Record<string, string>),
       (parts as string[]).map((name) => ({ name, data: png })),
     );
@@ -324,7 +279,7 @@ describe('new thread', () => {
   it('stores nothing when one of the photos is not a picture', async () => {
     const u = await user();
     const g = await groups();
-    const res = await upload(u.token, fieldsOf(u.uid, g.ids[0]!, g.shareType), [
+    const res = await upload(u.cookie, fieldsOf(u.uid, g.ids[0]!, g.shareType), [
       { name: 'file01', data: png },
       { name: 'file11', data: Buffer.from('<script>alert(1)</script>') },
     ]);
@@ -338,7 +293,7 @@ describe('new thread', () => {
     const other = await user();
     const g = await groups();
     const res = await upload(
-      u.token,
+      u.cookie,
       fieldsOf(other.uid, g.ids[0]!, g.shareType, { articleContent: '文字' }),
       [],
     );

@@ -1,9 +1,10 @@
 // Calls of the community screens: the sign-in, groups and joining, postings of a
 // group, of followed users and of the search, the ranking, a new thread. The
 // posting rows, likes and follows are shared with the home feed (routes/home.ts).
-import { sql } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import { photoPartName } from '@tavelo/contract';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 import { writeTx } from '../db/index.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { Refusal } from '../envelope.js';
@@ -70,6 +71,17 @@ export function picAddress(stored: string | null | undefined): string {
 export function intField(raw: string, fallback: number, min: number, max: number): number {
   if (!/^\s*\d{1,9}\s*$/.test(raw)) return fallback;
   return Math.min(max, Math.max(min, Number(raw)));
+}
+
+/** The page of a list a call asks for: `page` from 0, `pageSize` from 1 to 50. */
+export function pageFields(
+  fields: { page: string; pageSize: string },
+  defaultSize = 10,
+): { page: number; pageSize: number } {
+  return {
+    page: intField(fields.page, 0, 0, 100_000),
+    pageSize: intField(fields.pageSize, defaultSize, 1, 50),
+  };
 }
 
 /** An id from a field, or null. */
@@ -194,20 +206,50 @@ async function joinedGroups(db: Db, userId: number) {
     .execute();
 }
 
+type Tx = Transaction<Database>;
+
+/**
+ * Refuses with `reason` unless `table` holds the row. Called inside the write
+ * transaction, so the row cannot be deleted before the insert that refers to it.
+ */
+async function mustExist(
+  trx: Tx,
+  table: 'users' | 'postings' | 'community_groups' | 'article_types',
+  id: number,
+  reason: string,
+): Promise<void> {
+  const row = await trx.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new Refusal(reason);
+}
+
+/** Adds a row that may exist only once; refuses with `reason` when it is there already. */
+async function insertOnce<T extends 'follows' | 'posting_likes' | 'community_members' | 'sign_ins'>(
+  trx: Tx,
+  table: T,
+  row: Insertable<Database[T]>,
+  reason: string,
+): Promise<void> {
+  const res = await trx
+    .insertInto(table)
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(reason);
+}
+
 /** Follow and unfollow, shared by the home feed, a group's list and the ranking. */
 export async function follow(ctx: ServiceContext, userId: number, raw: string): Promise<void> {
   const target = idField(raw);
   if (target === null) throw new Refusal('请选择要关注的用户');
   if (target === userId) throw new Refusal('不能关注自己');
   await writeTx(ctx.db, async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst();
-    if (!user) throw new Refusal('该用户不存在');
-    const res = await trx
-      .insertInto('follows')
-      .values({ user_id: userId, follow_user_id: target, created_at: ctx.clock.now() })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('您已关注该用户');
+    await mustExist(trx, 'users', target, '该用户不存在');
+    await insertOnce(
+      trx,
+      'follows',
+      { user_id: userId, follow_user_id: target, created_at: ctx.clock.now() },
+      '您已关注该用户',
+    );
   });
 }
 
@@ -227,14 +269,13 @@ export async function likePosting(ctx: ServiceContext, userId: number, raw: stri
   const postingId = idField(raw);
   if (postingId === null) throw new Refusal('帖子不存在');
   await writeTx(ctx.db, async (trx) => {
-    const p = await trx.selectFrom('postings').select('id').where('id', '=', postingId).executeTakeFirst();
-    if (!p) throw new Refusal('帖子不存在');
-    const res = await trx
-      .insertInto('posting_likes')
-      .values({ user_id: userId, posting_id: postingId, created_at: ctx.clock.now() })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('您已经点过赞了');
+    await mustExist(trx, 'postings', postingId, '帖子不存在');
+    await insertOnce(
+      trx,
+      'posting_likes',
+      { user_id: userId, posting_id: postingId, created_at: ctx.clock.now() },
+      '您已经点过赞了',
+    );
     await trx
       .updateTable('postings')
       .set({ great_count: sql`great_count + 1` })
@@ -263,12 +304,12 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const userId = await requireUser(db, req, fields.userId);
     const now = ctx.clock.now();
     await writeTx(db, async (trx) => {
-      const res = await trx
-        .insertInto('sign_ins')
-        .values({ user_id: userId, day: calendarDay(now), points: SIGN_IN_POINTS, created_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('今天已经签到过了');
+      await insertOnce(
+        trx,
+        'sign_ins',
+        { user_id: userId, day: calendarDay(now), points: SIGN_IN_POINTS, created_at: now },
+        '今天已经签到过了',
+      );
       await trx
         .updateTable('users')
         .set({ points: sql`points + ${SIGN_IN_POINTS}` })
@@ -311,18 +352,13 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const groupId = idField(fields.communityInfoId);
     if (groupId === null) return refuse('社区不存在');
     await writeTx(db, async (trx) => {
-      const g = await trx
-        .selectFrom('community_groups')
-        .select('id')
-        .where('id', '=', groupId)
-        .executeTakeFirst();
-      if (!g) throw new Refusal('社区不存在');
-      const res = await trx
-        .insertInto('community_members')
-        .values({ user_id: userId, group_id: groupId, created_at: ctx.clock.now() })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('您已加入该社区');
+      await mustExist(trx, 'community_groups', groupId, '社区不存在');
+      await insertOnce(
+        trx,
+        'community_members',
+        { user_id: userId, group_id: groupId, created_at: ctx.clock.now() },
+        '您已加入该社区',
+      );
     });
     return ok();
   });
@@ -331,8 +367,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const userId = await requireUser(db, req, fields.userId);
     const list = await listPostings(db, {
       viewer: userId,
-      page: intField(fields.page, 0, 0, 100_000),
-      pageSize: intField(fields.pageSize, 10, 1, 50),
+      ...pageFields(fields),
       where: (qb) =>
         qb.where(({ exists, selectFrom }) =>
           exists(
@@ -364,8 +399,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
 
   defineCall(app, '/user/getFollowUserTopAll', async ({ fields, req }) => {
     const viewer = await viewerOf(db, req, fields.userId);
-    const pageSize = intField(fields.pageSize, 30, 1, 50);
-    const rows = await ranked(pageSize, intField(fields.page, 0, 0, 100_000) * pageSize).execute();
+    const { page, pageSize } = pageFields(fields, 30);
+    const rows = await ranked(pageSize, page * pageSize).execute();
     const followed = new Set(
       viewer === null || rows.length === 0
         ? []
@@ -393,13 +428,12 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     });
   });
 
+  /** The group kinds or the thread kinds, in the order the operators set. */
+  const kinds = (table: 'community_types' | 'article_types') =>
+    db.selectFrom(table).select(['id', 'name']).orderBy('sort').orderBy('id').execute();
+
   defineCall(app, '/Community/getCommunityType', async () => {
-    const rows = await db
-      .selectFrom('community_types')
-      .select(['id', 'name'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
+    const rows = await kinds('community_types');
     return ok({ list: rows.map((t) => ({ id: t.id, commCategoryName: t.name })) });
   });
 
@@ -431,8 +465,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const text = fields.articleTitle;
     const list = await listPostings(db, {
       viewer: null,
-      page: intField(fields.page, 0, 0, 100_000),
-      pageSize: intField(fields.pageSize, 10, 1, 50),
+      ...pageFields(fields),
       // instr, not LIKE: the user's % and _ are plain characters here.
       where: (qb) => (text === '' ? qb : qb.where(sql<boolean>`instr(p.title, ${text}) > 0`)),
     });
@@ -440,12 +473,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
   });
 
   defineCall(app, '/Community/getArticleType', async () => {
-    const rows = await db
-      .selectFrom('article_types')
-      .select(['id', 'name'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
+    const rows = await kinds('article_types');
     return ok({ list: rows.map((t) => ({ id: t.id, typeName: t.name })) });
   });
 
@@ -457,8 +485,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     if (fields.type_id.trim() !== '' && typeId === null) return ok({ list: [] });
     const list = await listPostings(db, {
       viewer,
-      page: intField(fields.page, 0, 0, 100_000),
-      pageSize: intField(fields.pageSize, 10, 1, 50),
+      ...pageFields(fields),
       where: (qb) => {
         const q = qb.where('p.group_id', '=', groupId);
         return typeId === null ? q : q.where('p.article_type_id', '=', typeId);
@@ -489,18 +516,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     try {
       for (const f of checked) written.push(await ctx.photos.write(f.data, f.type, 'postings'));
       await writeTx(db, async (trx) => {
-        const g = await trx
-          .selectFrom('community_groups')
-          .select('id')
-          .where('id', '=', groupId)
-          .executeTakeFirst();
-        if (!g) throw new Refusal('社区不存在');
-        const t = await trx
-          .selectFrom('article_types')
-          .select('id')
-          .where('id', '=', typeId)
-          .executeTakeFirst();
-        if (!t) throw new Refusal('请选择帖子类型');
+        await mustExist(trx, 'community_groups', groupId, '社区不存在');
+        await mustExist(trx, 'article_types', typeId, '请选择帖子类型');
         const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
         await trx
           .insertInto('postings')

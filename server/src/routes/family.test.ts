@@ -1,56 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { createSession, SESSION_COOKIE } from '../session.js';
+import {
+  makeUser,
+  postForm,
+  postMultipart,
+  startService,
+  type Actor,
+  type Part,
+  type Service,
+} from '../hardening/harness.js';
 import { demoPng } from '../seed/pictures.js';
 
+let service: Service;
 let app: FastifyInstance;
-let dir: string;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-family-'));
-  app = await buildApp({ dataDir: dir, clock: new ManualClock(), dev: true });
+  service = await startService({ clock: new ManualClock(), dev: true });
+  app = service.app;
 });
-afterEach(async () => {
-  await app.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => service.close());
 
-async function user(phone: string, nickname = ''): Promise<{ id: number; cookie: string }> {
-  const row = await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone,
-      password_hash: 'x',
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await createSession(app.ctx.db, row.id, 0);
-  return { id: row.id, cookie: `${SESSION_COOKIE}=${token}` };
-}
+const user = (phone: string, nickname = ''): Promise<Actor> => makeUser(app, { phone, nickname });
 
 async function form(path: string, cookie: string, fields: Record<string, string>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/kids${path}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    payload: new URLSearchParams(fields).toString(),
-  });
-  return res.json() as Record<string, unknown>;
+  return (await postForm(app, path, fields, cookie)).json() as Record<string, unknown>;
 }
 
 const PNG = demoPng(8, 8, [10, 20, 30], [200, 200, 200]);
@@ -61,25 +35,12 @@ async function multipart(
   fields: Record<string, string>,
   files: { name: string; data: Buffer }[] = [],
 ) {
-  const b = '----tavelo';
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields))
-    parts.push(Buffer.from(`--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  for (const f of files)
-    parts.push(
-      Buffer.from(
-        `--${b}\r\ncontent-disposition: form-data; name="${f.name}"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`,
-      ),
-      f.data,
-      Buffer.from('\r\n'),
-    );
-  parts.push(Buffer.from(`--${b}--\r\n`));
-  const res = await app.inject({
-    method: 'POST',
-    url: `/kids${path}`,
-    headers: { 'content-type': `multipart/form-data; boundary=${b}`, cookie },
-    payload: Buffer.concat(parts),
-  });
+  const res = await postMultipart(
+    app,
+    path,
+    [...Object.entries(fields), ...files.map((f): Part => [f.name, f.data, 'a.png'])],
+    cookie,
+  );
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 

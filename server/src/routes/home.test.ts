@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { createSession, SESSION_COOKIE } from '../session.js';
+import { makeUser, postForm, startService, type Service } from '../hardening/harness.js';
 import { QUIET_REMINDER, UNAUTHENTICATED_REMINDER } from './home.js';
 
-let dir: string;
+let service: Service;
 let app: FastifyInstance;
 let clock: ManualClock;
 
 beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tavelo-home-'));
-  clock = new ManualClock(Date.UTC(2026, 4, 1, 2, 0));
-  app = await buildApp({ dataDir: dir, clock });
+  service = await startService({ clock: new ManualClock(Date.UTC(2026, 4, 1, 2, 0)) });
+  ({ app, clock } = service);
 });
-afterEach(async () => {
-  await app.close();
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => service.close());
 
 type Reply = Record<string, unknown> & {
   message: number | string;
@@ -28,48 +20,19 @@ type Reply = Record<string, unknown> & {
   list?: Record<string, unknown>[];
 };
 
-async function post(path: string, fields: Record<string, string>, token?: string): Promise<Reply> {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/kids${path}`,
-    payload: new URLSearchParams(fields).toString(),
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { cookie: `${SESSION_COOKIE}=${token}` } : {}),
-    },
-  });
+async function post(path: string, fields: Record<string, string>, cookie?: string): Promise<Reply> {
+  const res = await postForm(app, path, fields, cookie);
   expect(res.statusCode).toBe(200);
   return res.json() as Reply;
 }
 
-let seq = 0;
 async function user(nickname = '用户') {
-  const phone = `1390000${String(++seq).padStart(4, '0')}`;
-  const row = await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone,
-      password_hash: 'x',
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await createSession(app.ctx.db, row.id, clock.now());
-  const uid = String(row.id);
+  const who = await makeUser(app, { nickname });
   return {
-    id: row.id,
-    uid,
-    phone,
-    call: (path: string, fields: Record<string, string>) => post(path, fields, token),
+    id: who.id,
+    uid: String(who.id),
+    phone: who.phone,
+    call: (path: string, fields: Record<string, string>) => post(path, fields, who.cookie),
   };
 }
 

@@ -14,9 +14,9 @@ import {
   displayTime,
   follow,
   idField,
-  intField,
   likePosting,
   listPostings,
+  pageFields,
   picAddress,
   postingById,
   unfollow,
@@ -98,8 +98,7 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     const code = fields.articleHotTypeCode;
     const list = await listPostings(db, {
       viewer,
-      page: intField(fields.page, 0, 0, 100_000),
-      pageSize: intField(fields.pageSize, 10, 1, 50),
+      ...pageFields(fields),
       where: (qb) => qb.where('p.hot_type', '=', code),
     });
     return ok({ list });

@@ -1,123 +1,55 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { createSession, SESSION_COOKIE } from '../session.js';
+import {
+  makePerson,
+  makeUser,
+  postForm,
+  postMultipart,
+  startService,
+  type Actor,
+  type Part,
+  type Service,
+} from '../hardening/harness.js';
 import { demoPicture, seedRecords } from '../seed/records.js';
 import { likeRecord, RECORD_TEXTS } from './records.js';
 import { RECORD_ID_BASE } from '../db/records.js';
 import type { Refusal } from '../envelope.js';
 import { PLACE_SEARCH_PATH } from './places.js';
 
+let service: Service;
 let app: FastifyInstance;
 let dataDir: string;
 let clock: ManualClock;
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'tavelo-records-'));
   // 2026-10-05 09:00 in China.
-  clock = new ManualClock(Date.UTC(2026, 9, 5, 1, 0, 0));
-  app = await buildApp({ dataDir, clock });
+  service = await startService({ clock: new ManualClock(Date.UTC(2026, 9, 5, 1, 0, 0)) });
+  ({ app, dir: dataDir, clock } = service);
 });
 
-afterEach(async () => {
-  await app.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterEach(() => service.close());
 
-interface Actor {
-  id: number;
-  cookie: string;
-}
+const user = (nickname = '测试用户'): Promise<Actor> => makeUser(app, { nickname });
 
-let phoneSeq = 0;
-
-async function user(nickname = '测试用户'): Promise<Actor> {
-  const row = await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone: `1390000${String(++phoneSeq).padStart(4, '0')}`,
-      password_hash: 'x',
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = await createSession(app.ctx.db, row.id, clock.now());
-  return { id: row.id, cookie: `${SESSION_COOKIE}=${token}` };
-}
-
-async function person(guardian: Actor): Promise<number> {
-  const row = await app.ctx.db
-    .insertInto('babies')
-    .values({
-      baby_or_old: 1,
-      baby_name: '小满',
-      babynickname: '满满',
-      sex: '女孩',
-      blood: 'A',
-      birthday: '2025-03-01',
-      pic_path: '',
-      biome_id: '',
-      biome_path: '',
-      created_by: guardian.id,
-      created_at: clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await app.ctx.db
-    .insertInto('guardians')
-    .values({ baby_id: row.id, user_id: guardian.id, created_at: clock.now() })
-    .execute();
-  return row.id;
-}
+const person = (guardian: Actor): Promise<number> =>
+  makePerson(app.ctx.db, guardian, clock.now(), {
+    name: '小满',
+    nickname: '满满',
+    sex: '女孩',
+    birthday: '2025-03-01',
+  });
 
 async function form(path: string, who: Actor | null, fields: Record<string, string>) {
-  const res = await app.inject({
-    method: 'POST',
-    url: `/kids${path}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(who ? { cookie: who.cookie } : {}),
-    },
-    payload: new URLSearchParams(fields).toString(),
-  });
+  const res = await postForm(app, path, fields, who?.cookie);
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
-type Part = [name: string, value: string] | [name: string, data: Buffer, fileName: string];
-
 async function multipart(path: string, who: Actor, parts: Part[]) {
-  const boundary = '----tavelo' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const head =
-      p.length === 2
-        ? `Content-Disposition: form-data; name="${p[0]}"\r\n\r\n`
-        : `Content-Disposition: form-data; name="${p[0]}"; filename="${p[2]}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}`));
-    chunks.push(p.length === 2 ? Buffer.from(p[1]) : p[1]);
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  const res = await app.inject({
-    method: 'POST',
-    url: `/kids${path}`,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: who.cookie },
-    payload: Buffer.concat(chunks),
-  });
+  const res = await postMultipart(app, path, parts, who.cookie);
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
