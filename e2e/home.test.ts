@@ -87,6 +87,22 @@ test('rows stay few however many pages are loaded', async ({ page, service }) =>
   expect(await rows(page).count()).toBeLessThan(12);
 });
 
+test('a feed without postings still pulls down from below its sections', async ({ page, service }) => {
+  await seeded(page, service);
+  await inject(page, '/Community/getPostingNew', { kind: 'json', body: { message: 1, list: [] } });
+  await openApp(page);
+  await expect(feed(page).getByTestId('special')).toHaveCount(2);
+  await expect(rows(page)).toHaveCount(0);
+  const end = await feed(page).locator('.van-list').boundingBox();
+  // Below everything the feed draws, above the tab bar; the finger may go on over it.
+  const y = Math.round(end!.y + end!.height + 15);
+  expect(y).toBeLessThan(590);
+  await expect(async () => {
+    await swipe(page, { x: 180, y }, { x: 180, y: y + 110 }, 12);
+    await expect(page.locator('.rt-toast', { hasText: '下拉刷新成功' })).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 10_000 });
+});
+
 test('like once, then "您已点赞！"; follow, unfollow, follow again', async ({ page, service }) => {
   await seeded(page, service);
   const adds = recordCalls(page, '/user/addFollowUser');

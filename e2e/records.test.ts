@@ -270,6 +270,16 @@ test.describe('the record list', () => {
     expect(new URLSearchParams(pages[0]!.body).get('page')).toBe('0');
   });
 
+  test('a timeline without records pulls down from anywhere on the screen', async ({ page, service }) => {
+    await start(page, service);
+    const list = await openTimeline(page, '小满');
+    await expect(list.getByText('没有更多了')).toBeVisible();
+    await expect(async () => {
+      await swipe(page, { x: 180, y: 520 }, { x: 180, y: 660 }, 16);
+      await expect(toastWith(page, '下拉刷新成功')).toBeVisible({ timeout: 1500 });
+    }).toPass({ timeout: 10_000 });
+  });
+
   test('deletes a record at once, and shows the refusal of a delete', async ({ page, service }) => {
     const { user, babyId } = await start(page, service);
     await addRecords(service, user, babyId, 2);
