@@ -165,11 +165,24 @@ export const FUZZ_CALLS: CallName[] = [
   ...COMMUNITY_HOME,
 ];
 
+/**
+ * Elder twins driven on their own side (faults-elder.test.ts): the calls each sends with
+ * the elder flag, or whose success ends differently from the baby twin's.
+ */
+export const ELDER_SIDE: { screen: string; calls: CallName[] }[] = [
+  { screen: 'linkOld_sub', calls: ['/Baby/getBabyDetail#one'] },
+  { screen: 'bianjiOld1', calls: ['/Baby/getBabyDetail#one'] },
+  { screen: 'addOld', calls: ['/Baby/insertBaby#full'] },
+  { screen: 'addOld1', calls: ['/Baby/insertBaby#short'] },
+  { screen: 'hongmoma', calls: ['/Baby/getBabyDetail#list'] },
+];
+
 /** One line per screen and call: what is driven, for the report of a run. */
 export function coverageReport(): string {
+  const elder = new Set(ELDER_SIDE.map((e) => e.screen));
   const screens = SCREENS.map(
     (s) =>
-      `${s.id.padEnd(18)} ${([...XSS_JOURNEY, ...XSS_MORE] as readonly string[]).includes(s.id) ? 'xss' : '   '} ${s.calls.join(' ')}`,
+      `${s.id.padEnd(18)} ${([...XSS_JOURNEY, ...XSS_MORE] as readonly string[]).includes(s.id) ? 'xss' : '   '} ${elder.has(s.id) ? 'elder' : '     '} ${s.calls.join(' ')}`,
   );
   const callLines = CALLS.map(
     (c) =>

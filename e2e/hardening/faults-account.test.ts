@@ -14,6 +14,9 @@ import {
   runFaultMatrix,
   runReplyFuzz,
 } from './matrix';
+import { failOnRenderErrors } from './screenChecks';
+
+failOnRenderErrors(test);
 
 const PHONE = '13912345678';
 

@@ -65,6 +65,24 @@ test.describe('community tab', () => {
     '/user/getFollowUserTop3',
   ];
 
+  /**
+   * One pull-down on the "关注" pane, from `fromY` down 300 px. A gesture sent while the
+   * machine is busy can fall short of the pull distance: pull again until the tab really
+   * asks, as a user would. False when four pulls sent nothing.
+   */
+  async function pullDown(p: Page, fromY = 160): Promise<boolean> {
+    for (let i = 0; i < 4; i++) {
+      const asked = p
+        .waitForRequest((r) => r.url().includes('/user/getifSign'), { timeout: 1500 })
+        .then(() => true)
+        .catch(() => false);
+      await swipe(p, { x: 180, y: fromY }, { x: 180, y: fromY + 300 }, 10);
+      await p.clock.fastForward(1000);
+      if (await asked) return true;
+    }
+    return false;
+  }
+
   async function followPane(page: Page) {
     await tab(page).getByRole('tab', { name: '关注' }).click();
     await expect(tab(page).getByTestId('top3')).toBeVisible();
@@ -72,18 +90,8 @@ test.describe('community tab', () => {
     // The clock keeps running otherwise (Vue drops events stamped with a frozen time).
     await page.clock.install();
     await page.clock.resume();
-    // A gesture sent while the machine is busy can fall short of the pull distance: pull
-    // again until the tab really asks, as a user would.
     return async (p: Page) => {
-      for (let i = 0; i < 4; i++) {
-        const asked = p
-          .waitForRequest((r) => r.url().includes('/user/getifSign'), { timeout: 1500 })
-          .then(() => true)
-          .catch(() => false);
-        await swipe(p, { x: 180, y: 160 }, { x: 180, y: 460 }, 10);
-        await p.clock.fastForward(1000);
-        if (await asked) return;
-      }
+      await pullDown(p);
     };
   }
 
@@ -115,14 +123,32 @@ test.describe('community tab', () => {
     expect(r.errors).toEqual([]);
   });
 
-  // Open: after some random replies a pull-down on the pane sends nothing any more (the
-  // runs report "no request"), while the fault matrix on the same pane passes; not yet
-  // known whether the pane's pull-to-refresh or this driver is at fault.
-  test.fixme('30 random replies to all five loads: no uncaught error, no open indicator, no stray text', async ({
+  test('an emptied pane still pulls down from anywhere on it', async ({ page, service }) => {
+    // Replies without rows leave the pane with a bare top-three strip: the rest of the
+    // screen is still the pane, and a pull-down starting there must ask again.
+    test.setTimeout(60_000);
+    await seeded(page, service);
+    await followPane(page);
+    await expect(tab(page).getByTestId('posting-row').first()).toBeVisible();
+    const answers = await answerCalls(page, LOADS);
+    answers.set(fulfilJson({ message: 1, info: '今天未签到！', list: {} }));
+    expect(await pullDown(page, 110)).toBe(true);
+    await expect(tab(page).getByTestId('posting-row')).toHaveCount(0);
+    await expect(tab(page).locator('.com-top3__user')).toHaveCount(0);
+    answers.set(null);
+    for (const y of [160, 400]) {
+      await page.waitForTimeout(400);
+      expect(await pullDown(page, y), `pull from y=${y}`).toBe(true);
+    }
+    await expect(tab(page).getByTestId('posting-row').first()).toBeVisible();
+    await answers.dispose();
+  });
+
+  test('60 random replies to all five loads: no uncaught error, no open indicator, no stray text', async ({
     page,
     service,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(120_000);
     await seeded(page, service);
     const trigger = await followPane(page);
     const answers = await answerCalls(page, LOADS);
@@ -132,12 +158,18 @@ test.describe('community tab', () => {
         anyMessage,
       ),
       trigger,
-      // A pull-down per reply, each answered five times, costs about three seconds.
-      numRuns: 30,
+      // A pull-down per reply, each answered five times, costs under a second.
+      numRuns: 60,
       keepsState: () => false,
     });
     await answers.dispose();
-    console.log(figure('reply fuzz community tab loads (5 calls per reply)', r, 'one pull-down per reply'));
+    console.log(
+      figure(
+        'reply fuzz community tab loads (5 calls per reply)',
+        r,
+        'one pull-down per reply, numRuns 60 to stay within a minute',
+      ),
+    );
     expect(r.wrong).toEqual([]);
     expect(r.errors).toEqual([]);
   });

@@ -1,7 +1,6 @@
 // Faults and random refusals on the full person form, the multipart form POST: a failed
 // request shows nothing at all, a refusal its text, and the form stays filled either way.
-import type { Page } from '@playwright/test';
-import { test, expect, view, createUser, loginAs, openApp, type Service } from '../fixtures';
+import { test, expect } from '../fixtures';
 import {
   answerCall,
   faultCases,
@@ -12,38 +11,10 @@ import {
   runFaultMatrix,
   runReplyFuzz,
 } from './matrix';
+import { failOnRenderErrors } from './screenChecks';
+import { openFullForm } from './personScreens';
 
-async function pick(page: Page, screen: ReturnType<typeof view>, placeholder: string) {
-  await screen.getByPlaceholder(placeholder).click();
-  const popup = page.locator('.van-popup').filter({ visible: true }).last();
-  await popup.getByRole('button', { name: '确认' }).click();
-  await expect(popup).toHaveCount(0);
-}
-
-/** The full baby form, every required field filled. */
-async function openFullForm(page: Page, service: Service) {
-  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-  await loginAs(page, service, await createUser(service, { nickname: '小满妈妈' }));
-  await openApp(page);
-  await page.getByRole('button', { name: '记录' }).click();
-  await view(page, 'sub2').getByRole('button', { name: '添加' }).click();
-  const full = view(page, 'addBaby');
-  await full.getByPlaceholder('请输入宝贝姓名').fill('小满');
-  await full.getByPlaceholder('请输入宝贝昵称').fill('满满');
-  await pick(page, full, '请选择血型');
-  await pick(page, full, '请选择宝贝出生日期');
-  await full.getByPlaceholder('请输入监护人姓名').fill('林晓');
-  await pick(page, full, '请输入与宝贝关系');
-  await pick(page, full, '请选择监护人出生日期');
-  await pick(page, full, '请选择所在地区');
-  return {
-    trigger: () => full.getByRole('button', { name: '确认' }).click(),
-    state: async () => ({
-      inputs: await full.locator('input').evaluateAll((ins) => ins.map((i) => (i as HTMLInputElement).value)),
-      open: await full.isVisible(),
-    }),
-  };
-}
+failOnRenderErrors(test);
 
 test('every failure of the full person form shows nothing and keeps the form filled', async ({
   page,

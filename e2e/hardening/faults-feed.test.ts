@@ -24,6 +24,9 @@ import {
   runFaultMatrix,
   runReplyFuzz,
 } from './matrix';
+import { failOnRenderErrors } from './screenChecks';
+
+failOnRenderErrors(test);
 
 const POSTING = [
   'id',

@@ -15,6 +15,9 @@ import {
   runFaultMatrix,
   runReplyFuzz,
 } from './matrix';
+import { failOnRenderErrors } from './screenChecks';
+
+failOnRenderErrors(test);
 
 async function seeded(page: Page, service: Service) {
   const user = await createUser(service, { nickname: '测试妈妈' });

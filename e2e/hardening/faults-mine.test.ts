@@ -1,12 +1,14 @@
 // Faults and random replies on the relatives list, which asks when the screen opens:
 // every case closes the screen and opens it again.
 import type { Page } from '@playwright/test';
+import fc from 'fast-check';
 import { test, expect, view, createUser, loginAs, openApp } from '../fixtures';
 import {
   anyMessage,
   answerCall,
   faultCases,
   figure,
+  forgetPageLog,
   networkAlert,
   replies,
   rows,
@@ -29,7 +31,39 @@ async function reopen(page: Page) {
   await expect(friends(page)).toBeVisible();
 }
 
+/**
+ * A broken build: once `window.breakRenders` names a page component, that page throws
+ * whenever it draws again after its first drawing. The framework catches the exception,
+ * logs it and leaves the page's part of the screen empty (its back arrow too).
+ */
+async function breakRendersOnUpdate(page: Page) {
+  await page.addInitScript(() => {
+    type Instance = { isMounted: boolean; type: { __name?: string }; render: (...a: unknown[]) => unknown };
+    const w = window as unknown as { breakRenders?: string };
+    // The app object is stored on its root element when it mounts: the mixin goes in
+    // then, before any page component exists.
+    Object.defineProperty(Element.prototype, '__vue_app__', {
+      configurable: true,
+      set(app: { mixin: (m: object) => void }) {
+        Object.defineProperty(this, '__vue_app__', { value: app, configurable: true, writable: true });
+        app.mixin({
+          created(this: { $: Instance }) {
+            const instance = this.$;
+            const render = instance.render;
+            instance.render = function (this: unknown, ...args: unknown[]) {
+              if (instance.isMounted && w.breakRenders === instance.type.__name)
+                throw new TypeError("Cannot read properties of undefined (reading 'nickname')");
+              return render.apply(this, args);
+            };
+          },
+        });
+      },
+    });
+  });
+}
+
 test.beforeEach(async ({ page, service }) => {
+  if (test.info().title.startsWith('control')) await breakRendersOnUpdate(page);
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   await loginAs(page, service, await createUser(service, { nickname: '小满妈妈' }));
   await openApp(page);
@@ -68,4 +102,33 @@ test('40 random relatives lists: no uncaught error, no open indicator, no stray 
   console.log(figure('reply fuzz /user/getAddFriendInfo (friends)', r, '40 runs, one reopening per reply'));
   expect(r.wrong).toEqual([]);
   expect(r.errors).toEqual([]);
+});
+
+test('control: a screen whose drawing of a reply throws fails every case', async ({ page }) => {
+  await reopen(page);
+  const answers = await answerCall(page, '/user/getAddFriendInfo');
+  await page.evaluate(() => ((window as unknown as { breakRenders: string }).breakRenders = 'friends'));
+  const r = await runReplyFuzz(page, answers, {
+    replies: fc.constant({ message: 1, list: [{ id: 7, nickname: '外婆', userPhone: '13912345678' }] }),
+    // The broken page has lost its back arrow: the back action closes it.
+    trigger: async (p) => {
+      if (await friends(p).count()) {
+        await p.goBack();
+        await expect(friends(p)).toHaveCount(0);
+      }
+      await reopen(p);
+    },
+    numRuns: 3,
+  });
+  await answers.dispose();
+  // Logged on purpose: the file's own check after the test must not count them again.
+  forgetPageLog(page);
+  console.log(
+    `render check control: ${r.wrong.length} of ${r.cases} broken cases caught, ${r.logged.length} logged`,
+  );
+  expect(r.errors).toEqual([]);
+  expect(r.wrong).toHaveLength(3);
+  expect(r.wrong.every((w) => w.includes('logged "TypeError: Cannot read properties of undefined'))).toBe(
+    true,
+  );
 });

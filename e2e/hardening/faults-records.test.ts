@@ -3,9 +3,7 @@
 // profile on the timeline and the edit form, and the album's photo list. Screens that
 // ask only when they open are reopened per case (folded matrix, 50 fuzz runs).
 import type { Page } from '@playwright/test';
-import { test, expect, view, createUser, loginAs, openApp, swipe, type Service } from '../fixtures';
-import { insertRecord } from '../../server/src/db/records';
-import { writeTx } from '../../server/src/db';
+import { test, expect, view, swipe, type Service } from '../fixtures';
 import {
   anyMessage,
   answerCall,
@@ -21,6 +19,7 @@ import {
   type RunResult,
 } from './matrix';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
+import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN } from './personScreens';
 
 failOnRenderErrors(test);
 
@@ -35,79 +34,12 @@ const RECORD_FIELDS = [
   'location',
   'praiseflag',
 ];
-const PERSON_FIELDS = ['id', 'babyName', 'babynickname', 'sex', 'blood', 'birthday', 'picPath'];
 
-/** A user with one baby and `records` records about it, logged in, the records tab open. */
-async function start(page: Page, service: Service, records = 2) {
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: 30.25, longitude: 120.15 });
-  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-  const user = await createUser(service, { nickname: '小满妈妈' });
-  const db = service.app.ctx.db;
-  const baby = await db
-    .insertInto('babies')
-    .values({
-      baby_or_old: 1,
-      baby_name: '小满',
-      babynickname: '满满',
-      sex: '女孩',
-      blood: 'A',
-      birthday: '2025-03-01',
-      pic_path: '',
-      biome_id: '',
-      biome_path: '',
-      created_by: user.id,
-      created_at: service.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('guardians').values({ baby_id: baby.id, user_id: user.id, created_at: 0 }).execute();
-  for (let i = 1; i <= records; i++)
-    await writeTx(db, (trx) =>
-      insertRecord(trx, {
-        babyId: baby.id,
-        userId: user.id,
-        content: `记录${i}`,
-        location: '',
-        scope: '0',
-        height: '',
-        weight: '',
-        remindUserid: '',
-        createdAt: service.clock.now() - (records - i) * 60_000,
-        photos: [],
-      }),
-    );
-  await loginAs(page, service, user);
-  await openApp(page);
-  await page.getByRole('button', { name: '记录' }).click();
-}
+/** A user with one baby with two records (and an elder), logged in, the records tab open. */
+const start = (page: Page, service: Service) => startRecords(page, service, { records: 2 });
 
-const timeline = (page: Page) => view(page, 'link_sub');
+const timeline = (page: Page) => view(page, TWIN.baby.timeline);
 const recordRows = (page: Page) => timeline(page).getByTestId('record-row');
-
-/** Opens the baby's timeline from the records tab, closing it first when it is open. */
-async function reopenTimeline(page: Page) {
-  const link = view(page, 'link');
-  if (await link.isVisible()) {
-    await link.getByRole('button', { name: '返回' }).first().click();
-    await expect(link).toHaveCount(0);
-  }
-  await view(page, 'sub2').getByText('小满', { exact: true }).click();
-  await expect(timeline(page)).toBeVisible();
-}
-
-/** Opens a screen reached from the timeline, closing it first when it is open. */
-function fromTimeline(id: string, entry: string) {
-  return async (page: Page) => {
-    const screen = view(page, id);
-    if (await screen.isVisible()) {
-      await screen.getByRole('button', { name: '返回' }).first().click();
-      await expect(screen).toHaveCount(0);
-    }
-    await timeline(page).getByText(entry, { exact: true }).click();
-    await expect(screen).toBeVisible();
-  };
-}
 
 /** A pull-down that really asked: a gesture sent while the page is busy can fall short. */
 function pullDown(answers: () => CallAnswers) {

@@ -16,9 +16,14 @@
  *
  * Reactions: `networkAlert` (the alert, closed again), `nothing` (no alert and no
  * toast), `toastText(t)` (a toast with text `t`, or `t(case)` for per-status texts).
+ *
+ * Whatever the page reports on its own during a case (an uncaught error, a console
+ * error, a framework warning) makes that case wrong as well: a template that throws
+ * while drawing a reply leaves the screen half drawn without any uncaught error, the
+ * framework only logs it.
  */
 import fc from 'fast-check';
-import type { Page, Route } from '@playwright/test';
+import type { ConsoleMessage, Page, Request, Route } from '@playwright/test';
 import { expect } from '../fixtures';
 import { pathPattern } from '../faults';
 import { calls, type CallName } from '../../contract/src/calls';
@@ -91,14 +96,23 @@ export interface CallAnswers {
   dispose(): Promise<void>;
 }
 
-export async function answerCall(page: Page, call: CallName): Promise<CallAnswers> {
+export interface AnswerOptions {
+  /** Only requests this accepts take the answer; others reach the service uncounted. */
+  when?: (request: Request) => boolean;
+}
+
+export async function answerCall(page: Page, call: CallName, opts: AnswerOptions = {}): Promise<CallAnswers> {
   const pattern = pathPattern(calls[call].path);
+  const faulted = faultedUrls(page);
   let answer: ((route: Route) => Promise<void>) | null = null;
   let count = 0;
   const handler = (route: Route) => {
-    if (route.request().method() !== 'POST') return route.continue();
+    const request = route.request();
+    if (request.method() !== 'POST' || (opts.when && !opts.when(request))) return route.continue();
     count++;
-    return answer ? answer(route) : route.continue();
+    if (!answer) return route.continue();
+    faulted.add(withoutFragment(request.url()));
+    return answer(route);
   };
   await page.route(pattern, handler);
   return {
@@ -110,6 +124,15 @@ export async function answerCall(page: Page, call: CallName): Promise<CallAnswer
     },
     dispose: () => page.unroute(pattern, handler),
   };
+}
+
+/** A text field the request sent, form-encoded or multipart (for `when`). */
+export function sentField(request: Request, name: string): string | null {
+  const body = request.postDataBuffer()?.toString('latin1') ?? '';
+  if (!/multipart\/form-data/.test(request.headers()['content-type'] ?? ''))
+    return new URLSearchParams(body).get(name);
+  const m = new RegExp(`name="${name}"\r\n\r\n([^\r]*)\r\n`).exec(body);
+  return m ? Buffer.from(m[1]!, 'latin1').toString('utf8') : null;
 }
 
 /** A JSON reply of status 200 with this value as its body. */
@@ -198,10 +221,120 @@ export interface MatrixOptions extends DriveOptions {
 
 export interface RunResult {
   cases: number;
-  /** Case names with a wrong reaction, a changed state, an open indicator or stray text. */
+  /**
+   * Case names with a wrong reaction, a changed state, an open indicator, stray text,
+   * or anything the page reported during the case (see `logged` and `errors`).
+   */
   wrong: string[];
   /** Uncaught page errors during the run. */
   errors: string[];
+  /** Console errors and framework warnings during the run. */
+  logged: string[];
+}
+
+// ---- What the page reports on its own ----------------------------------------------
+
+/** Console texts of an exception that the framework caught and logged. */
+const THROWN = /^(TypeError|ReferenceError|RangeError|SyntaxError|Error)\b|Unhandled error during execution/;
+
+/** Request addresses a case answered with a fault, per page. */
+const faulted = new WeakMap<Page, Set<string>>();
+function faultedUrls(page: Page): Set<string> {
+  let set = faulted.get(page);
+  if (!set) faulted.set(page, (set = new Set()));
+  return set;
+}
+
+const withoutFragment = (url: string) => url.replace(/#.*$/s, '');
+
+/** Picture addresses the page asked for, per page (filled by `pageLog`'s listener). */
+const pictures = new WeakMap<Page, Set<string>>();
+
+/**
+ * Messages the browser itself logs about a request, not the app: a failed load of an
+ * address that a case answered with a fault on purpose, or of a picture whose address a
+ * reply gave (random replies make up any address). The app's own files stay counted.
+ */
+function browserNoise(page: Page, m: ConsoleMessage): boolean {
+  if (!m.text().startsWith('Failed to load resource:')) return false;
+  // The console names the address with its fragment, the request without it.
+  const url = withoutFragment(m.location().url);
+  if (faultedUrls(page).has(url)) return true;
+  return !!pictures.get(page)?.has(url) && !new URL(url).pathname.includes('/assets/');
+}
+
+export interface PageLog {
+  /** Uncaught errors (exceptions and unhandled rejections), first line each. */
+  readonly errors: string[];
+  /** Console errors and framework warnings, first line each. */
+  readonly logged: string[];
+}
+
+const pageLogs = new WeakMap<Page, PageLog>();
+
+/**
+ * The page's own reports since the first call for this page: one pair of listeners per
+ * page, shared by every run and check on it.
+ */
+export function pageLog(page: Page): PageLog {
+  const known = pageLogs.get(page);
+  if (known) return known;
+  const log: PageLog = { errors: [], logged: [] };
+  const line = (t: string) => t.split('\n')[0]!.slice(0, 200);
+  const asked = new Set<string>();
+  pictures.set(page, asked);
+  page.on('request', (r) => {
+    if (r.resourceType() === 'image') asked.add(withoutFragment(r.url()));
+  });
+  page.on('pageerror', (e) => log.errors.push(line(`${e.name}: ${e.message}`)));
+  page.on('console', (m) => {
+    const type = m.type();
+    const text = m.text();
+    const counted =
+      (type === 'error' && !browserNoise(page, m)) ||
+      (type === 'warning' && (text.includes('[Vue warn]') || THROWN.test(text)));
+    if (counted) log.logged.push(line(text));
+  });
+  pageLogs.set(page, log);
+  return log;
+}
+
+/** Empties the page's log: for a control that made the page report on purpose. */
+export function forgetPageLog(page: Page): void {
+  const log = pageLog(page);
+  log.errors.length = 0;
+  log.logged.length = 0;
+}
+
+/** Splits the page's reports of one run into its cases, and keeps the run's totals. */
+class CaseLog {
+  private readonly log: PageLog;
+  private e: number;
+  private l: number;
+  readonly errors: string[] = [];
+  readonly logged: string[] = [];
+  constructor(page: Page) {
+    this.log = pageLog(page);
+    this.e = this.log.errors.length;
+    this.l = this.log.logged.length;
+  }
+  /** What the page reported since the last call, as faults of a case. */
+  take(): string[] {
+    const errors = this.log.errors.slice(this.e);
+    const logged = this.log.logged.slice(this.l);
+    this.e = this.log.errors.length;
+    this.l = this.log.logged.length;
+    this.errors.push(...errors);
+    this.logged.push(...logged);
+    return [...errors.map((t) => `uncaught "${t}"`), ...logged.map((t) => `logged "${t}"`)];
+  }
+  /** Reports that came in after the last case had been checked. */
+  async finish(page: Page, wrong: string[]): Promise<void> {
+    // A round trip, so that console events sent before it have arrived.
+    await page.evaluate(() => 0).catch(() => {});
+    const late = this.take();
+    if (late.length) wrong.push(`after the last case: ${late.join(', ')}`);
+  }
 }
 
 /** Waits until the answered request count grows past `before` (the trigger really asked). */
@@ -221,6 +354,7 @@ async function checkCase(
   name: string,
   reacted: boolean,
   wrong: string[],
+  log: CaseLog,
 ): Promise<void> {
   await o.settle?.(page);
   const faults: string[] = [];
@@ -239,15 +373,18 @@ async function checkCase(
     const after = JSON.stringify(await o.state(page));
     if (after !== before) faults.push(`state ${before} → ${after}`);
   }
+  // Read last: the reads above are round trips, so the case's console events are in.
+  faults.push(...log.take());
   if (faults.length) wrong.push(`${name}: ${faults.join(', ')}`);
 }
 
 export async function runFaultMatrix(page: Page, answers: CallAnswers, o: MatrixOptions): Promise<RunResult> {
-  const errors: string[] = [];
-  const onError = (e: Error) => errors.push(e.message);
-  page.on('pageerror', onError);
+  const log = new CaseLog(page);
   const wrong: string[] = [];
   const before = JSON.stringify(o.state ? await o.state(page) : null);
+  // Reported while the starting state was read: before any case, so charged to none.
+  const opening = log.take();
+  if (opening.length) wrong.push(`before the first case: ${opening.join(', ')}`);
   for (const c of o.cases) {
     answers.set(c.answer);
     const n = answers.count;
@@ -256,11 +393,11 @@ export async function runFaultMatrix(page: Page, answers: CallAnswers, o: Matrix
       wrong.push(`${c.name}: no request`);
       continue;
     }
-    await checkCase(page, o, before, c.name, await o.reaction(page, c), wrong);
+    await checkCase(page, o, before, c.name, await o.reaction(page, c), wrong, log);
   }
   answers.set(null);
-  page.off('pageerror', onError);
-  return { cases: o.cases.length, wrong, errors };
+  await log.finish(page, wrong);
+  return { cases: o.cases.length, wrong, errors: log.errors, logged: log.logged };
 }
 
 /** Any JSON value, with the shapes that break careless readers. */
@@ -332,11 +469,11 @@ const isSuccess = (m: unknown) =>
   typeof m === 'number' ? m === 1 : typeof m === 'string' && m.trim() !== '' && Number(m) === 1;
 
 export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOptions): Promise<RunResult> {
-  const errors: string[] = [];
-  const onError = (e: Error) => errors.push(e.message);
-  page.on('pageerror', onError);
+  const log = new CaseLog(page);
   const wrong: string[] = [];
   const before = JSON.stringify(o.state ? await o.state(page) : null);
+  const opening = log.take();
+  if (opening.length) wrong.push(`before the first reply: ${opening.join(', ')}`);
   const keeps = o.keepsState ?? ((r) => !isSuccess(r.message));
   let runs = 0;
   await fc.assert(
@@ -360,6 +497,7 @@ export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOpti
         body.slice(0, 100),
         true,
         wrong,
+        log,
       );
       await clearToasts(page);
       if (!keep) await o.restore?.(page);
@@ -367,13 +505,14 @@ export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOpti
     { numRuns: o.numRuns ?? 300, ...(o.seed === undefined ? {} : { seed: o.seed }) },
   );
   answers.set(null);
-  page.off('pageerror', onError);
-  return { cases: runs, wrong, errors };
+  await log.finish(page, wrong);
+  return { cases: runs, wrong, errors: log.errors, logged: log.logged };
 }
 
 /** The figure line of a run. */
 export function figure(label: string, r: RunResult, note = ''): string {
-  return `${label}: ${r.cases} cases, ${r.cases - r.wrong.length} with the expected reaction and nothing lost, ${r.errors.length} uncaught errors${note ? ` (${note})` : ''}`;
+  const right = Math.max(0, r.cases - r.wrong.filter((w) => !/^(before|after) the /.test(w)).length);
+  return `${label}: ${r.cases} cases, ${right} with the expected reaction and nothing lost, ${r.errors.length} uncaught errors, ${r.logged.length} console errors and framework warnings${note ? ` (${note})` : ''}`;
 }
 
 /** One answer for several calls at once: each request of any of them takes it. */

@@ -2,25 +2,22 @@
 //
 // A screen whose template throws while rendering a reply is left half drawn (often
 // without its back arrow), yet the page raises no uncaught error: the framework logs
-// the exception to the console instead. These hooks make such an exception fail the test.
-import type { ConsoleMessage, Page } from '@playwright/test';
+// the exception to the console instead. These hooks make such a report fail the test.
 import { test as base, expect } from '../fixtures';
-import type { Reaction } from './matrix';
+import { pageLog, type Reaction } from './matrix';
 
-const THROWN = /^(TypeError|ReferenceError|RangeError|SyntaxError|Error)\b|Unhandled error during execution/;
-
+/**
+ * Fails each test of the file in which the page reported anything on its own, also
+ * outside the runs' cases (while a screen was being opened, between runs). It reads the
+ * same per-page log as the runs, so the page keeps one pair of listeners.
+ */
 export function failOnRenderErrors(test: typeof base): void {
-  const seen = new WeakMap<Page, string[]>();
   test.beforeEach(({ page }) => {
-    const errors: string[] = [];
-    seen.set(page, errors);
-    page.on('console', (m: ConsoleMessage) => {
-      if ((m.type() === 'error' || m.type() === 'warning') && THROWN.test(m.text()))
-        errors.push(m.text().split('\n')[0]!.slice(0, 200));
-    });
+    pageLog(page);
   });
   test.afterEach(({ page }) => {
-    expect(seen.get(page) ?? [], 'exceptions logged while rendering').toEqual([]);
+    const log = pageLog(page);
+    expect([...log.errors, ...log.logged], 'errors and warnings the page reported').toEqual([]);
   });
 }
 

@@ -48,10 +48,16 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const TOAST_MS = 2000;
 
-/** A short text at the middle of the screen; a newer toast replaces the one showing. */
+/**
+ * A short text at the middle of the screen; a newer toast replaces the one showing.
+ * A blank text (a refusal that came without its reason) shows nothing: an empty
+ * dark box tells the user nothing.
+ */
 export function toast(text: string): void {
+  const shown = String(text);
+  if (shown.trim() === '') return;
   clearTimeout(toastTimer);
-  const t = { id: ++seq, text: String(text) };
+  const t = { id: ++seq, text: shown };
   dialogState.toast = t;
   toastTimer = setTimeout(() => {
     if (dialogState.toast?.id === t.id) dialogState.toast = null;
