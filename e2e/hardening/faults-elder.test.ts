@@ -18,6 +18,7 @@ import {
   rows,
   runFaultMatrix,
   runReplyFuzz,
+  fuzzParts,
   sentField,
   toastText,
   type RunResult,
@@ -205,31 +206,33 @@ test.describe('/Baby/insertBaby#short elder (addOld1)', () => {
   // Each reply is a save that closes the form, and refilling it with a photo costs about
   // four seconds: fewer runs than on the screens that stay open.
   const SAVES = 10;
-  test(`${SAVES} random 200 replies each end the elder save cleanly: the form closes, the tab lists again`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    const s = await openShortForm(page, service);
-    const answers = await answerCall(page, '/Baby/insertBaby#short', { when: elder });
-    // The elder save closes the form and has the records tab ask for its elders again.
-    const relists = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
-    const r = await runReplyFuzz(page, answers, {
-      replies: replies({ list: rows(['id']) }),
-      trigger: s.trigger,
-      keepsState: () => false,
-      restore: s.reopen,
-      numRuns: SAVES,
+  for (const part of fuzzParts(SAVES, 6))
+    test(`${SAVES} random 200 replies each end the elder save cleanly: the form closes, the tab lists again${part.title}`, async ({
+      page,
+      service,
+    }) => {
+      test.setTimeout(120_000);
+      const s = await openShortForm(page, service);
+      const answers = await answerCall(page, '/Baby/insertBaby#short', { when: elder });
+      // The elder save closes the form and has the records tab ask for its elders again.
+      const relists = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
+      const r = await runReplyFuzz(page, answers, {
+        replies: replies({ list: rows(['id']) }),
+        trigger: s.trigger,
+        keepsState: () => false,
+        restore: s.reopen,
+        numRuns: SAVES,
+        parts: part.parts,
+      });
+      await answers.dispose();
+      await relists.dispose();
+      report(
+        'upload reply fuzz /Baby/insertBaby#short elder (addOld1)',
+        r,
+        'each reply a save, the form reopened',
+      );
+      expect(relists.count).toBe(r.cases);
     });
-    await answers.dispose();
-    await relists.dispose();
-    report(
-      'upload reply fuzz /Baby/insertBaby#short elder (addOld1)',
-      r,
-      'each reply a save, the form reopened',
-    );
-    expect(relists.count).toBe(SAVES);
-  });
 });
 
 test.describe('/Baby/getBabyDetail#list elder (hongmoma)', () => {

@@ -24,7 +24,7 @@
  */
 import fc from 'fast-check';
 import type { ConsoleMessage, Page, Request, Route } from '@playwright/test';
-import { expect } from '../fixtures';
+import { expect, test } from '../fixtures';
 import { pathPattern } from '../faults';
 import { calls, type CallName } from '../../contract/src/calls';
 
@@ -455,6 +455,8 @@ export function rows(fields: readonly string[], maxLength = 4): fc.Arbitrary<unk
 export interface FuzzOptions extends DriveOptions {
   replies: fc.Arbitrary<Record<string, unknown>>;
   numRuns?: number;
+  /** This run is one of `parts` that together make the call's fuzz (see `fuzzParts`). */
+  parts?: number;
   /**
    * Whether the state must read the same after this reply (default: unless `message`
    * is success). A success may legitimately change the screen.
@@ -467,6 +469,31 @@ export interface FuzzOptions extends DriveOptions {
 
 const isSuccess = (m: unknown) =>
   typeof m === 'number' ? m === 1 : typeof m === 'string' && m.trim() !== '' && Number(m) === 1;
+
+/**
+ * The number of replies a fuzz run sends. `npm test` runs the counts the tests give,
+ * chosen to keep the suite short; `FUZZ_RUNS=300` (what `npm run test:fuzz` sets)
+ * raises every run to at least that many, and the test's time limit in proportion.
+ */
+export function fuzzDepth(asked: number, parts = 1): number {
+  const floor = Math.ceil(fuzzFloor() / parts);
+  if (!(floor > asked)) return asked;
+  const info = test.info();
+  if (info.timeout > 0) info.setTimeout(info.timeout * Math.ceil(floor / asked) + 30_000);
+  return floor;
+}
+
+const fuzzFloor = () => Number(process.env.FUZZ_RUNS ?? 0);
+
+/**
+ * The parts of a slow fuzz (one whose every reply closes and refills its screen): one
+ * part at the counts `npm test` gives, `parts` tests at full depth, each sending its
+ * share of the replies, so that the workers run them side by side.
+ */
+export function fuzzParts(asked: number, parts: number): { title: string; parts: number }[] {
+  if (parts <= 1 || !(fuzzFloor() > asked)) return [{ title: '', parts: 1 }];
+  return Array.from({ length: parts }, (_, i) => ({ title: ` (part ${i + 1} of ${parts})`, parts }));
+}
 
 export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOptions): Promise<RunResult> {
   const log = new CaseLog(page);
@@ -502,7 +529,7 @@ export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOpti
       await clearToasts(page);
       if (!keep) await o.restore?.(page);
     }),
-    { numRuns: o.numRuns ?? 300, ...(o.seed === undefined ? {} : { seed: o.seed }) },
+    { numRuns: fuzzDepth(o.numRuns ?? 300, o.parts), ...(o.seed === undefined ? {} : { seed: o.seed }) },
   );
   answers.set(null);
   await log.finish(page, wrong);
