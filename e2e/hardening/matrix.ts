@@ -492,7 +492,11 @@ const fuzzFloor = () => Number(process.env.FUZZ_RUNS ?? 0);
  */
 export function fuzzParts(asked: number, parts: number): { title: string; parts: number }[] {
   if (parts <= 1 || !(fuzzFloor() > asked)) return [{ title: '', parts: 1 }];
-  return Array.from({ length: parts }, (_, i) => ({ title: ` (part ${i + 1} of ${parts})`, parts }));
+  const share = Math.ceil(fuzzFloor() / parts);
+  return Array.from({ length: parts }, (_, i) => ({
+    title: ` (at full depth: part ${i + 1} of ${parts}, ${share} replies)`,
+    parts,
+  }));
 }
 
 export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOptions): Promise<RunResult> {
