@@ -7,12 +7,12 @@ import type { CallName } from '../../contract/src/calls';
 import {
   answerCall,
   faultCases,
-  figure,
   networkAlert,
   refusalMessage,
   replies,
   runFaultMatrix,
   runReplyFuzz,
+  report,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -112,9 +112,7 @@ for (const form of FORMS) {
         reaction: networkAlert,
       });
       await answers.dispose();
-      console.log(figure(`fault matrix ${form.call} (${form.screen})`, r));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`fault matrix ${form.call} (${form.screen})`, r);
     });
 
     test('300 random refusals: no uncaught error, no open indicator, no stray text, the form kept', async ({
@@ -132,9 +130,7 @@ for (const form of FORMS) {
         keepsState: () => true,
       });
       await answers.dispose();
-      console.log(figure(`reply fuzz ${form.call} (${form.screen})`, r));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`reply fuzz ${form.call} (${form.screen})`, r);
     });
   });
 }

@@ -12,7 +12,6 @@ import {
   answerCalls,
   anyMessage,
   faultCases,
-  figure,
   networkAlert,
   networkAlerts,
   refusalMessage,
@@ -20,6 +19,7 @@ import {
   rows,
   runFaultMatrix,
   runReplyFuzz,
+  report,
 } from './matrix';
 
 const GROUP = ['id', 'communityInfoId', 'communityName', 'communityMemo', 'communityPicPath', 'joinflag'];
@@ -118,9 +118,7 @@ test.describe('community tab', () => {
       reaction: networkAlerts(LOADS.length),
     });
     await answers.dispose();
-    console.log(figure('fault matrix community tab loads (5 calls per case)', r, 'status × body folded'));
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
+    report('fault matrix community tab loads (5 calls per case)', r, 'status × body folded');
   });
 
   test('an emptied pane still pulls down from anywhere on it', async ({ page, service }) => {
@@ -163,15 +161,11 @@ test.describe('community tab', () => {
       keepsState: () => false,
     });
     await answers.dispose();
-    console.log(
-      figure(
-        'reply fuzz community tab loads (5 calls per reply)',
-        r,
-        'one pull-down per reply, numRuns 60 to stay within a minute',
-      ),
+    report(
+      'reply fuzz community tab loads (5 calls per reply)',
+      r,
+      'one pull-down per reply, numRuns 60 to stay within a minute',
     );
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
   });
 
   interface Tap {
@@ -204,9 +198,7 @@ test.describe('community tab', () => {
         reaction: networkAlert,
       });
       await answers.dispose();
-      console.log(figure(`fault matrix ${t.call} (childcom)`, r));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`fault matrix ${t.call} (childcom)`, r);
     });
 
     test(`${t.call}: 100 random refusals keep the button active and the groups as they were`, async ({
@@ -227,9 +219,7 @@ test.describe('community tab', () => {
         numRuns: 100,
       });
       await answers.dispose();
-      console.log(figure(`reply fuzz ${t.call} (childcom)`, r, '100 replies'));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`reply fuzz ${t.call} (childcom)`, r, '100 replies');
     });
   }
 });
@@ -300,11 +290,7 @@ for (const o of OPENINGS) {
         reaction: networkAlert,
       });
       await answers.dispose();
-      console.log(
-        figure(`fault matrix ${o.call} (${o.id})`, r, 'one reopening per case, status × body folded'),
-      );
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`fault matrix ${o.call} (${o.id})`, r, 'one reopening per case, status × body folded');
     });
 
     test('40 random replies when the screen opens: no uncaught error, no open indicator, no stray text', async ({
@@ -322,9 +308,7 @@ for (const o of OPENINGS) {
         keepsState: () => false,
       });
       await answers.dispose();
-      console.log(figure(`reply fuzz ${o.call} (${o.id})`, r, 'one reopening per reply'));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`reply fuzz ${o.call} (${o.id})`, r, 'one reopening per reply');
     });
   });
 }
@@ -400,9 +384,7 @@ for (const s of RESENDS) {
         reaction: networkAlert,
       });
       await answers.dispose();
-      console.log(figure(`fault matrix ${s.call}`, r, s.masked ? 'masked call' : ''));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`fault matrix ${s.call}`, r, s.masked ? 'masked call' : '');
     });
 
     test('random replies: no uncaught error, no open mask, no stray text; refusals keep the list', async ({
@@ -433,9 +415,7 @@ for (const s of RESENDS) {
         },
       });
       await answers.dispose();
-      console.log(figure(`reply fuzz ${s.call}`, r, `${r.cases} replies`));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`reply fuzz ${s.call}`, r, `${r.cases} replies`);
     });
   });
 }

@@ -10,7 +10,6 @@ import {
   anyMessage,
   answerCall,
   faultCases,
-  figure,
   networkAlert,
   nothing,
   refusalMessage,
@@ -21,7 +20,7 @@ import {
   fuzzParts,
   sentField,
   toastText,
-  type RunResult,
+  report,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 import {
@@ -40,13 +39,6 @@ failOnRenderErrors(test);
 const elder = (r: Request) => sentField(r, 'babyOrOld') === '0';
 const elderProfile = (r: Request) => elder(r) && (sentField(r, 'id') ?? '') !== '';
 const elderList = (r: Request) => elder(r) && sentField(r, 'id') === '';
-
-function report(label: string, r: RunResult, note = '') {
-  console.log(figure(label, r, note));
-  expect(r.wrong).toEqual([]);
-  expect(r.errors).toEqual([]);
-  expect(r.logged).toEqual([]);
-}
 
 test('every elder screen driven here makes the calls the coverage table gives it', () => {
   for (const e of ELDER_SIDE)

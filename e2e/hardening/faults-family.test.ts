@@ -1,15 +1,15 @@
 // Faults and random refusals on the full person form, the multipart form POST: a failed
 // request shows nothing at all, a refusal its text, and the form stays filled either way.
-import { test, expect } from '../fixtures';
+import { test } from '../fixtures';
 import {
   answerCall,
   faultCases,
-  figure,
   nothing,
   refusalMessage,
   replies,
   runFaultMatrix,
   runReplyFuzz,
+  report,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 import { openFullForm } from './personScreens';
@@ -30,9 +30,7 @@ test('every failure of the full person form shows nothing and keeps the form fil
     reaction: nothing,
   });
   await answers.dispose();
-  console.log(figure('fault matrix /Baby/insertBaby#full (addBaby)', r));
-  expect(r.wrong).toEqual([]);
-  expect(r.errors).toEqual([]);
+  report('fault matrix /Baby/insertBaby#full (addBaby)', r);
 });
 
 test('300 random refusals of the full person form: no uncaught error, no stray text, the form kept', async ({
@@ -49,7 +47,5 @@ test('300 random refusals of the full person form: no uncaught error, no stray t
     keepsState: () => true,
   });
   await answers.dispose();
-  console.log(figure('reply fuzz /Baby/insertBaby#full (addBaby)', r));
-  expect(r.wrong).toEqual([]);
-  expect(r.errors).toEqual([]);
+  report('reply fuzz /Baby/insertBaby#full (addBaby)', r);
 });

@@ -9,7 +9,6 @@ import {
   anyMessage,
   answerCall,
   faultCases,
-  figure,
   networkAlert,
   refusalMessage,
   replies,
@@ -17,7 +16,7 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   type CallAnswers,
-  type RunResult,
+  report,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -58,12 +57,6 @@ async function start(page: Page, service: Service, seed?: (user: TestUser) => Pr
   await seed?.(user);
   await loginAs(page, service, user);
   await openApp(page);
-}
-
-function report(label: string, r: RunResult, note = '') {
-  console.log(figure(label, r, note));
-  expect(r.wrong).toEqual([]);
-  expect(r.errors).toEqual([]);
 }
 
 test.describe('/guardian/getGuardianByUserId (babyre "添加")', () => {

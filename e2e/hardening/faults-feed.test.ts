@@ -14,7 +14,6 @@ import {
   anyMessage,
   type CallAnswers,
   faultCases,
-  figure,
   jsonReply,
   networkAlert,
   networkAlerts,
@@ -23,6 +22,7 @@ import {
   rows,
   runFaultMatrix,
   runReplyFuzz,
+  report,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -91,15 +91,11 @@ test.describe('news, reminder and specials', () => {
       reaction: networkAlerts(LOADS.length),
     });
     await answers.dispose();
-    console.log(
-      figure(
-        'fault matrix getNews, getReminder, getSpecial (3 calls per case)',
-        r,
-        'one app load per case, status × body folded',
-      ),
+    report(
+      'fault matrix getNews, getReminder, getSpecial (3 calls per case)',
+      r,
+      'one app load per case, status × body folded',
     );
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
   });
 
   test('40 random replies to the three: no uncaught error, no stray text; a refused reminder keeps its text', async ({
@@ -127,11 +123,7 @@ test.describe('news, reminder and specials', () => {
       },
     });
     await answers.dispose();
-    console.log(
-      figure('reply fuzz getNews, getReminder, getSpecial (3 calls per reply)', r, 'one app load per reply'),
-    );
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
+    report('reply fuzz getNews, getReminder, getSpecial (3 calls per reply)', r, 'one app load per reply');
     expect(reminders).toHaveLength(r.cases);
   });
 });
@@ -167,9 +159,7 @@ test.describe('/Community/getPostingNew', () => {
       reaction: networkAlert,
     });
     await answers.dispose();
-    console.log(figure('fault matrix /Community/getPostingNew (pull-down)', r));
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
+    report('fault matrix /Community/getPostingNew (pull-down)', r);
   });
 
   test('100 random pages: no uncaught error, no open indicator, no stray text', async ({ page, service }) => {
@@ -185,9 +175,7 @@ test.describe('/Community/getPostingNew', () => {
       keepsState: () => false,
     });
     await answers.dispose();
-    console.log(figure('reply fuzz /Community/getPostingNew', r, 'one pull-down per reply'));
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
+    report('reply fuzz /Community/getPostingNew', r, 'one pull-down per reply');
   });
 });
 
@@ -257,9 +245,7 @@ test.describe('like and follow on a feed row', () => {
         reaction: networkAlert,
       });
       await answers.dispose();
-      console.log(figure(`fault matrix ${t.call} (feed row)`, r));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`fault matrix ${t.call} (feed row)`, r);
     });
 
     test(`${t.call}: 100 random refusals keep the row and let it be tapped again`, async ({
@@ -278,9 +264,7 @@ test.describe('like and follow on a feed row', () => {
         numRuns: 100,
       });
       await answers.dispose();
-      console.log(figure(`reply fuzz ${t.call} (feed row)`, r, '100 replies'));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`reply fuzz ${t.call} (feed row)`, r, '100 replies');
     });
   }
 });
@@ -317,15 +301,11 @@ test.describe('/Community/getPraisePostingDetail (huifu)', () => {
       reaction: networkAlert,
     });
     await answers.dispose();
-    console.log(
-      figure(
-        'fault matrix /Community/getPraisePostingDetail (huifu)',
-        r,
-        'one reopening per case, status × body folded',
-      ),
+    report(
+      'fault matrix /Community/getPraisePostingDetail (huifu)',
+      r,
+      'one reopening per case, status × body folded',
     );
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
   });
 
   test('50 random details: no uncaught error, no stray text; a refusal shows nothing of the posting', async ({
@@ -363,8 +343,6 @@ test.describe('/Community/getPraisePostingDetail (huifu)', () => {
       numRuns: 50,
     });
     await answers.dispose();
-    console.log(figure('reply fuzz /Community/getPraisePostingDetail (huifu)', r, 'one reopening per reply'));
-    expect(r.wrong).toEqual([]);
-    expect(r.errors).toEqual([]);
+    report('reply fuzz /Community/getPraisePostingDetail (huifu)', r, 'one reopening per reply');
   });
 });

@@ -8,12 +8,12 @@ import { seedHome } from '../../server/src/seed/home';
 import {
   answerCall,
   faultCases,
-  figure,
   networkAlert,
   refusalMessage,
   replies,
   runFaultMatrix,
   runReplyFuzz,
+  report,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -88,9 +88,7 @@ for (const form of FORMS) {
         reaction: networkAlert,
       });
       await answers.dispose();
-      console.log(figure(`fault matrix ${form.call}`, r));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`fault matrix ${form.call}`, r);
     });
 
     test('300 random refusals: no uncaught error, no open indicator, no stray text, the screen kept', async ({
@@ -108,9 +106,7 @@ for (const form of FORMS) {
         keepsState: () => true,
       });
       await answers.dispose();
-      console.log(figure(`reply fuzz ${form.call}`, r));
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
+      report(`reply fuzz ${form.call}`, r);
     });
   });
 }

@@ -7,13 +7,13 @@ import {
   anyMessage,
   answerCall,
   faultCases,
-  figure,
   forgetPageLog,
   networkAlert,
   replies,
   rows,
   runFaultMatrix,
   runReplyFuzz,
+  report,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -83,9 +83,7 @@ test('every failure of the relatives list ends in the network alert and an empty
     reaction: networkAlert,
   });
   await answers.dispose();
-  console.log(figure('fault matrix /user/getAddFriendInfo (friends)', r, 'status × body folded'));
-  expect(r.wrong).toEqual([]);
-  expect(r.errors).toEqual([]);
+  report('fault matrix /user/getAddFriendInfo (friends)', r, 'status × body folded');
 });
 
 test('40 random relatives lists: no uncaught error, no open indicator, no stray text', async ({ page }) => {
@@ -99,9 +97,7 @@ test('40 random relatives lists: no uncaught error, no open indicator, no stray 
     numRuns: 40,
   });
   await answers.dispose();
-  console.log(figure('reply fuzz /user/getAddFriendInfo (friends)', r, '40 runs, one reopening per reply'));
-  expect(r.wrong).toEqual([]);
-  expect(r.errors).toEqual([]);
+  report('reply fuzz /user/getAddFriendInfo (friends)', r, '40 runs, one reopening per reply');
 });
 
 test('control: a screen whose drawing of a reply throws fails every case', async ({ page }) => {

@@ -8,7 +8,6 @@ import {
   anyMessage,
   answerCall,
   faultCases,
-  figure,
   networkAlert,
   refusalMessage,
   replies,
@@ -16,7 +15,7 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   type CallAnswers,
-  type RunResult,
+  report,
 } from './matrix';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
 import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN } from './personScreens';
@@ -53,12 +52,6 @@ function pullDown(answers: () => CallAnswers) {
         .catch(() => {});
     }
   };
-}
-
-function report(label: string, r: RunResult, note = '') {
-  console.log(figure(label, r, note));
-  expect(r.wrong).toEqual([]);
-  expect(r.errors).toEqual([]);
 }
 
 test.describe('/guardian/getBabyRecord (link_sub pull-down)', () => {

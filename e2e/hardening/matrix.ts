@@ -546,6 +546,14 @@ export function figure(label: string, r: RunResult, note = ''): string {
   return `${label}: ${r.cases} cases, ${right} with the expected reaction and nothing lost, ${r.errors.length} uncaught errors, ${r.logged.length} console errors and framework warnings${note ? ` (${note})` : ''}`;
 }
 
+/** Prints the run's figure and fails the test on any wrong case, uncaught error or logged report. */
+export function report(label: string, r: RunResult, note = ''): void {
+  console.log(figure(label, r, note));
+  expect(r.wrong).toEqual([]);
+  expect(r.errors).toEqual([]);
+  expect(r.logged).toEqual([]);
+}
+
 /** One answer for several calls at once: each request of any of them takes it. */
 export async function answerCalls(page: Page, names: CallName[]): Promise<CallAnswers> {
   const all = await Promise.all(names.map((n) => answerCall(page, n)));

@@ -11,7 +11,6 @@ import { test, expect, view } from '../fixtures';
 import {
   answerCall,
   faultCases,
-  figure,
   jsonReply,
   refusalMessage,
   replies,
@@ -22,6 +21,7 @@ import {
   anyValue,
   type FaultCase,
   type Reaction,
+  report,
 } from './matrix';
 import { start, UPLOAD_SCREENS, type UploadScreen } from './uploads-screens';
 
@@ -72,15 +72,11 @@ for (const s of UPLOAD_SCREENS) {
         reaction,
       });
       await answers.dispose();
-      console.log(
-        figure(
-          `upload fault matrix ${s.call} (${s.screen})`,
-          r,
-          s.single ? 'any 200 is a save here: the 200 cases are left out' : '',
-        ),
+      report(
+        `upload fault matrix ${s.call} (${s.screen})`,
+        r,
+        s.single ? 'any 200 is a save here: the 200 cases are left out' : '',
       );
-      expect(r.wrong).toEqual([]);
-      expect(r.errors).toEqual([]);
       await expect(view(page, s.screen)).toBeVisible();
     });
 
@@ -106,15 +102,11 @@ for (const s of UPLOAD_SCREENS) {
           restore: opened.reopen,
         });
         await answers.dispose();
-        console.log(
-          figure(
-            `upload reply fuzz ${s.call} (${s.screen})`,
-            r,
-            s.single ? 'each reply is a save that closes the screen, so fewer runs' : '',
-          ),
+        report(
+          `upload reply fuzz ${s.call} (${s.screen})`,
+          r,
+          s.single ? 'each reply is a save that closes the screen, so fewer runs' : '',
         );
-        expect(r.wrong).toEqual([]);
-        expect(r.errors).toEqual([]);
       });
   });
 }
