@@ -13,33 +13,21 @@ import {
 } from './fixtures';
 import { inject, recordCalls } from './faults';
 import { demoPng } from '../server/src/seed/pictures';
+import { makePerson } from '../server/src/hardening/harness';
 
 async function addPerson(
   service: Service,
   user: TestUser,
   p: { name: string; kind?: 0 | 1; nick?: string; auth?: number; sex?: string },
 ): Promise<number> {
-  const db = service.app.ctx.db;
-  const row = await db
-    .insertInto('babies')
-    .values({
-      baby_or_old: p.kind ?? 1,
-      baby_name: p.name,
-      babynickname: p.nick ?? p.name,
-      sex: p.sex ?? '男孩',
-      blood: 'A',
-      birthday: '2020-02-02',
-      pic_path: '',
-      biome_id: '',
-      biome_path: '',
-      is_authentication: p.auth ?? 0,
-      created_by: user.id,
-      created_at: service.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('guardians').values({ baby_id: row.id, user_id: user.id, created_at: 0 }).execute();
-  return row.id;
+  return makePerson(service.app.ctx.db, user, service.clock.now(), {
+    name: p.name,
+    nickname: p.nick ?? p.name,
+    sex: p.sex ?? '男孩',
+    birthday: '2020-02-02',
+    kind: p.kind ?? 1,
+    auth: p.auth ?? 0,
+  });
 }
 
 async function giveGuardianProfile(service: Service, user: TestUser): Promise<void> {

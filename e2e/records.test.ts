@@ -17,6 +17,7 @@ import { inject, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
 import { dayOf, insertRecord } from '../server/src/db/records';
 import { writeTx } from '../server/src/db';
+import { makePerson } from '../server/src/hardening/harness';
 
 /** The toast showing this text (an older one may still be fading out beside it). */
 const toastWith = (page: Page, text: string) =>
@@ -25,27 +26,19 @@ const toastWith = (page: Page, text: string) =>
     .filter({ hasText: new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`) });
 
 /** A person in the user's care, written straight into the service's tables. */
-async function addPerson(service: Service, user: TestUser, name: string, babyOrOld = 1): Promise<number> {
-  const db = service.app.ctx.db;
-  const row = await db
-    .insertInto('babies')
-    .values({
-      baby_or_old: babyOrOld,
-      baby_name: name,
-      babynickname: name,
-      sex: '女孩',
-      blood: 'A',
-      birthday: '2025-03-01',
-      pic_path: '',
-      biome_id: '',
-      biome_path: '',
-      created_by: user.id,
-      created_at: service.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('guardians').values({ baby_id: row.id, user_id: user.id, created_at: 0 }).execute();
-  return row.id;
+async function addPerson(
+  service: Service,
+  user: TestUser,
+  name: string,
+  babyOrOld: 0 | 1 = 1,
+): Promise<number> {
+  return makePerson(service.app.ctx.db, user, service.clock.now(), {
+    name,
+    nickname: name,
+    sex: '女孩',
+    birthday: '2025-03-01',
+    kind: babyOrOld,
+  });
 }
 
 async function addRecords(service: Service, user: TestUser, babyId: number, count: number): Promise<void> {

@@ -140,11 +140,10 @@ async function main() {
     await page.evaluate(
       ({ s, count }) => {
         const feedEl = document.querySelector(s)!;
-        const samples = [...feedEl.querySelectorAll('[data-testid="posting-row"]')].map((r) => r.outerHTML);
-        feedEl.innerHTML = '';
+        const samples = [...feedEl.querySelectorAll('[data-testid="posting-row"]')];
         const box = document.createElement('div');
-        box.innerHTML = Array.from({ length: count }, (_, i) => samples[i % samples.length]).join('');
-        feedEl.appendChild(box);
+        box.append(...Array.from({ length: count }, (_, i) => samples[i % samples.length]!.cloneNode(true)));
+        feedEl.replaceChildren(box);
       },
       { s: scroller, count: plainCount },
     );

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, view, createUser, loginAs, openApp, type Service, type TestUser } from '../fixtures';
 import { insertRecord } from '../../server/src/db/records';
 import { writeTx } from '../../server/src/db';
+import { makePerson } from '../../server/src/hardening/harness';
 
 export type Kind = 'baby' | 'old';
 
@@ -50,29 +51,18 @@ export async function addPerson(
   opts: { kind?: 0 | 1; records?: number } = {},
 ): Promise<number> {
   const db = service.app.ctx.db;
-  const row = await db
-    .insertInto('babies')
-    .values({
-      baby_or_old: opts.kind ?? 1,
-      baby_name: name,
-      babynickname: name,
-      sex: opts.kind === 0 ? '男士' : '女孩',
-      blood: 'A',
-      birthday: '2025-03-01',
-      pic_path: '',
-      biome_id: '',
-      biome_path: '',
-      created_by: user.id,
-      created_at: service.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.insertInto('guardians').values({ baby_id: row.id, user_id: user.id, created_at: 0 }).execute();
+  const id = await makePerson(db, user, service.clock.now(), {
+    name,
+    nickname: name,
+    sex: opts.kind === 0 ? '男士' : '女孩',
+    birthday: '2025-03-01',
+    kind: opts.kind ?? 1,
+  });
   const records = opts.records ?? 0;
   for (let i = 1; i <= records; i++)
     await writeTx(db, (trx) =>
       insertRecord(trx, {
-        babyId: row.id,
+        babyId: id,
         userId: user.id,
         content: `记录${i}`,
         location: '',
@@ -84,7 +74,7 @@ export async function addPerson(
         photos: [],
       }),
     );
-  return row.id;
+  return id;
 }
 
 /**

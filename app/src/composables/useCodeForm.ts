@@ -1,8 +1,6 @@
 // What the account forms share: the code button of registration and recovery
 // (empty phone check, one request at a time, the countdown after a successful
-// request), the checks of the phone, code and password rows, and a guard against a
-// second submit while one is on its way.
-import { ref } from 'vue';
+// request) and the checks of the phone, code and password rows.
 import { regPassword, regPhone, required, type FieldCheck } from '../js/rules';
 import { toast } from '../runtime/dialogs';
 import { useCountdown } from './useCountdown';
@@ -45,21 +43,4 @@ export const passwordCheck = (value: string): FieldCheck => ({
 /** The checks of the phone, code and password rows, in screen order. */
 export function phoneCodeChecks(account: string, code: string, password: string): FieldCheck[] {
   return [phoneCheck(account), { value: code, rules: [required('验证码必填')] }, passwordCheck(password)];
-}
-
-/** Runs `send` unless a previous one is still on its way. */
-export function useOnce() {
-  const busy = ref(false);
-  return {
-    busy,
-    async run(send: () => Promise<void>): Promise<void> {
-      if (busy.value) return;
-      busy.value = true;
-      try {
-        await send();
-      } finally {
-        busy.value = false;
-      }
-    },
-  };
 }

@@ -111,19 +111,30 @@ export interface PersonOptions {
   nickname?: string;
   sex?: string;
   birthday?: string;
+  /** 1 a baby (the default), 0 an elder. */
+  kind?: 0 | 1;
+  /** The authentication state (0 none). */
+  auth?: number;
 }
 
-/** A baby in the care of `owner`, with its guardian row. */
+/** A person (a baby unless `kind` says otherwise) in the care of `owner`, with its guardian row. */
 export async function makePerson(
   db: Db,
   owner: { id: number },
   now: number,
-  { name = '宝宝', nickname = '', sex = '男', birthday = '2024-01-01' }: PersonOptions = {},
+  {
+    name = '宝宝',
+    nickname = '',
+    sex = '男',
+    birthday = '2024-01-01',
+    kind = 1,
+    auth = 0,
+  }: PersonOptions = {},
 ): Promise<number> {
   const row = await db
     .insertInto('babies')
     .values({
-      baby_or_old: 1,
+      baby_or_old: kind,
       baby_name: name,
       babynickname: nickname,
       sex,
@@ -132,6 +143,7 @@ export async function makePerson(
       pic_path: '',
       biome_id: '',
       biome_path: '',
+      is_authentication: auth,
       created_by: owner.id,
       created_at: now,
     })
