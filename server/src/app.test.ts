@@ -10,7 +10,7 @@ import { ok } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
 import { writeTx } from './db/index.js';
 import { checkPhoto } from './files.js';
-import { insertUser } from './hardening/harness.js';
+import { insertUser } from './test/harness.js';
 
 let dir: string;
 let app: FastifyInstance;

@@ -18,7 +18,7 @@ import {
   tableDigests,
   type Service,
   type World,
-} from './harness.js';
+} from '../test/harness.js';
 
 // At most 20 characters each: the nickname's limit.
 const payloads = [

@@ -22,7 +22,7 @@ import {
   type Part,
   type Service,
   type World,
-} from './harness.js';
+} from '../test/harness.js';
 
 const id = (n: number) => String(n);
 

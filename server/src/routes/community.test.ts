@@ -10,7 +10,7 @@ import {
   startService,
   type Part,
   type Service,
-} from '../hardening/harness.js';
+} from '../test/harness.js';
 import { demoPng } from '../seed/pictures.js';
 import { calendarDay } from './community.js';
 

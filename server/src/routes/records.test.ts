@@ -13,7 +13,7 @@ import {
   type Actor,
   type Part,
   type Service,
-} from '../hardening/harness.js';
+} from '../test/harness.js';
 import { demoPicture, seedRecords } from '../seed/records.js';
 import { likeRecord, RECORD_TEXTS } from './records.js';
 import { RECORD_ID_BASE } from '../db/records.js';

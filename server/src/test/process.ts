@@ -124,7 +124,7 @@ export async function startProcess(dataDir: string, port: number, control = fals
   const args = [
     '--import',
     'tsx',
-    ...(control ? ['--import', join(here, 'answerEarly.ts')] : []),
+    ...(control ? ['--import', join(here, '../hardening/answerEarly.ts')] : []),
     join(root, 'server/src/main.ts'),
   ];
   const child = spawn(process.execPath, args, {
