@@ -9,6 +9,7 @@ import { defineCall } from './routes/define.js';
 import { ok } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
 import { writeTx } from './db/index.js';
+import { insertUser as insertUserRow } from './db/users.js';
 import { checkPhoto } from './files.js';
 import { insertUser } from './test/harness.js';
 
@@ -127,31 +128,11 @@ describe('database', () => {
   it('rolls back a write transaction that fails and keeps what was stored', async () => {
     app = await buildApp({ dataDir: dir, clock: new ManualClock() });
     const db = app.ctx.db;
-    const user = {
-      password_hash: 'x',
-      nickname: '',
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: 0,
-    };
-    await writeTx(db, (trx) =>
-      trx
-        .insertInto('users')
-        .values({ ...user, phone: '1' })
-        .execute(),
-    );
+    const user = { password_hash: 'x', created_at: 0 };
+    await writeTx(db, (trx) => insertUserRow(trx, { ...user, phone: '1' }));
     await expect(
       writeTx(db, async (trx) => {
-        await trx
-          .insertInto('users')
-          .values({ ...user, phone: '2' })
-          .execute();
+        await insertUserRow(trx, { ...user, phone: '2' });
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');

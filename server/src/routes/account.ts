@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { writeTx } from '../db/index.js';
+import { insertUser } from '../db/users.js';
 import type { Database } from '../db/schema.js';
 import type { CodePurpose } from '../db/account.js';
 import '../db/account.js';
@@ -266,23 +267,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
           .where('phone', '=', phone)
           .executeTakeFirst();
         if (taken) throw new Refusal(ACCOUNT_TEXTS.phoneTaken);
-        await trx
-          .insertInto('users')
-          .values({
-            phone,
-            password_hash: hash,
-            nickname,
-            sex: '',
-            pic_path: '',
-            address1: '',
-            address2: '',
-            address3: '',
-            address1_code: '',
-            address2_code: '',
-            address3_code: '',
-            created_at: clock.now(),
-          })
-          .execute();
+        await insertUser(trx, { phone, password_hash: hash, nickname, created_at: clock.now() });
       });
       return ok();
     });

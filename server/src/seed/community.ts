@@ -2,6 +2,7 @@
 // article types, a few demo authors with points, postings with photos, likes,
 // follows and replies (one answering another).
 import { hashPassword } from '../passwords.js';
+import { insertUser } from '../db/users.js';
 import { postingPicColumns } from '../db/community.js';
 import type { SeedContext } from './index.js';
 import { demoPng, PALETTE } from './pictures.js';
@@ -49,26 +50,17 @@ export async function seedCommunity(s: SeedContext): Promise<void> {
   const hash = await hashPassword('abc123');
   const authors: number[] = [];
   for (const [i, a] of DEMO_AUTHORS.entries()) {
-    const row = await db
-      .insertInto('users')
-      .values({
+    authors.push(
+      await insertUser(db, {
         phone: a.phone,
         password_hash: hash,
         nickname: a.nickname,
         sex: i % 2 ? '女' : '男',
         pic_path: pics[(i + 2) % pics.length]!,
-        address1: '',
-        address2: '',
-        address3: '',
-        address1_code: '',
-        address2_code: '',
-        address3_code: '',
         points: a.points,
         created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    authors.push(row.id);
+      }),
+    );
   }
 
   const typeIds: number[] = [];

@@ -13,6 +13,7 @@ import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { writeTx, type Db } from '../db/index.js';
 import { insertRecord, RECORD_ID_BASE } from '../db/records.js';
+import { insertUser as insertUserRow } from '../db/users.js';
 import { demoPng } from '../seed/pictures.js';
 import { createSession, endSession, SESSION_COOKIE } from '../session.js';
 import '../db/community.js';
@@ -68,26 +69,14 @@ export async function insertUser(
 ): Promise<{ id: number; phone: string }> {
   const number =
     phone ?? `1390${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
-  const row = await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone: number,
-      password_hash: passwordHash,
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      points,
-      created_at: app.ctx.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, phone: number };
+  const id = await insertUserRow(app.ctx.db, {
+    phone: number,
+    password_hash: passwordHash,
+    nickname,
+    points,
+    created_at: app.ctx.clock.now(),
+  });
+  return { id, phone: number };
 }
 
 /** A user with a live session. */

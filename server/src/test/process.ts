@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app.js';
 import { createSession, SESSION_COOKIE } from '../session.js';
 import { writeTx } from '../db/index.js';
+import { insertUser as insertUserRow } from '../db/users.js';
 import '../db/community.js';
 import '../db/family.js';
 
@@ -34,24 +35,14 @@ export async function seed(dataDir: string, users: number, postingCount: number)
   const world = await writeTx(db, async (trx) => {
     const writers: Writer[] = [];
     for (let i = 0; i < users; i++) {
-      const u = await trx
-        .insertInto('users')
-        .values({
+      const u = {
+        id: await insertUserRow(trx, {
           phone: `1380000${String(i).padStart(4, '0')}`,
           password_hash: 'x',
           nickname: `写者${i}`,
-          sex: '',
-          pic_path: '',
-          address1: '',
-          address2: '',
-          address3: '',
-          address1_code: '',
-          address2_code: '',
-          address3_code: '',
           created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        }),
+      };
       const b = await trx
         .insertInto('babies')
         .values({
