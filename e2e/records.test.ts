@@ -15,7 +15,8 @@ import {
 } from './fixtures';
 import { inject, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
-import { dayOf, insertRecord } from '../server/src/db/records';
+import { insertRecord } from '../server/src/db/records';
+import { calendarDay as dayOf } from '../server/src/fields';
 import { writeTx } from '../server/src/db';
 import { makePerson } from '../server/src/test/harness';
 

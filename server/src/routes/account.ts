@@ -10,6 +10,7 @@ import type { Database } from '../db/schema.js';
 import type { CodePurpose } from '../db/account.js';
 import '../db/account.js';
 import { ok, refuse, Refusal } from '../envelope.js';
+import { charCount, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { SlidingLimiter } from '../limiter.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -71,9 +72,6 @@ const sameHash = (a: string, b: string): boolean =>
 
 // Verifying against this when the phone is unknown keeps a wrong phone as slow as a wrong password.
 let dummyHash: Promise<string> | null = null;
-
-/** A picture address relative to the base address; the app resolves it against its service setting. */
-export const picAddress = (name: string): string => (name ? `upload/${name}` : '');
 
 export interface AccountOptions {
   /** The code sender; by default the outbox in development mode, else none. */
@@ -257,7 +255,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
       if (await userByPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
       const nickname = fields.nickname.trim() || phone;
-      if ([...nickname].length > 20) return refuse(ACCOUNT_TEXTS.nicknameLong);
+      if (charCount(nickname) > 20) return refuse(ACCOUNT_TEXTS.nicknameLong);
       const hash = await hashPassword(fields.password);
       await inTx(async (trx) => {
         await spendCode(trx, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
@@ -353,7 +351,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         throw e;
       }
       const nickname = fields.nickname.trim();
-      if ([...nickname].length > 20) throw new Refusal(ACCOUNT_TEXTS.nicknameLong, 400);
+      if (charCount(nickname) > 20) throw new Refusal(ACCOUNT_TEXTS.nicknameLong, 400);
       if (!['', '男', '女'].includes(fields.sex)) throw new Refusal(ACCOUNT_TEXTS.sexInvalid, 400);
       const region = [
         fields.address1,
@@ -363,7 +361,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         fields.address2Code,
         fields.address3Code,
       ].map((s) => s.trim());
-      if (region.some((s) => [...s].length > 50)) throw new Refusal(ACCOUNT_TEXTS.regionLong, 400);
+      if (region.some((s) => charCount(s) > 50)) throw new Refusal(ACCOUNT_TEXTS.regionLong, 400);
       // The picture travels as the one part `file`; a part under any other name would be
       // dropped while the rest of the profile saved, and the phone would take it for success.
       if (files.some((f) => f.name !== 'file')) throw new Refusal(ACCOUNT_TEXTS.photoPart, 400);
@@ -421,7 +419,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       // Feedback sends only the message; the join-us panel sends all four.
       if (!f.liuyan) return refuse(ACCOUNT_TEXTS.joinEmpty);
       if (f.tel && !isPhone(f.tel)) return refuse(ACCOUNT_TEXTS.joinTelFormat);
-      if ([f.name, f.address].some((s) => [...s].length > 100) || [...f.liuyan].length > 2000)
+      if ([f.name, f.address].some((s) => charCount(s) > 100) || charCount(f.liuyan) > 2000)
         return refuse(ACCOUNT_TEXTS.joinLong);
       await writeTx(db, (trx) =>
         trx

@@ -110,4 +110,19 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
   });
 }
 
+/**
+ * Runs a handler whose refusals the app shows from `message` itself: a refusal
+ * thrown inside it is answered with the reason in `message` as well as in `error`.
+ */
+export function toldInMessage<N extends CallName>(handler: CallHandler<N>): CallHandler<N> {
+  return async (input) => {
+    try {
+      return await handler(input);
+    } catch (e) {
+      if (e instanceof Refusal && e.statusCode === 200) return { message: e.text, error: e.text };
+      throw e;
+    }
+  };
+}
+
 export { ok, refuse };

@@ -12,13 +12,14 @@
 //
 // Authentication and the iris search show the reply's `message` itself when it is not 1,
 // so their refusals carry the reason in `message` as well as in `error`.
-import { photoPartName, type BabyDetail, type CallName } from '@tavelo/contract';
+import { photoPartName, type BabyDetail } from '@tavelo/contract';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteModule } from './index.js';
 import type { ServiceContext } from '../context.js';
-import { defineCall, type CallHandler, type UploadedFile } from './define.js';
+import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, Refusal, TEXTS, type Payload } from '../envelope.js';
+import { idField, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { writeTx, type Db } from '../db/index.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
@@ -42,9 +43,6 @@ export const FAMILY_TEXTS = {
 const MAX_PERSONS = 500;
 const MAX_IRIS_POINTS = 200;
 
-export const photoAddress = (name: string): string =>
-  !name ? '' : /^https?:\/\//i.test(name) || name.startsWith('upload/') ? name : `upload/${name}`;
-
 type PersonRow = Pick<
   BabyTable,
   'baby_name' | 'babynickname' | 'sex' | 'blood' | 'birthday' | 'pic_path' | 'biome_id' | 'biome_path'
@@ -58,19 +56,11 @@ export function personDetail(p: PersonRow): Required<BabyDetail> {
     sex: p.sex,
     blood: p.blood,
     birthday: p.birthday,
-    picPath: photoAddress(p.pic_path),
+    picPath: picAddress(p.pic_path),
     biomeID: p.biome_id,
-    biomePath: photoAddress(p.biome_path),
+    biomePath: picAddress(p.biome_path),
     isAuthentication: p.is_authentication,
   };
-}
-
-/** A positive decimal id, or null. */
-function idOf(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d{1,15}$/.test(t)) return null;
-  const n = Number(t);
-  return n > 0 ? n : null;
 }
 
 /** The kind filter: 1 babies, 0 elders, null both. */
@@ -90,7 +80,7 @@ async function sessionOnly(db: Db, req: FastifyRequest): Promise<number> {
 
 /** A person the user cares for, or a refusal. */
 async function ownPerson(db: Db, userId: number, idText: string): Promise<number> {
-  const id = idOf(idText);
+  const id = idField(idText);
   if (id === null || !(await caresFor(db, userId, id))) throw new Refusal(FAMILY_TEXTS.noPerson);
   return id;
 }
@@ -103,18 +93,6 @@ function singlePhoto(files: UploadedFile[]): { data: Buffer; type: 'jpg' | 'png'
   const check = checkPhoto(file!.data);
   if (!check.ok) throw new Refusal(FAMILY_TEXTS.notImage);
   return { data: file!.data, type: check.type };
-}
-
-/** Runs a handler whose refusals are told in `message` (see the top of this file). */
-function toldInMessage<N extends CallName>(handler: CallHandler<N>): CallHandler<N> {
-  return async (input) => {
-    try {
-      return await handler(input);
-    } catch (e) {
-      if (e instanceof Refusal && e.statusCode === 200) return { message: e.text, error: e.text };
-      throw e;
-    }
-  };
 }
 
 /** Writes the photos, then runs `rows`; the photos are removed again when anything fails. */
@@ -162,7 +140,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
       .limit(MAX_PERSONS);
     if (kind !== null) q = q.where('babies.baby_or_old', '=', kind);
     if (fields.id.trim() !== '') {
-      const id = idOf(fields.id);
+      const id = idField(fields.id);
       if (id === null) throw new Refusal(FAMILY_TEXTS.noPerson);
       const row = await q.where('babies.id', '=', id).executeTakeFirst();
       if (!row) throw new Refusal(FAMILY_TEXTS.noPerson);
@@ -346,7 +324,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
   // Only the user who was asked can accept, and only once.
   defineCall(app, '/user/acceptFriend', async ({ fields, req }) => {
     const userId = await sessionOnly(db, req);
-    const id = idOf(fields.id);
+    const id = idField(fields.id);
     if (id === null) throw new Refusal(FAMILY_TEXTS.noRequest);
     const done = await writeTx(db, (trx) =>
       trx
@@ -391,7 +369,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
   if (ctx.dev) {
     app.post('/dev/reviewAuthentication', async (req): Promise<Payload> => {
       const body = (req.body ?? {}) as Record<string, unknown>;
-      const babyId = idOf(typeof body.babyId === 'string' ? body.babyId : '');
+      const babyId = idField(typeof body.babyId === 'string' ? body.babyId : '');
       const outcome = body.outcome === '1' ? 'accepted' : body.outcome === '2' ? 'refused' : null;
       if (babyId === null || outcome === null) return { message: 0, error: TEXTS.badRequest };
       const pending = await db
