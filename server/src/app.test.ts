@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ManualClock } from './clock.js';
-import { defineCall } from './routes/define.js';
-import { ok } from './envelope.js';
+import { defineCall, type CallHandler } from './routes/define.js';
+import { ok, refuse } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
 import { writeTx } from './db/index.js';
 import { insertUser as insertUserRow } from './db/users.js';
@@ -66,13 +66,25 @@ describe('declared calls', () => {
     app = await buildApp({ dataDir: dir, clock: new ManualClock() });
   });
 
+  it("holds each handler to its call's reply in the contract", () => {
+    // @ts-expect-error a renamed payload field does not compile
+    const renamed: CallHandler<'/user/getNotJoinCommunityInfo3'> = () => ok({ lists: [] });
+    const renamedRow: CallHandler<'/Community/getCommunityType'> = () =>
+      // @ts-expect-error nor does a renamed field of a row
+      ok({ list: [{ id: 1, commCategoryNam: '育儿' }] });
+    const right: CallHandler<'/Community/getCommunityType'> = () =>
+      ok({ list: [{ id: 1, commCategoryName: '育儿' }] });
+    const refused: CallHandler<'/Community/getCommunityType'> = () => refuse('不行');
+    expect([renamed, renamedRow, right, refused]).toHaveLength(4);
+  });
+
   it('hands the handler every contract field as text, missing ones empty, extra ones dropped', async () => {
     let seen: unknown;
     app.register(
       async (kids) =>
         defineCall(kids, '/user/login', ({ fields }) => {
           seen = fields;
-          return ok();
+          return ok({ userId: '1' });
         }),
       { prefix: '/test' },
     );
@@ -81,7 +93,7 @@ describe('declared calls', () => {
       url: '/test/user/login',
       ...form({ userPhone: '138', extra: 'x' }),
     });
-    expect(res.json()).toEqual({ message: 1, error: '' });
+    expect(res.json()).toEqual({ message: 1, error: '', userId: '1' });
     expect(seen).toEqual({ userPhone: '138', password: '' });
   });
 
@@ -90,7 +102,9 @@ describe('declared calls', () => {
     ['a JSON body', 'application/json', '{"userPhone":'],
     ['an unknown content type', 'text/plain', 'hello'],
   ])('answers %s with an envelope and no stack trace', async (_n, type, payload) => {
-    app.register(async (kids) => defineCall(kids, '/user/login', () => ok()), { prefix: '/test' });
+    app.register(async (kids) => defineCall(kids, '/user/login', () => ok({ userId: '1' })), {
+      prefix: '/test',
+    });
     const res = await app.inject({
       method: 'POST',
       url: '/test/user/login',

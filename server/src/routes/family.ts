@@ -18,7 +18,7 @@ import { sql } from 'kysely';
 import type { RouteModule } from './index.js';
 import type { ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
-import { ok, Refusal, TEXTS, type Payload } from '../envelope.js';
+import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 import { idField, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { writeTx, type Db } from '../db/index.js';
@@ -367,11 +367,11 @@ export const familyRoutes: RouteModule = (app, ctx) => {
   // The review step of authentication, for development and tests only: accepts or refuses
   // the newest request waiting for a person.
   if (ctx.dev) {
-    app.post('/dev/reviewAuthentication', async (req): Promise<Payload> => {
+    app.post('/dev/reviewAuthentication', async (req): Promise<Done | Refused> => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const babyId = idField(typeof body.babyId === 'string' ? body.babyId : '');
       const outcome = body.outcome === '1' ? 'accepted' : body.outcome === '2' ? 'refused' : null;
-      if (babyId === null || outcome === null) return { message: 0, error: TEXTS.badRequest };
+      if (babyId === null || outcome === null) return refuse(TEXTS.badRequest);
       const pending = await db
         .selectFrom('authentications')
         .select('id')
@@ -379,7 +379,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
         .where('status', '=', 0)
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      if (!pending) return { message: 0, error: FAMILY_TEXTS.noRequest };
+      if (!pending) return refuse(FAMILY_TEXTS.noRequest);
       await reviewAuthentication(db, pending.id, outcome, ctx.clock.now());
       return ok();
     });

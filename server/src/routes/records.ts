@@ -8,7 +8,7 @@
 // The timeline's delete and like, and both uploads, show the reply's `message` itself
 // to the user when it is not 1, so their refusals carry the reason in `message` as
 // well as in `error`.
-import { recordPhotoFields } from '@tavelo/contract';
+import { recordPhotoFields, type RecordPhotoField } from '@tavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule } from './index.js';
 import type { ServiceContext } from '../context.js';
@@ -92,7 +92,10 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
         content: r.content,
         location: r.location,
         praiseflag: r.praiseflag,
-        ...Object.fromEntries(recordPhotoFields.map((f, i) => [f, picAddress(r.photos[i])])),
+        ...(Object.fromEntries(recordPhotoFields.map((f, i) => [f, picAddress(r.photos[i])])) as Record<
+          RecordPhotoField,
+          string
+        >),
       })),
     });
   });
