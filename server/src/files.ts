@@ -98,6 +98,26 @@ export class PhotoStore {
     return name;
   }
 
+  /**
+   * Writes the photos, then runs `rows`, which writes the rows in one transaction. When
+   * anything fails, the files written so far are removed again, so no row points to a
+   * missing file and no stray file stays behind.
+   */
+  async storeWith<T>(
+    photos: readonly { data: Uint8Array; type: ImageType }[],
+    folder: string,
+    rows: (names: string[]) => Promise<T>,
+  ): Promise<T> {
+    const names: string[] = [];
+    try {
+      for (const p of photos) names.push(await this.write(p.data, p.type, folder));
+      return await rows(names);
+    } catch (e) {
+      await this.remove(names);
+      throw e;
+    }
+  }
+
   async remove(names: readonly string[]): Promise<void> {
     await Promise.all(names.map((n) => rm(join(this.root, n), { force: true })));
   }

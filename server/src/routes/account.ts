@@ -365,16 +365,14 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       // The picture travels as the one part `file`; a part under any other name would be
       // dropped while the rest of the profile saved, and the phone would take it for success.
       if (files.some((f) => f.name !== 'file')) throw new Refusal(ACCOUNT_TEXTS.photoPart, 400);
-      const file = files.find((f) => f.name === 'file');
-      let written: string | null = null;
-      if (file) {
-        const check = checkPhoto(file.data);
+      const photos = files.map((f) => {
+        const check = checkPhoto(f.data);
         if (!check.ok) throw new Refusal(ACCOUNT_TEXTS.photoInvalid, check.reason === 'tooLarge' ? 413 : 415);
-        written = await ctx.photos.write(file.data, check.type, 'avatars');
-      }
+        return { data: f.data, type: check.type };
+      });
       let previous = '';
-      try {
-        await writeTx(db, async (trx) => {
+      const [written] = await ctx.photos.storeWith(photos, 'avatars', (names) =>
+        writeTx(db, async (trx) => {
           const u = await trx
             .selectFrom('users')
             .select('pic_path')
@@ -393,15 +391,13 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
               address1_code: c1,
               address2_code: c2,
               address3_code: c3,
-              ...(written ? { pic_path: written } : {}),
+              ...(names[0] ? { pic_path: names[0] } : {}),
             })
             .where('id', '=', userId)
             .execute();
-        });
-      } catch (e) {
-        if (written) await ctx.photos.remove([written]);
-        throw e;
-      }
+          return names;
+        }),
+      );
       // The replaced picture is ours alone (avatars are never shared), so it goes.
       if (written && previous.startsWith('avatars/')) await ctx.photos.remove([previous]);
       return ok();

@@ -268,10 +268,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
       if (!c.ok) throw new Refusal('照片格式不正确');
       return { data: f.data, type: c.type };
     });
-    const written: string[] = [];
-    try {
-      for (const f of checked) written.push(await ctx.photos.write(f.data, f.type, 'postings'));
-      await writeTx(db, async (trx) => {
+    await ctx.photos.storeWith(checked, 'postings', (written) =>
+      writeTx(db, async (trx) => {
         await mustExist(trx, 'community_groups', groupId, '社区不存在');
         await mustExist(trx, 'article_types', typeId, '请选择帖子类型');
         const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
@@ -287,11 +285,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
             ...pics,
           })
           .execute();
-      });
-    } catch (e) {
-      await ctx.photos.remove(written);
-      throw e;
-    }
+      }),
+    );
     return ok();
   });
 };

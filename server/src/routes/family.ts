@@ -95,23 +95,6 @@ function singlePhoto(files: UploadedFile[]): { data: Buffer; type: 'jpg' | 'png'
   return { data: file!.data, type: check.type };
 }
 
-/** Writes the photos, then runs `rows`; the photos are removed again when anything fails. */
-async function withPhotos<T>(
-  ctx: ServiceContext,
-  photos: readonly { data: Buffer; type: 'jpg' | 'png' | 'webp' }[],
-  folder: string,
-  rows: (names: string[]) => Promise<T>,
-): Promise<T> {
-  const names: string[] = [];
-  try {
-    for (const p of photos) names.push(await ctx.photos.write(p.data, p.type, folder));
-    return await rows(names);
-  } catch (e) {
-    await ctx.photos.remove(names);
-    throw e;
-  }
-}
-
 export const familyRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx;
 
@@ -171,7 +154,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
     if (fullForm && !fields.guarderName.trim()) throw new Refusal(FAMILY_TEXTS.noGuardianName);
     const photo = singlePhoto(files);
     const now = ctx.clock.now();
-    const id = await withPhotos(ctx, photo ? [photo] : [], 'persons', (names) =>
+    const id = await ctx.photos.storeWith(photo ? [photo] : [], 'persons', (names) =>
       writeTx(db, async (trx) => {
         const row = await trx
           .insertInto('babies')
@@ -235,7 +218,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
     const id = await ownPerson(db, userId, fields.id);
     if (!fields.babyName.trim()) throw new Refusal(FAMILY_TEXTS.noName);
     const photo = singlePhoto(files);
-    await withPhotos(ctx, photo ? [photo] : [], 'persons', (names) =>
+    await ctx.photos.storeWith(photo ? [photo] : [], 'persons', (names) =>
       writeTx(db, (trx) =>
         trx
           .updateTable('babies')
@@ -271,7 +254,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
         return { data: f.data, type: check.type };
       });
       const now = ctx.clock.now();
-      const authenticationId = await withPhotos(ctx, photos, 'documents', (names) =>
+      const authenticationId = await ctx.photos.storeWith(photos, 'documents', (names) =>
         writeTx(db, async (trx) => {
           const row = await trx
             .insertInto('authentications')

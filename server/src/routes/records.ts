@@ -66,14 +66,7 @@ async function storeWithPhotos<T>(
     if (!c.ok) throw new Refusal(c.reason === 'tooLarge' ? TEXTS.tooLarge : RECORD_TEXTS.notImage);
     return { data: p.data, type: c.type };
   });
-  const names: string[] = [];
-  try {
-    for (const p of checked) names.push(await ctx.photos.write(p.data, p.type, folder));
-    return await store(names);
-  } catch (e) {
-    await ctx.photos.remove(names);
-    throw e;
-  }
+  return ctx.photos.storeWith(checked, folder, store);
 }
 
 export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
