@@ -20,8 +20,8 @@ export function idField(raw: string): number | null {
 
 // --- pages ---
 
-export const MAX_PAGE_SIZE = 50;
-export const MAX_PAGE = 1_000_000;
+const MAX_PAGE_SIZE = 50;
+const MAX_PAGE = 1_000_000;
 
 /**
  * A whole number of a list field. An empty field is the fallback; digits are clamped
@@ -71,7 +71,7 @@ export function picAddress(stored: string | null | undefined): string {
  * The service's time zone (TAVELO_TIME_ZONE, an IANA name; China by default). It
  * decides the calendar day of a sign-in or an album photo and the times shown.
  */
-export const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
+const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
 
 function makeFormatter(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', {

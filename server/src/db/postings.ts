@@ -55,10 +55,10 @@ function basePostings(db: Db, viewer: number | null) {
     ]);
 }
 
-export type PostingSelect = ReturnType<typeof basePostings>;
+type PostingSelect = ReturnType<typeof basePostings>;
 type PostingRow = Awaited<ReturnType<PostingSelect['execute']>>[number];
 
-export interface PostingQuery {
+interface PostingQuery {
   /** The asking user, for the like and follow flags; null reads them 0. */
   viewer: number | null;
   where: (qb: PostingSelect) => PostingSelect;

@@ -3,7 +3,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Database, UserTable } from './schema.js';
 
-export type NewUser = Insertable<UserTable>;
+type NewUser = Insertable<UserTable>;
 
 /** Inserts the user and answers its id. */
 export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<number> {

@@ -23,11 +23,11 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-export const CODE_TTL_MS = 10 * MINUTE;
-export const CODE_MAX_TRIES = 5;
-export const LOGIN_WINDOW_MS = 15 * MINUTE;
-export const LOGIN_MAX_FAILS_PER_ACCOUNT = 5;
-export const LOGIN_MAX_FAILS_PER_ADDRESS = 20;
+const CODE_TTL_MS = 10 * MINUTE;
+const CODE_MAX_TRIES = 5;
+const LOGIN_WINDOW_MS = 15 * MINUTE;
+const LOGIN_MAX_FAILS_PER_ACCOUNT = 5;
+const LOGIN_MAX_FAILS_PER_ADDRESS = 20;
 
 export const ACCOUNT_TEXTS = {
   phoneFormat: '手机号格式不正确',
@@ -61,9 +61,9 @@ export const ACCOUNT_TEXTS = {
 } as const;
 
 /** Eleven digits, starting 130–139, 145, 147, 150–153, 155–159, 180 or 185–189 (the app's rule). */
-export const isPhone = (s: string): boolean => /^(13\d|14[57]|15[0-35-9]|18[05-9])\d{8}$/.test(s);
+const isPhone = (s: string): boolean => /^(13\d|14[57]|15[0-35-9]|18[05-9])\d{8}$/.test(s);
 /** 6 to 16 letters and digits, at least one of each (the app's rule). */
-export const isPassword = (s: string): boolean =>
+const isPassword = (s: string): boolean =>
   /^[A-Za-z0-9]{6,16}$/.test(s) && /[A-Za-z]/.test(s) && /\d/.test(s);
 
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
@@ -73,7 +73,7 @@ const sameHash = (a: string, b: string): boolean =>
 // Verifying against this when the phone is unknown keeps a wrong phone as slow as a wrong password.
 let dummyHash: Promise<string> | null = null;
 
-export interface AccountOptions {
+interface AccountOptions {
   /** The code sender; by default the outbox in development mode, else none. */
   sms?: SmsSender;
 }
@@ -82,7 +82,7 @@ export interface AccountOptions {
 const outboxes = new WeakMap<ServiceContext, OutboxSender>();
 export const outboxOf = (ctx: ServiceContext): OutboxSender | undefined => outboxes.get(ctx);
 
-export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
+function accountRoutesWith(options: AccountOptions = {}): RouteModule {
   return (app, ctx) => {
     const { db, clock } = ctx;
     let sms = options.sms;

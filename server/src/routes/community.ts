@@ -16,9 +16,9 @@ import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
 
 /** Points a day's sign-in earns. */
-export const SIGN_IN_POINTS = 5;
-export const NOT_SIGNED_TODAY = '今天未签到！';
-export const SIGNED_TODAY = '今天已签到！';
+const SIGN_IN_POINTS = 5;
+const NOT_SIGNED_TODAY = '今天未签到！';
+const SIGNED_TODAY = '今天已签到！';
 
 function groupOut(g: { id: number; name: string; memo: string; pic_path: string }) {
   return {

@@ -28,7 +28,7 @@ export interface CallInput<N extends CallName> {
  * of a row (the joined groups' `communityInfoId`, the groups of one type's `joinflag`).
  */
 type OnlySomeLists = 'communityInfoId' | 'joinflag';
-export type Full<T> = T extends readonly (infer E)[]
+type Full<T> = T extends readonly (infer E)[]
   ? Full<E>[]
   : T extends object
     ? { [K in Exclude<keyof T, OnlySomeLists>]-?: Full<Exclude<T[K], undefined>> } & {
@@ -37,7 +37,7 @@ export type Full<T> = T extends readonly (infer E)[]
     : T;
 
 /** What a call's handler answers: a refusal, or a success with the call's whole payload. */
-export type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>);
+type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>);
 
 export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<CallAnswer<N>> | CallAnswer<N>;
 

@@ -16,7 +16,6 @@ import { photoPartName, type BabyDetail } from '@tavelo/contract';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteModule } from './index.js';
-import type { ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 import { idField, picAddress } from '../fields.js';
@@ -25,7 +24,7 @@ import { writeTx, type Db } from '../db/index.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
 import { requireUser, sessionUser, SESSION_COOKIE } from '../session.js';
 
-export const FAMILY_TEXTS = {
+const FAMILY_TEXTS = {
   noPerson: '没有找到这位家人',
   badKind: '请选择宝贝或老人',
   noName: '姓名不能为空',
@@ -48,7 +47,7 @@ type PersonRow = Pick<
   'baby_name' | 'babynickname' | 'sex' | 'blood' | 'birthday' | 'pic_path' | 'biome_id' | 'biome_path'
 > & { id: number; is_authentication: number };
 
-export function personDetail(p: PersonRow): Required<BabyDetail> {
+function personDetail(p: PersonRow): Required<BabyDetail> {
   return {
     id: p.id,
     babyName: p.baby_name,

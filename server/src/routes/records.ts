@@ -40,7 +40,7 @@ async function guardianOf(ctx: ServiceContext, userId: number, babyIdText: strin
  * by their position; anything else, a repeated position or bytes that are not a
  * picture are refused before anything is stored.
  */
-export function orderedPhotos(files: readonly UploadedFile[]): UploadedFile[] {
+function orderedPhotos(files: readonly UploadedFile[]): UploadedFile[] {
   const byPosition = new Map<number, UploadedFile>();
   for (const f of files) {
     const m = /^file([0-8])1$/.exec(f.name);

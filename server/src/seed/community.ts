@@ -7,7 +7,7 @@ import { postingPicColumns } from '../db/community.js';
 import type { SeedContext } from './index.js';
 import { demoPng, PALETTE } from './pictures.js';
 
-export const DEMO_AUTHORS = [
+const DEMO_AUTHORS = [
   { phone: '13900000001', nickname: '乐乐爸爸', points: 260 },
   { phone: '13900000002', nickname: '豆豆妈', points: 210 },
   { phone: '13900000003', nickname: '爷爷的茶', points: 90 },
@@ -23,7 +23,7 @@ const GROUPS: { type: number; name: string; memo: string }[] = [
   { type: 1, name: '康复护理', memo: '术后康复与居家护理的经验。' },
   { type: 2, name: '亲子出游', memo: '周末去哪儿，带娃带老人出行攻略。' },
 ];
-export const ARTICLE_TYPES = ['全部', '经验分享', '求助问答', '晒娃日常'];
+const ARTICLE_TYPES = ['全部', '经验分享', '求助问答', '晒娃日常'];
 
 const TITLES = [
   '宝宝夜里总醒怎么办',

@@ -19,7 +19,7 @@ export interface SeedContext {
   demoUserId: number;
 }
 
-export async function isEmpty(ctx: ServiceContext): Promise<boolean> {
+async function isEmpty(ctx: ServiceContext): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('n'))

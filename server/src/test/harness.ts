@@ -51,7 +51,7 @@ export interface Actor {
   cookie: string;
 }
 
-export interface UserOptions {
+interface UserOptions {
   nickname?: string;
   /** Defaults to a fresh number no other user of this process has. */
   phone?: string;
@@ -95,7 +95,7 @@ export async function loggedOutCookie(app: FastifyInstance, who: Actor): Promise
 
 export const randomCookie = (): string => `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`;
 
-export interface PersonOptions {
+interface PersonOptions {
   name?: string;
   nickname?: string;
   sex?: string;
@@ -370,18 +370,13 @@ export async function tableDigests(app: FastifyInstance): Promise<Record<string,
   return out;
 }
 
-export async function rowCount(app: FastifyInstance, table: string): Promise<number> {
-  const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(app.ctx.db);
-  return r.rows[0]!.n;
-}
-
 /** Tables whose rows differ between two digests. */
 export function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
   return Object.keys({ ...before, ...after }).filter((t) => before[t] !== after[t]);
 }
 
 /** Every file under a folder, relative to it. */
-export async function filesUnder(root: string): Promise<string[]> {
+async function filesUnder(root: string): Promise<string[]> {
   if (!existsSync(root)) return [];
   const out: string[] = [];
   const walk = async (dir: string) => {
