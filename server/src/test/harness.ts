@@ -142,6 +142,26 @@ export async function makePerson(
   return row.id;
 }
 
+/** A group kind, a group of it named `name`, and a thread kind. */
+export async function makeGroup(db: Db, now: number, name: string) {
+  const type = await db
+    .insertInto('community_types')
+    .values({ name: '育儿', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const group = await db
+    .insertInto('community_groups')
+    .values({ type_id: type.id, name, memo: '', pic_path: '', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const articleType = await db
+    .insertInto('article_types')
+    .values({ name: '分享', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { type, group, articleType };
+}
+
 /** Two users, each with a baby, a record, a posting; B follows nobody and has asked A to be a relative. */
 export interface World {
   a: Actor;
@@ -189,21 +209,7 @@ export async function makeWorld(app: FastifyInstance, passwordHashA = 'x'): Prom
       });
     const recordA = await record(a, babyA);
     const recordB = await record(b, babyB);
-    const type = await trx
-      .insertInto('community_types')
-      .values({ name: '育儿', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const group = await trx
-      .insertInto('community_groups')
-      .values({ type_id: type.id, name: '新手爸妈', memo: '', pic_path: '', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const articleType = await trx
-      .insertInto('article_types')
-      .values({ name: '分享', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { type, group, articleType } = await makeGroup(trx, now, '新手爸妈');
     const posting = async (author: Actor) =>
       (
         await trx

@@ -9,6 +9,7 @@ import { buildApp } from '../app.js';
 import { createSession, SESSION_COOKIE } from '../session.js';
 import { writeTx } from '../db/index.js';
 import { insertUser as insertUserRow } from '../db/users.js';
+import { makeGroup } from './harness.js';
 import '../db/community.js';
 import '../db/family.js';
 
@@ -63,21 +64,7 @@ export async function seed(dataDir: string, users: number, postingCount: number)
       await trx.insertInto('guardians').values({ baby_id: b.id, user_id: u.id, created_at: now }).execute();
       writers.push({ id: u.id, cookie: '', baby: b.id });
     }
-    const type = await trx
-      .insertInto('community_types')
-      .values({ name: '育儿', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const group = await trx
-      .insertInto('community_groups')
-      .values({ type_id: type.id, name: '压力测试', memo: '', pic_path: '', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const articleType = await trx
-      .insertInto('article_types')
-      .values({ name: '分享', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { group, articleType } = await makeGroup(trx, now, '压力测试');
     const postings: number[] = [];
     for (let k = 0; k < postingCount; k++) {
       const p = await trx
