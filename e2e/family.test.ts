@@ -13,7 +13,7 @@ import {
 } from './fixtures';
 import { inject, recordCalls } from './faults';
 import { demoPng } from '../server/src/seed/pictures';
-import { makePerson } from '../server/src/hardening/harness';
+import { makePerson } from '../server/src/test/harness';
 
 async function addPerson(
   service: Service,

@@ -9,6 +9,7 @@ import { buildApp, type AppOptions } from '../server/src/app';
 import { ManualClock } from '../server/src/clock';
 import { createSession, SESSION_COOKIE } from '../server/src/session';
 import { hashPassword } from '../server/src/passwords';
+import { insertUser } from '../server/src/db/users';
 
 export interface Service {
   url: string;
@@ -108,25 +109,13 @@ export async function createUser(
   const phone = over.phone ?? `1380000${String(1000 + (++phoneSeq % 9000)).padStart(4, '0')}`;
   const password = over.password ?? 'abc123';
   const nickname = over.nickname ?? '测试用户';
-  const row = await service.app.ctx.db
-    .insertInto('users')
-    .values({
-      phone,
-      password_hash: await hashPassword(password),
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: service.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, phone, password, nickname };
+  const id = await insertUser(service.app.ctx.db, {
+    phone,
+    password_hash: await hashPassword(password),
+    nickname,
+    created_at: service.clock.now(),
+  });
+  return { id, phone, password, nickname };
 }
 
 /**

@@ -15,9 +15,10 @@ import {
 } from './fixtures';
 import { inject, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
-import { dayOf, insertRecord } from '../server/src/db/records';
+import { insertRecord } from '../server/src/db/records';
+import { calendarDay as dayOf } from '../server/src/fields';
 import { writeTx } from '../server/src/db';
-import { makePerson } from '../server/src/hardening/harness';
+import { makePerson } from '../server/src/test/harness';
 
 /** The toast showing this text (an older one may still be fading out beside it). */
 const toastWith = (page: Page, text: string) =>

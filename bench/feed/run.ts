@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { buildApp } from '../../server/src/app';
 import { ManualClock } from '../../server/src/clock';
+import { insertUser } from '../../server/src/db/users';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { seedCommunity } from '../../server/src/seed/community';
 import { seedHome } from '../../server/src/seed/home';
@@ -56,24 +57,14 @@ async function main() {
   const clock = new ManualClock(Date.now());
   const app = await buildApp({ dataDir, appDir: dist, clock });
   const db = app.ctx.db;
-  const user = await db
-    .insertInto('users')
-    .values({
+  const user = {
+    id: await insertUser(db, {
       phone: '13700000000',
       password_hash: 'x',
       nickname: '压测',
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
       created_at: clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+    }),
+  };
   await seedCommunity({ ctx: app.ctx, now: clock.now(), demoUserId: user.id });
   await seedHome({ ctx: app.ctx, now: clock.now(), demoUserId: user.id });
   // Enough postings for 100 full pages and one more, copied from the demo ones.

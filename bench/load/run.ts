@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
-import { multipartBody, smallPng } from '../../server/src/hardening/harness';
-import { freePort, seed, startProcess } from '../../server/src/hardening/process';
+import { multipartBody, smallPng } from '../../server/src/test/harness';
+import { freePort, seed, startProcess } from '../../server/src/test/process';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
 const DURATION = Number(process.env.DURATION ?? 30);

@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { ManualClock } from './clock.js';
-import { defineCall } from './routes/define.js';
-import { ok } from './envelope.js';
+import { defineCall, type CallHandler } from './routes/define.js';
+import { ok, refuse } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
 import { writeTx } from './db/index.js';
+import { insertUser as insertUserRow } from './db/users.js';
 import { checkPhoto } from './files.js';
-import { insertUser } from './hardening/harness.js';
+import { insertUser } from './test/harness.js';
 
 let dir: string;
 let app: FastifyInstance;
@@ -65,13 +66,25 @@ describe('declared calls', () => {
     app = await buildApp({ dataDir: dir, clock: new ManualClock() });
   });
 
+  it("holds each handler to its call's reply in the contract", () => {
+    // @ts-expect-error a renamed payload field does not compile
+    const renamed: CallHandler<'/user/getNotJoinCommunityInfo3'> = () => ok({ lists: [] });
+    const renamedRow: CallHandler<'/Community/getCommunityType'> = () =>
+      // @ts-expect-error nor does a renamed field of a row
+      ok({ list: [{ id: 1, commCategoryNam: '育儿' }] });
+    const right: CallHandler<'/Community/getCommunityType'> = () =>
+      ok({ list: [{ id: 1, commCategoryName: '育儿' }] });
+    const refused: CallHandler<'/Community/getCommunityType'> = () => refuse('不行');
+    expect([renamed, renamedRow, right, refused]).toHaveLength(4);
+  });
+
   it('hands the handler every contract field as text, missing ones empty, extra ones dropped', async () => {
     let seen: unknown;
     app.register(
       async (kids) =>
         defineCall(kids, '/user/login', ({ fields }) => {
           seen = fields;
-          return ok();
+          return ok({ userId: '1' });
         }),
       { prefix: '/test' },
     );
@@ -80,7 +93,7 @@ describe('declared calls', () => {
       url: '/test/user/login',
       ...form({ userPhone: '138', extra: 'x' }),
     });
-    expect(res.json()).toEqual({ message: 1, error: '' });
+    expect(res.json()).toEqual({ message: 1, error: '', userId: '1' });
     expect(seen).toEqual({ userPhone: '138', password: '' });
   });
 
@@ -89,7 +102,9 @@ describe('declared calls', () => {
     ['a JSON body', 'application/json', '{"userPhone":'],
     ['an unknown content type', 'text/plain', 'hello'],
   ])('answers %s with an envelope and no stack trace', async (_n, type, payload) => {
-    app.register(async (kids) => defineCall(kids, '/user/login', () => ok()), { prefix: '/test' });
+    app.register(async (kids) => defineCall(kids, '/user/login', () => ok({ userId: '1' })), {
+      prefix: '/test',
+    });
     const res = await app.inject({
       method: 'POST',
       url: '/test/user/login',
@@ -127,31 +142,11 @@ describe('database', () => {
   it('rolls back a write transaction that fails and keeps what was stored', async () => {
     app = await buildApp({ dataDir: dir, clock: new ManualClock() });
     const db = app.ctx.db;
-    const user = {
-      password_hash: 'x',
-      nickname: '',
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: 0,
-    };
-    await writeTx(db, (trx) =>
-      trx
-        .insertInto('users')
-        .values({ ...user, phone: '1' })
-        .execute(),
-    );
+    const user = { password_hash: 'x', created_at: 0 };
+    await writeTx(db, (trx) => insertUserRow(trx, { ...user, phone: '1' }));
     await expect(
       writeTx(db, async (trx) => {
-        await trx
-          .insertInto('users')
-          .values({ ...user, phone: '2' })
-          .execute();
+        await insertUserRow(trx, { ...user, phone: '2' });
         throw new Error('boom');
       }),
     ).rejects.toThrow('boom');

@@ -19,8 +19,8 @@ import { MAX_PHOTO_BYTES, PhotoStore } from './files.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
 
-export const BASE_PATH = '/kids';
-export const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
+const BASE_PATH = '/kids';
+const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
 
 export interface AppSettings {
   baiduAk?: string;

@@ -1,14 +1,26 @@
 // The reply envelope every call answers with: `message` 1 for success, 0 with an
 // `error` text for a refusal, payload fields beside them.
 
-export type Payload = Record<string, unknown>;
+/** A success: `message` 1, no `error`, the call's payload beside them. */
+export interface Done {
+  message: 1;
+  error: '';
+}
 
-export function ok(payload: Payload = {}): Payload {
+/** A refusal: `message` 0, or the reason itself where the screen shows `message`. */
+export interface Refused {
+  message: 0 | string;
+  error: string;
+}
+
+export function ok(): Done;
+export function ok<P extends object>(payload: P): Done & P;
+export function ok(payload: object = {}): Done {
   return { message: 1, error: '', ...payload };
 }
 
-export function refuse(error: string, payload: Payload = {}): Payload {
-  return { message: 0, error, ...payload };
+export function refuse(error: string): Refused {
+  return { message: 0, error };
 }
 
 /** A refusal thrown from deep inside a handler; the route answers it as an envelope. */

@@ -10,9 +10,9 @@ export type ImageType = 'jpg' | 'png' | 'webp';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Larger pictures are refused: decoding them would cost the phone too much memory. */
-export const MAX_PHOTO_PIXELS = 40_000_000;
+const MAX_PHOTO_PIXELS = 40_000_000;
 
-export function sniffImage(b: Uint8Array): ImageType | null {
+function sniffImage(b: Uint8Array): ImageType | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
   if (
     b.length >= 8 &&
@@ -36,7 +36,7 @@ export function sniffImage(b: Uint8Array): ImageType | null {
 }
 
 /** Width and height from the header, where the format keeps them near the start. */
-export function imageSize(b: Uint8Array, type: ImageType): { width: number; height: number } | null {
+function imageSize(b: Uint8Array, type: ImageType): { width: number; height: number } | null {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   if (type === 'png')
     return b.length >= 24 ? { width: view.getUint32(16), height: view.getUint32(20) } : null;
@@ -96,6 +96,26 @@ export class PhotoStore {
     const name = `${folder}/${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${type}`;
     await writeFile(join(this.root, name), bytes, { flag: 'wx' });
     return name;
+  }
+
+  /**
+   * Writes the photos, then runs `rows`, which writes the rows in one transaction. When
+   * anything fails, the files written so far are removed again, so no row points to a
+   * missing file and no stray file stays behind.
+   */
+  async storeWith<T>(
+    photos: readonly { data: Uint8Array; type: ImageType }[],
+    folder: string,
+    rows: (names: string[]) => Promise<T>,
+  ): Promise<T> {
+    const names: string[] = [];
+    try {
+      for (const p of photos) names.push(await this.write(p.data, p.type, folder));
+      return await rows(names);
+    } catch (e) {
+      await this.remove(names);
+      throw e;
+    }
   }
 
   async remove(names: readonly string[]): Promise<void> {

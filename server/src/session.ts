@@ -60,3 +60,12 @@ export async function requireUser(
     throw new Refusal(TEXTS.wrongUser);
   return userId;
 }
+
+/**
+ * The asking user for a list that shows per-user flags: nobody when the call names no
+ * user (flags then read 0), else the session's user, which must be the one named.
+ */
+export async function viewerOf(db: Db, req: FastifyRequest, claimed: string): Promise<number | null> {
+  if (claimed.trim() === '') return null;
+  return requireUser(db, req, claimed);
+}

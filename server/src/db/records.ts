@@ -3,6 +3,7 @@
 // migrations and their row types to `Database` below; a migration that has run is
 // never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
+import { displayTime } from '../fields.js';
 import type { Db } from './index.js';
 
 /** Record ids are above this number; postings and other items stay below it. */
@@ -110,23 +111,20 @@ declare module './schema.js' {
 /** Photos a person's album takes in one day. */
 export const ALBUM_DAILY_LIMIT = 9;
 
-// Days and times are those of the families the service serves (China, UTC+8, no
-// daylight saving), whatever zone the machine runs in.
-const ZONE_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** YYYY-MM-DD of an instant in the service's time zone. */
-export function dayOf(ms: number): string {
-  const d = new Date(ms + ZONE_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
-}
-
-/** YYYY-MM-DD HH:mm of an instant in the service's time zone: a record's `createDate`. */
-export function timeOf(ms: number): string {
-  const d = new Date(ms + ZONE_OFFSET_MS);
-  return `${dayOf(ms)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
+/** What the records calls answer when they refuse. */
+export const RECORD_TEXTS = {
+  noPerson: '没有找到这位家人',
+  notGuardian: '您不是这位家人的监护人',
+  noRecord: '这条记录不存在',
+  deleteNotGuardian: '只有监护人可以删除记录',
+  alreadyLiked: '您已经赞过了',
+  emptyRecord: '内容或照片不能同时为空',
+  noPhoto: '上传图片不能为空',
+  badPart: '照片的名称不正确',
+  notImage: '只能上传JPG、PNG或WebP格式的照片',
+  dailyFull: `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天已经传满了`,
+  dailyLeft: (n: number) => `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天还能上传${n}张`,
+} as const;
 
 export interface TimelineRow {
   id: number;
@@ -192,7 +190,7 @@ export async function recordPage(
   }
   return rows.map((r) => ({
     id: r.id,
-    createDate: timeOf(r.created_at),
+    createDate: displayTime(r.created_at),
     nickname: r.nickname,
     content: r.content,
     location: r.location,

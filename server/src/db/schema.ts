@@ -1,19 +1,21 @@
-// Table types of the service database. Each migration that adds a table adds its type here.
+// The tables every feature refers to: users and their sessions (migration 0000). Each
+// feature's module under db/ declares its own tables into `Database` beside its
+// migrations (`declare module './schema.js'`).
 import type { Generated } from 'kysely';
 
 export interface UserTable {
   id: Generated<number>;
   phone: string;
   password_hash: string;
-  nickname: string;
-  sex: string;
-  pic_path: string;
-  address1: string;
-  address2: string;
-  address3: string;
-  address1_code: string;
-  address2_code: string;
-  address3_code: string;
+  nickname: Generated<string>;
+  sex: Generated<string>;
+  pic_path: Generated<string>;
+  address1: Generated<string>;
+  address2: Generated<string>;
+  address3: Generated<string>;
+  address1_code: Generated<string>;
+  address2_code: Generated<string>;
+  address3_code: Generated<string>;
   points: Generated<number>;
   created_at: number;
 }

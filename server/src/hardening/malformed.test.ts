@@ -18,7 +18,7 @@ import {
   startService,
   type Service,
   type World,
-} from './harness.js';
+} from '../test/harness.js';
 
 let svc: Service;
 let w: World;

@@ -16,7 +16,7 @@ import {
   tableDigests,
   type Service,
   type World,
-} from './harness.js';
+} from '../test/harness.js';
 
 const id = (n: number) => String(n);
 

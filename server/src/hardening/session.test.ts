@@ -21,7 +21,7 @@ import {
   type Part,
   type Service,
   type World,
-} from './harness.js';
+} from '../test/harness.js';
 
 type Request = { fields: Record<string, string>; files?: Part[] };
 

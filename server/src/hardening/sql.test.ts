@@ -18,7 +18,7 @@ import {
   tableDigests,
   type Service,
   type World,
-} from './harness.js';
+} from '../test/harness.js';
 
 // At most 20 characters each: the nickname's limit.
 const payloads = [
@@ -362,8 +362,8 @@ function sources(dir: string): string[] {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);
     if (e.isDirectory()) {
-      // The hardening runs read their databases with fixed statements of their own.
-      if (e.name !== 'hardening') out.push(...sources(p));
+      // The hardening runs and the test helpers read their databases with fixed statements of their own.
+      if (e.name !== 'hardening' && e.name !== 'test') out.push(...sources(p));
     } else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts')) out.push(p);
   }
   return out;

@@ -6,6 +6,8 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { calls, type CallName } from '@tavelo/contract';
+import { sql } from 'kysely';
+import { TEXTS } from '../envelope.js';
 import { MAX_PHOTO_BYTES } from '../files.js';
 import {
   changedTables,
@@ -22,7 +24,7 @@ import {
   type Part,
   type Service,
   type World,
-} from './harness.js';
+} from '../test/harness.js';
 
 const id = (n: number) => String(n);
 
@@ -203,4 +205,73 @@ describe('a client that goes away in the middle of a file', () => {
       expect(envelopeOf(res)?.message).toBe(1);
     },
   );
+});
+
+// The row write fails after the files are on disk (a trigger makes the call's last
+// write fail inside its transaction): the call answers the server error, and neither
+// its files nor any of its rows stay behind.
+describe('a row write that fails after the files are written', () => {
+  const fullForm: UploadCall = {
+    name: '/Baby/insertBaby#full',
+    fields: (w) => ({
+      babyName: '新宝宝',
+      userID: id(w.a.id),
+      babyOrOld: '1',
+      guardianCount: '0',
+      guarderName: '妈妈',
+    }),
+  };
+  // The statement each call writes last, made to fail.
+  const failing: [CallName, string][] = [
+    ['/user/userEdit', 'before update on users'],
+    ['/Baby/insertBaby#short', 'before insert on guardians'],
+    ['/Baby/insertBaby#full', 'before insert on guardian_profiles'],
+    ['/Baby/updateBabyDetail', 'before update on babies'],
+    ['/Baby/authenticationBaby', 'before insert on authentication_documents'],
+    ['/guardian/insertBabyRecord', 'before insert on record_photos'],
+    ['/guardian/uploadBabyPic', 'before insert on album_photos'],
+    ['/Community/postingInsert', 'before insert on postings'],
+  ];
+
+  it.each(failing)('%s removes its files and keeps its rows as they were', async (name, when) => {
+    svc = await startService();
+    const w = await makeWorld(svc.app);
+    const call = [...uploadCalls, fullForm].find((c) => c.name === name)!;
+    const def = calls[name];
+    const f = call.fields(w);
+    // The full form's `file` travels as a picture here, as the short form's does: both
+    // shapes arrive at one route, which stores a photo part from either.
+    const single = def.files !== 'set';
+    const photos = single ? 1 : 2;
+    const parts: Part[] = [
+      ...def.fields.filter((k) => k !== 'file').map((k): Part => [k, f[k] ?? '']),
+      ...Array.from({ length: photos }, (_, k): Part => [
+        single ? 'file' : partName(name, k),
+        smallPng(k + 1),
+        `p${k}.png`,
+      ]),
+    ];
+    // A control first: the same upload without the fault stores files and rows, so the
+    // fault below is what keeps them out.
+    const control = await postMultipart(svc.app, def.path, parts, w.a.cookie);
+    expect(control.statusCode, control.body).toBe(200);
+    expect(envelopeOf(control)?.message).toBe(1);
+    const tables = await tableDigests(svc.app);
+    const before = await dataFiles(svc.dir);
+    let written = 0;
+    const write = svc.app.ctx.photos.write.bind(svc.app.ctx.photos);
+    svc.app.ctx.photos.write = async (...args) => {
+      written++;
+      return write(...args);
+    };
+    await sql
+      .raw(`create trigger fail_last ${when} begin select raise(abort, 'disk says no'); end`)
+      .execute(svc.app.ctx.db);
+    const res = await postMultipart(svc.app, def.path, parts, w.a.cookie);
+    expect(res.statusCode, res.body).toBe(500);
+    expect(envelopeOf(res)).toEqual({ message: 0, error: TEXTS.serverError });
+    expect(written).toBe(photos);
+    expect(changedTables(tables, await tableDigests(svc.app))).toEqual([]);
+    expect(await dataFiles(svc.dir)).toEqual(before);
+  });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { insertUser, startService, type Service } from '../hardening/harness.js';
+import { insertUser, startService, type Service } from '../test/harness.js';
 import { hashPassword } from '../passwords.js';
 import { SESSION_COOKIE } from '../session.js';
 import { outboxHtml } from '../sms.js';

@@ -5,10 +5,12 @@ import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { writeTx } from '../db/index.js';
+import { insertUser } from '../db/users.js';
 import type { Database } from '../db/schema.js';
 import type { CodePurpose } from '../db/account.js';
 import '../db/account.js';
 import { ok, refuse, Refusal } from '../envelope.js';
+import { charCount, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { SlidingLimiter } from '../limiter.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -21,11 +23,11 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-export const CODE_TTL_MS = 10 * MINUTE;
-export const CODE_MAX_TRIES = 5;
-export const LOGIN_WINDOW_MS = 15 * MINUTE;
-export const LOGIN_MAX_FAILS_PER_ACCOUNT = 5;
-export const LOGIN_MAX_FAILS_PER_ADDRESS = 20;
+const CODE_TTL_MS = 10 * MINUTE;
+const CODE_MAX_TRIES = 5;
+const LOGIN_WINDOW_MS = 15 * MINUTE;
+const LOGIN_MAX_FAILS_PER_ACCOUNT = 5;
+const LOGIN_MAX_FAILS_PER_ADDRESS = 20;
 
 export const ACCOUNT_TEXTS = {
   phoneFormat: '手机号格式不正确',
@@ -59,9 +61,9 @@ export const ACCOUNT_TEXTS = {
 } as const;
 
 /** Eleven digits, starting 130–139, 145, 147, 150–153, 155–159, 180 or 185–189 (the app's rule). */
-export const isPhone = (s: string): boolean => /^(13\d|14[57]|15[0-35-9]|18[05-9])\d{8}$/.test(s);
+const isPhone = (s: string): boolean => /^(13\d|14[57]|15[0-35-9]|18[05-9])\d{8}$/.test(s);
 /** 6 to 16 letters and digits, at least one of each (the app's rule). */
-export const isPassword = (s: string): boolean =>
+const isPassword = (s: string): boolean =>
   /^[A-Za-z0-9]{6,16}$/.test(s) && /[A-Za-z]/.test(s) && /\d/.test(s);
 
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
@@ -71,10 +73,7 @@ const sameHash = (a: string, b: string): boolean =>
 // Verifying against this when the phone is unknown keeps a wrong phone as slow as a wrong password.
 let dummyHash: Promise<string> | null = null;
 
-/** A picture address relative to the base address; the app resolves it against its service setting. */
-export const picAddress = (name: string): string => (name ? `upload/${name}` : '');
-
-export interface AccountOptions {
+interface AccountOptions {
   /** The code sender; by default the outbox in development mode, else none. */
   sms?: SmsSender;
 }
@@ -83,7 +82,7 @@ export interface AccountOptions {
 const outboxes = new WeakMap<ServiceContext, OutboxSender>();
 export const outboxOf = (ctx: ServiceContext): OutboxSender | undefined => outboxes.get(ctx);
 
-export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
+function accountRoutesWith(options: AccountOptions = {}): RouteModule {
   return (app, ctx) => {
     const { db, clock } = ctx;
     let sms = options.sms;
@@ -256,7 +255,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
       if (await userByPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
       const nickname = fields.nickname.trim() || phone;
-      if ([...nickname].length > 20) return refuse(ACCOUNT_TEXTS.nicknameLong);
+      if (charCount(nickname) > 20) return refuse(ACCOUNT_TEXTS.nicknameLong);
       const hash = await hashPassword(fields.password);
       await inTx(async (trx) => {
         await spendCode(trx, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
@@ -266,23 +265,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
           .where('phone', '=', phone)
           .executeTakeFirst();
         if (taken) throw new Refusal(ACCOUNT_TEXTS.phoneTaken);
-        await trx
-          .insertInto('users')
-          .values({
-            phone,
-            password_hash: hash,
-            nickname,
-            sex: '',
-            pic_path: '',
-            address1: '',
-            address2: '',
-            address3: '',
-            address1_code: '',
-            address2_code: '',
-            address3_code: '',
-            created_at: clock.now(),
-          })
-          .execute();
+        await insertUser(trx, { phone, password_hash: hash, nickname, created_at: clock.now() });
       });
       return ok();
     });
@@ -368,7 +351,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         throw e;
       }
       const nickname = fields.nickname.trim();
-      if ([...nickname].length > 20) throw new Refusal(ACCOUNT_TEXTS.nicknameLong, 400);
+      if (charCount(nickname) > 20) throw new Refusal(ACCOUNT_TEXTS.nicknameLong, 400);
       if (!['', '男', '女'].includes(fields.sex)) throw new Refusal(ACCOUNT_TEXTS.sexInvalid, 400);
       const region = [
         fields.address1,
@@ -378,20 +361,18 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         fields.address2Code,
         fields.address3Code,
       ].map((s) => s.trim());
-      if (region.some((s) => [...s].length > 50)) throw new Refusal(ACCOUNT_TEXTS.regionLong, 400);
+      if (region.some((s) => charCount(s) > 50)) throw new Refusal(ACCOUNT_TEXTS.regionLong, 400);
       // The picture travels as the one part `file`; a part under any other name would be
       // dropped while the rest of the profile saved, and the phone would take it for success.
       if (files.some((f) => f.name !== 'file')) throw new Refusal(ACCOUNT_TEXTS.photoPart, 400);
-      const file = files.find((f) => f.name === 'file');
-      let written: string | null = null;
-      if (file) {
-        const check = checkPhoto(file.data);
+      const photos = files.map((f) => {
+        const check = checkPhoto(f.data);
         if (!check.ok) throw new Refusal(ACCOUNT_TEXTS.photoInvalid, check.reason === 'tooLarge' ? 413 : 415);
-        written = await ctx.photos.write(file.data, check.type, 'avatars');
-      }
+        return { data: f.data, type: check.type };
+      });
       let previous = '';
-      try {
-        await writeTx(db, async (trx) => {
+      const [written] = await ctx.photos.storeWith(photos, 'avatars', (names) =>
+        writeTx(db, async (trx) => {
           const u = await trx
             .selectFrom('users')
             .select('pic_path')
@@ -410,15 +391,13 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
               address1_code: c1,
               address2_code: c2,
               address3_code: c3,
-              ...(written ? { pic_path: written } : {}),
+              ...(names[0] ? { pic_path: names[0] } : {}),
             })
             .where('id', '=', userId)
             .execute();
-        });
-      } catch (e) {
-        if (written) await ctx.photos.remove([written]);
-        throw e;
-      }
+          return names;
+        }),
+      );
       // The replaced picture is ours alone (avatars are never shared), so it goes.
       if (written && previous.startsWith('avatars/')) await ctx.photos.remove([previous]);
       return ok();
@@ -436,7 +415,7 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       // Feedback sends only the message; the join-us panel sends all four.
       if (!f.liuyan) return refuse(ACCOUNT_TEXTS.joinEmpty);
       if (f.tel && !isPhone(f.tel)) return refuse(ACCOUNT_TEXTS.joinTelFormat);
-      if ([f.name, f.address].some((s) => [...s].length > 100) || [...f.liuyan].length > 2000)
+      if ([f.name, f.address].some((s) => charCount(s) > 100) || charCount(f.liuyan) > 2000)
         return refuse(ACCOUNT_TEXTS.joinLong);
       await writeTx(db, (trx) =>
         trx

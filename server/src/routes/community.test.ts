@@ -3,16 +3,9 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ManualClock } from '../clock.js';
-import {
-  makeUser,
-  postForm,
-  postMultipart,
-  startService,
-  type Part,
-  type Service,
-} from '../hardening/harness.js';
+import { makeUser, postForm, postMultipart, startService, type Part, type Service } from '../test/harness.js';
 import { demoPng } from '../seed/pictures.js';
-import { calendarDay } from './community.js';
+import { calendarDay } from '../fields.js';
 
 let service: Service;
 let dir: string;

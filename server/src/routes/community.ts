@@ -1,190 +1,24 @@
 // Calls of the community screens: the sign-in, groups and joining, postings of a
 // group, of followed users and of the search, the ranking, a new thread. The
-// posting rows, likes and follows are shared with the home feed (routes/home.ts).
-import { sql, type Insertable, type Transaction } from 'kysely';
+// posting rows, likes and follows live in the posting repository (db/postings.ts),
+// shared with the home feed.
+import { sql } from 'kysely';
 import { photoPartName } from '@tavelo/contract';
 import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
 import { writeTx } from '../db/index.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
+import { insertOnce, listPostings, mustExist } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
+import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
-import { requireUser } from '../session.js';
-import type { ServiceContext } from '../context.js';
-import type { FastifyRequest } from 'fastify';
+import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
 
 /** Points a day's sign-in earns. */
-export const SIGN_IN_POINTS = 5;
-export const NOT_SIGNED_TODAY = '今天未签到！';
-export const SIGNED_TODAY = '今天已签到！';
-
-/** The service's time zone decides the calendar day of a sign-in (TAVELO_TIME_ZONE, an IANA name). */
-export function serviceTimeZone(): string {
-  return process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
-}
-
-// Making a formatter costs far more than using one, and every posting row formats a time.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function parts(ms: number, timeZone: string): Record<string, string> {
-  let fmt = formatters.get(timeZone);
-  if (!fmt) {
-    fmt = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, fmt);
-  }
-  return Object.fromEntries(fmt.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-}
-
-/** YYYY-MM-DD of `ms` in the service's time zone. */
-export function calendarDay(ms: number, timeZone = serviceTimeZone()): string {
-  const p = parts(ms, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
-}
-
-/** The display text of a time, "YYYY-MM-DD HH:mm" in the service's time zone. */
-export function displayTime(ms: number, timeZone = serviceTimeZone()): string {
-  const p = parts(ms, timeZone);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
-}
-
-/**
- * Address of a stored picture as the app receives it: relative to the base address
- * (`upload/<name>`), which the app resolves against its own service address.
- */
-export function picAddress(stored: string | null | undefined): string {
-  if (!stored) return '';
-  if (/^https?:\/\//i.test(stored) || stored.startsWith('upload/')) return stored;
-  return `upload/${stored}`;
-}
-
-/** A whole number from a field, within bounds; anything else is the fallback. */
-export function intField(raw: string, fallback: number, min: number, max: number): number {
-  if (!/^\s*\d{1,9}\s*$/.test(raw)) return fallback;
-  return Math.min(max, Math.max(min, Number(raw)));
-}
-
-/** The page of a list a call asks for: `page` from 0, `pageSize` from 1 to 50. */
-export function pageFields(
-  fields: { page: string; pageSize: string },
-  defaultSize = 10,
-): { page: number; pageSize: number } {
-  return {
-    page: intField(fields.page, 0, 0, 100_000),
-    pageSize: intField(fields.pageSize, defaultSize, 1, 50),
-  };
-}
-
-/** An id from a field, or null. */
-export function idField(raw: string): number | null {
-  return /^\s*[1-9]\d{0,15}\s*$/.test(raw) ? Number(raw) : null;
-}
-
-/**
- * The asking user for a list that shows per-user flags: nobody when the call names no
- * user (flags then read 0), else the session's user, which must be the one named.
- */
-export async function viewerOf(db: Db, req: FastifyRequest, claimed: string): Promise<number | null> {
-  if (claimed.trim() === '') return null;
-  return requireUser(db, req, claimed);
-}
-
-export interface PostingQuery {
-  viewer: number | null;
-  where: (qb: PostingSelect) => PostingSelect;
-  page: number;
-  pageSize: number;
-}
-
-function basePostings(db: Db, viewer: number | null) {
-  const v = viewer ?? 0;
-  return db
-    .selectFrom('postings as p')
-    .innerJoin('users as u', 'u.id', 'p.author_id')
-    .innerJoin('community_groups as g', 'g.id', 'p.group_id')
-    .select([
-      'p.id',
-      'p.author_id',
-      'u.nickname',
-      'u.pic_path as author_pic',
-      'g.name as group_name',
-      'p.created_at',
-      'p.title',
-      'p.content',
-      'p.great_count',
-      'p.response_count',
-      ...postingPicColumns.map((c) => `p.${c}` as const),
-    ])
-    .select((eb) => [
-      eb
-        .exists(
-          eb
-            .selectFrom('posting_likes as l')
-            .select('l.posting_id')
-            .whereRef('l.posting_id', '=', 'p.id')
-            .where('l.user_id', '=', v),
-        )
-        .as('liked'),
-      eb
-        .exists(
-          eb
-            .selectFrom('follows as f')
-            .select('f.user_id')
-            .whereRef('f.follow_user_id', '=', 'p.author_id')
-            .where('f.user_id', '=', v),
-        )
-        .as('followed'),
-    ]);
-}
-
-export type PostingSelect = ReturnType<typeof basePostings>;
-type PostingRow = Awaited<ReturnType<PostingSelect['execute']>>[number];
-
-export function postingOut(r: PostingRow): Record<string, unknown> {
-  const out: Record<string, unknown> = {
-    id: r.id,
-    createuser: r.author_id,
-    nickname: r.nickname,
-    imagePicPath: picAddress(r.author_pic),
-    communityName: r.group_name,
-    createtime: displayTime(r.created_at),
-    articletitle: r.title,
-    articlecontent: r.content,
-    followflag: r.followed ? 1 : 0,
-    praiseflag: r.liked ? 1 : 0,
-    greatcount: r.great_count,
-    responsecount: r.response_count,
-  };
-  postingPicColumns.forEach((c, i) => {
-    out[`articlepicpath${i + 1}`] = picAddress(r[c]);
-  });
-  return out;
-}
-
-/** One page of postings, newest first. */
-export async function listPostings(db: Db, q: PostingQuery): Promise<Record<string, unknown>[]> {
-  const rows = await q
-    .where(basePostings(db, q.viewer))
-    .orderBy('p.id', 'desc')
-    .limit(q.pageSize)
-    .offset(q.page * q.pageSize)
-    .execute();
-  return rows.map(postingOut);
-}
-
-export async function postingById(db: Db, viewer: number | null, id: number) {
-  const row = await basePostings(db, viewer).where('p.id', '=', id).executeTakeFirst();
-  return row ? postingOut(row) : null;
-}
+const SIGN_IN_POINTS = 5;
+const NOT_SIGNED_TODAY = '今天未签到！';
+const SIGNED_TODAY = '今天已签到！';
 
 function groupOut(g: { id: number; name: string; memo: string; pic_path: string }) {
   return {
@@ -204,84 +38,6 @@ async function joinedGroups(db: Db, userId: number) {
     .orderBy('m.created_at', 'asc')
     .orderBy('g.id', 'asc')
     .execute();
-}
-
-type Tx = Transaction<Database>;
-
-/**
- * Refuses with `reason` unless `table` holds the row. Called inside the write
- * transaction, so the row cannot be deleted before the insert that refers to it.
- */
-async function mustExist(
-  trx: Tx,
-  table: 'users' | 'postings' | 'community_groups' | 'article_types',
-  id: number,
-  reason: string,
-): Promise<void> {
-  const row = await trx.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
-  if (!row) throw new Refusal(reason);
-}
-
-/** Adds a row that may exist only once; refuses with `reason` when it is there already. */
-async function insertOnce<T extends 'follows' | 'posting_likes' | 'community_members' | 'sign_ins'>(
-  trx: Tx,
-  table: T,
-  row: Insertable<Database[T]>,
-  reason: string,
-): Promise<void> {
-  const res = await trx
-    .insertInto(table)
-    .values(row)
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(reason);
-}
-
-/** Follow and unfollow, shared by the home feed, a group's list and the ranking. */
-export async function follow(ctx: ServiceContext, userId: number, raw: string): Promise<void> {
-  const target = idField(raw);
-  if (target === null) throw new Refusal('请选择要关注的用户');
-  if (target === userId) throw new Refusal('不能关注自己');
-  await writeTx(ctx.db, async (trx) => {
-    await mustExist(trx, 'users', target, '该用户不存在');
-    await insertOnce(
-      trx,
-      'follows',
-      { user_id: userId, follow_user_id: target, created_at: ctx.clock.now() },
-      '您已关注该用户',
-    );
-  });
-}
-
-export async function unfollow(ctx: ServiceContext, userId: number, raw: string): Promise<void> {
-  const target = idField(raw);
-  if (target === null) throw new Refusal('请选择要取消关注的用户');
-  const res = await ctx.db
-    .deleteFrom('follows')
-    .where('user_id', '=', userId)
-    .where('follow_user_id', '=', target)
-    .executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) throw new Refusal('您尚未关注该用户');
-}
-
-/** One like per user and posting; the count moves in the same transaction. */
-export async function likePosting(ctx: ServiceContext, userId: number, raw: string): Promise<void> {
-  const postingId = idField(raw);
-  if (postingId === null) throw new Refusal('帖子不存在');
-  await writeTx(ctx.db, async (trx) => {
-    await mustExist(trx, 'postings', postingId, '帖子不存在');
-    await insertOnce(
-      trx,
-      'posting_likes',
-      { user_id: userId, posting_id: postingId, created_at: ctx.clock.now() },
-      '您已经点过赞了',
-    );
-    await trx
-      .updateTable('postings')
-      .set({ great_count: sql`great_count + 1` })
-      .where('id', '=', postingId)
-      .execute();
-  });
 }
 
 const MAX_TITLE_CHARS = 200;
@@ -512,10 +268,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
       if (!c.ok) throw new Refusal('照片格式不正确');
       return { data: f.data, type: c.type };
     });
-    const written: string[] = [];
-    try {
-      for (const f of checked) written.push(await ctx.photos.write(f.data, f.type, 'postings'));
-      await writeTx(db, async (trx) => {
+    await ctx.photos.storeWith(checked, 'postings', (written) =>
+      writeTx(db, async (trx) => {
         await mustExist(trx, 'community_groups', groupId, '社区不存在');
         await mustExist(trx, 'article_types', typeId, '请选择帖子类型');
         const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
@@ -531,11 +285,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
             ...pics,
           })
           .execute();
-      });
-    } catch (e) {
-      await ctx.photos.remove(written);
-      throw e;
-    }
+      }),
+    );
     return ok();
   });
 };

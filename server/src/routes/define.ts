@@ -2,10 +2,10 @@
 // body schema (every contract field, as text) and, for multipart calls, the
 // parsing of text parts and file parts with limits. Handlers get the fields in
 // contract names, every one present (missing ones as the empty text).
-import { calls, type CallFields, type CallName } from '@tavelo/contract';
+import { calls, type CallFields, type CallName, type PathOf, type Replies } from '@tavelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MAX_PHOTO_BYTES } from '../files.js';
-import { ok, refuse, Refusal, TEXTS, type Payload } from '../envelope.js';
+import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 
 export interface UploadedFile {
   /** Part name, e.g. `file` or `file01`. */
@@ -20,7 +20,26 @@ export interface CallInput<N extends CallName> {
   reply: FastifyReply;
 }
 
-export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<Payload> | Payload;
+/**
+ * A payload as this service sends it: every field the contract names, in the rows of
+ * its lists as well. The contract's fields are optional for the app's sake (a service
+ * may leave any out); ours sends them all, so a field renamed on one side only is a
+ * type error here. The exception are the fields the contract gives only some lists
+ * of a row (the joined groups' `communityInfoId`, the groups of one type's `joinflag`).
+ */
+type OnlySomeLists = 'communityInfoId' | 'joinflag';
+type Full<T> = T extends readonly (infer E)[]
+  ? Full<E>[]
+  : T extends object
+    ? { [K in Exclude<keyof T, OnlySomeLists>]-?: Full<Exclude<T[K], undefined>> } & {
+        [K in Extract<keyof T, OnlySomeLists>]?: T[K];
+      }
+    : T;
+
+/** What a call's handler answers: a refusal, or a success with the call's whole payload. */
+type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>);
+
+export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<CallAnswer<N>> | CallAnswer<N>;
 
 const MAX_FIELD_CHARS = 20_000;
 
@@ -108,6 +127,21 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
       }
     },
   });
+}
+
+/**
+ * Runs a handler whose refusals the app shows from `message` itself: a refusal
+ * thrown inside it is answered with the reason in `message` as well as in `error`.
+ */
+export function toldInMessage<N extends CallName>(handler: CallHandler<N>): CallHandler<N> {
+  return async (input) => {
+    try {
+      return await handler(input);
+    } catch (e) {
+      if (e instanceof Refusal && e.statusCode === 200) return { message: e.text, error: e.text };
+      throw e;
+    }
+  };
 }
 
 export { ok, refuse };

@@ -9,7 +9,7 @@ import {
   type Actor,
   type Part,
   type Service,
-} from '../hardening/harness.js';
+} from '../test/harness.js';
 import { demoPng } from '../seed/pictures.js';
 
 let service: Service;

@@ -12,19 +12,19 @@
 //
 // Authentication and the iris search show the reply's `message` itself when it is not 1,
 // so their refusals carry the reason in `message` as well as in `error`.
-import { photoPartName, type BabyDetail, type CallName } from '@tavelo/contract';
+import { photoPartName, type BabyDetail } from '@tavelo/contract';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { RouteModule } from './index.js';
-import type { ServiceContext } from '../context.js';
-import { defineCall, type CallHandler, type UploadedFile } from './define.js';
-import { ok, Refusal, TEXTS, type Payload } from '../envelope.js';
+import { defineCall, toldInMessage, type UploadedFile } from './define.js';
+import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
+import { idField, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { writeTx, type Db } from '../db/index.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
 import { requireUser, sessionUser, SESSION_COOKIE } from '../session.js';
 
-export const FAMILY_TEXTS = {
+const FAMILY_TEXTS = {
   noPerson: '没有找到这位家人',
   badKind: '请选择宝贝或老人',
   noName: '姓名不能为空',
@@ -42,15 +42,12 @@ export const FAMILY_TEXTS = {
 const MAX_PERSONS = 500;
 const MAX_IRIS_POINTS = 200;
 
-export const photoAddress = (name: string): string =>
-  !name ? '' : /^https?:\/\//i.test(name) || name.startsWith('upload/') ? name : `upload/${name}`;
-
 type PersonRow = Pick<
   BabyTable,
   'baby_name' | 'babynickname' | 'sex' | 'blood' | 'birthday' | 'pic_path' | 'biome_id' | 'biome_path'
 > & { id: number; is_authentication: number };
 
-export function personDetail(p: PersonRow): Required<BabyDetail> {
+function personDetail(p: PersonRow): Required<BabyDetail> {
   return {
     id: p.id,
     babyName: p.baby_name,
@@ -58,19 +55,11 @@ export function personDetail(p: PersonRow): Required<BabyDetail> {
     sex: p.sex,
     blood: p.blood,
     birthday: p.birthday,
-    picPath: photoAddress(p.pic_path),
+    picPath: picAddress(p.pic_path),
     biomeID: p.biome_id,
-    biomePath: photoAddress(p.biome_path),
+    biomePath: picAddress(p.biome_path),
     isAuthentication: p.is_authentication,
   };
-}
-
-/** A positive decimal id, or null. */
-function idOf(text: string): number | null {
-  const t = text.trim();
-  if (!/^\d{1,15}$/.test(t)) return null;
-  const n = Number(t);
-  return n > 0 ? n : null;
 }
 
 /** The kind filter: 1 babies, 0 elders, null both. */
@@ -90,7 +79,7 @@ async function sessionOnly(db: Db, req: FastifyRequest): Promise<number> {
 
 /** A person the user cares for, or a refusal. */
 async function ownPerson(db: Db, userId: number, idText: string): Promise<number> {
-  const id = idOf(idText);
+  const id = idField(idText);
   if (id === null || !(await caresFor(db, userId, id))) throw new Refusal(FAMILY_TEXTS.noPerson);
   return id;
 }
@@ -103,35 +92,6 @@ function singlePhoto(files: UploadedFile[]): { data: Buffer; type: 'jpg' | 'png'
   const check = checkPhoto(file!.data);
   if (!check.ok) throw new Refusal(FAMILY_TEXTS.notImage);
   return { data: file!.data, type: check.type };
-}
-
-/** Runs a handler whose refusals are told in `message` (see the top of this file). */
-function toldInMessage<N extends CallName>(handler: CallHandler<N>): CallHandler<N> {
-  return async (input) => {
-    try {
-      return await handler(input);
-    } catch (e) {
-      if (e instanceof Refusal && e.statusCode === 200) return { message: e.text, error: e.text };
-      throw e;
-    }
-  };
-}
-
-/** Writes the photos, then runs `rows`; the photos are removed again when anything fails. */
-async function withPhotos<T>(
-  ctx: ServiceContext,
-  photos: readonly { data: Buffer; type: 'jpg' | 'png' | 'webp' }[],
-  folder: string,
-  rows: (names: string[]) => Promise<T>,
-): Promise<T> {
-  const names: string[] = [];
-  try {
-    for (const p of photos) names.push(await ctx.photos.write(p.data, p.type, folder));
-    return await rows(names);
-  } catch (e) {
-    await ctx.photos.remove(names);
-    throw e;
-  }
 }
 
 export const familyRoutes: RouteModule = (app, ctx) => {
@@ -162,7 +122,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
       .limit(MAX_PERSONS);
     if (kind !== null) q = q.where('babies.baby_or_old', '=', kind);
     if (fields.id.trim() !== '') {
-      const id = idOf(fields.id);
+      const id = idField(fields.id);
       if (id === null) throw new Refusal(FAMILY_TEXTS.noPerson);
       const row = await q.where('babies.id', '=', id).executeTakeFirst();
       if (!row) throw new Refusal(FAMILY_TEXTS.noPerson);
@@ -193,7 +153,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
     if (fullForm && !fields.guarderName.trim()) throw new Refusal(FAMILY_TEXTS.noGuardianName);
     const photo = singlePhoto(files);
     const now = ctx.clock.now();
-    const id = await withPhotos(ctx, photo ? [photo] : [], 'persons', (names) =>
+    const id = await ctx.photos.storeWith(photo ? [photo] : [], 'persons', (names) =>
       writeTx(db, async (trx) => {
         const row = await trx
           .insertInto('babies')
@@ -257,7 +217,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
     const id = await ownPerson(db, userId, fields.id);
     if (!fields.babyName.trim()) throw new Refusal(FAMILY_TEXTS.noName);
     const photo = singlePhoto(files);
-    await withPhotos(ctx, photo ? [photo] : [], 'persons', (names) =>
+    await ctx.photos.storeWith(photo ? [photo] : [], 'persons', (names) =>
       writeTx(db, (trx) =>
         trx
           .updateTable('babies')
@@ -293,7 +253,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
         return { data: f.data, type: check.type };
       });
       const now = ctx.clock.now();
-      const authenticationId = await withPhotos(ctx, photos, 'documents', (names) =>
+      const authenticationId = await ctx.photos.storeWith(photos, 'documents', (names) =>
         writeTx(db, async (trx) => {
           const row = await trx
             .insertInto('authentications')
@@ -346,7 +306,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
   // Only the user who was asked can accept, and only once.
   defineCall(app, '/user/acceptFriend', async ({ fields, req }) => {
     const userId = await sessionOnly(db, req);
-    const id = idOf(fields.id);
+    const id = idField(fields.id);
     if (id === null) throw new Refusal(FAMILY_TEXTS.noRequest);
     const done = await writeTx(db, (trx) =>
       trx
@@ -389,11 +349,11 @@ export const familyRoutes: RouteModule = (app, ctx) => {
   // The review step of authentication, for development and tests only: accepts or refuses
   // the newest request waiting for a person.
   if (ctx.dev) {
-    app.post('/dev/reviewAuthentication', async (req): Promise<Payload> => {
+    app.post('/dev/reviewAuthentication', async (req): Promise<Done | Refused> => {
       const body = (req.body ?? {}) as Record<string, unknown>;
-      const babyId = idOf(typeof body.babyId === 'string' ? body.babyId : '');
+      const babyId = idField(typeof body.babyId === 'string' ? body.babyId : '');
       const outcome = body.outcome === '1' ? 'accepted' : body.outcome === '2' ? 'refused' : null;
-      if (babyId === null || outcome === null) return { message: 0, error: TEXTS.badRequest };
+      if (babyId === null || outcome === null) return refuse(TEXTS.badRequest);
       const pending = await db
         .selectFrom('authentications')
         .select('id')
@@ -401,7 +361,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
         .where('status', '=', 0)
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      if (!pending) return { message: 0, error: FAMILY_TEXTS.noRequest };
+      if (!pending) return refuse(FAMILY_TEXTS.noRequest);
       await reviewAuthentication(db, pending.id, outcome, ctx.clock.now());
       return ok();
     });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ManualClock } from '../clock.js';
-import { makeUser, postForm, startService, type Service } from '../hardening/harness.js';
+import { makeUser, postForm, startService, type Service } from '../test/harness.js';
 import { QUIET_REMINDER, UNAUTHENTICATED_REMINDER } from './home.js';
 
 let service: Service;

@@ -4,24 +4,13 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { writeTx } from '../db/index.js';
+import { requestRelative } from '../db/family.js';
+import { follow, likePosting, likeRecord, listPostings, postingById, unfollow } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
-import { requireUser } from '../session.js';
+import { displayTime, idField, pageFields, picAddress } from '../fields.js';
+import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
-import { likeRecord } from './records.js';
-import { requestRelative } from '../db/family.js';
-import {
-  displayTime,
-  follow,
-  idField,
-  likePosting,
-  listPostings,
-  pageFields,
-  picAddress,
-  postingById,
-  unfollow,
-  viewerOf,
-} from './community.js';
 
 export const UNAUTHENTICATED_REMINDER = '您有为认证的宝贝/老人信息';
 export const QUIET_REMINDER = '恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧';
@@ -110,25 +99,34 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     const userId = await requireUser(db, req, fields.userId);
     let isRecord: boolean;
     try {
-      isRecord = await likeRecord(ctx, userId, fields.articleId);
+      isRecord = await likeRecord(db, userId, fields.articleId, ctx.clock.now());
     } catch (e) {
       // The timeline reads a refused like from `message`, the posting lists from `error`.
       if (e instanceof Refusal && e.statusCode === 200) return { message: e.text, error: e.text };
       throw e;
     }
-    if (!isRecord) await likePosting(ctx, userId, fields.articleId);
+    if (!isRecord) {
+      const postingId = idField(fields.articleId);
+      if (postingId === null) return refuse('帖子不存在');
+      await likePosting(db, userId, postingId, ctx.clock.now());
+    }
     return ok();
   });
 
   defineCall(app, '/user/addFollowUser', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
-    await follow(ctx, userId, fields.followUserId);
+    const target = idField(fields.followUserId);
+    if (target === null) return refuse('请选择要关注的用户');
+    if (target === userId) return refuse('不能关注自己');
+    await follow(db, userId, target, ctx.clock.now());
     return ok();
   });
 
   defineCall(app, '/user/delFollowUser', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
-    await unfollow(ctx, userId, fields.followUserId);
+    const target = idField(fields.followUserId);
+    if (target === null) return refuse('请选择要取消关注的用户');
+    await unfollow(db, userId, target);
     return ok();
   });
 

@@ -73,7 +73,7 @@ export const GAZETTEER: readonly GazetteerPlace[] = [
 ];
 
 /** "lat,lng" as decimal numbers in range, or null. */
-export function parseLocation(text: unknown): { lat: number; lng: number } | null {
+function parseLocation(text: unknown): { lat: number; lng: number } | null {
   if (typeof text !== 'string') return null;
   const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
   if (!m) return null;
@@ -83,7 +83,7 @@ export function parseLocation(text: unknown): { lat: number; lng: number } | nul
   return { lat, lng };
 }
 
-export function nearestPlace(lat: number, lng: number): GazetteerPlace {
+function nearestPlace(lat: number, lng: number): GazetteerPlace {
   let best = GAZETTEER[0]!;
   let bestD = Infinity;
   for (const p of GAZETTEER) {

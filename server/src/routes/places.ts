@@ -37,7 +37,7 @@ export const GAZETTEER: readonly Required<Place>[] = [
   { name: '鼓浪屿', address: '福建省厦门市思明区鼓浪屿' },
 ];
 
-export function searchPlaces(keyword: string): PlaceSearchResult {
+function searchPlaces(keyword: string): PlaceSearchResult {
   const k = keyword.trim().toLowerCase();
   if (!k) return {};
   const pois = GAZETTEER.filter(

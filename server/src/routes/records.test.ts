@@ -13,10 +13,10 @@ import {
   type Actor,
   type Part,
   type Service,
-} from '../hardening/harness.js';
+} from '../test/harness.js';
 import { demoPicture, seedRecords } from '../seed/records.js';
-import { likeRecord, RECORD_TEXTS } from './records.js';
-import { RECORD_ID_BASE } from '../db/records.js';
+import { likeRecord } from '../db/postings.js';
+import { RECORD_ID_BASE, RECORD_TEXTS } from '../db/records.js';
 import type { Refusal } from '../envelope.js';
 import { PLACE_SEARCH_PATH } from './places.js';
 
@@ -287,7 +287,7 @@ describe('deleting and liking records', () => {
     const [row] = await page(mum, baby, 0);
     // The like call answers a refusal's text in `message`; here its record part is asked directly.
     const like = (who: Actor, id = String(row!.id)) =>
-      likeRecord(app.ctx, who.id, id).then(
+      likeRecord(app.ctx.db, who.id, id, app.ctx.clock.now()).then(
         (handled) => (handled ? 1 : 'not a record'),
         (e: Refusal) => e.text,
       );

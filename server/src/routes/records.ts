@@ -8,12 +8,13 @@
 // The timeline's delete and like, and both uploads, show the reply's `message` itself
 // to the user when it is not 1, so their refusals carry the reason in `message` as
 // well as in `error`.
-import { recordPhotoFields, type CallName } from '@tavelo/contract';
+import { recordPhotoFields, type RecordPhotoField } from '@tavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule } from './index.js';
 import type { ServiceContext } from '../context.js';
-import { defineCall, type CallHandler, type UploadedFile } from './define.js';
-import { ok, Refusal, TEXTS, type Payload } from '../envelope.js';
+import { defineCall, toldInMessage, type UploadedFile } from './define.js';
+import { ok, Refusal, TEXTS } from '../envelope.js';
+import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { writeTx } from '../db/index.js';
 import { caresFor } from '../db/family.js';
@@ -21,63 +22,15 @@ import {
   ALBUM_DAILY_LIMIT,
   albumCountOn,
   albumDays,
-  dayOf,
   insertRecord,
   recordPage,
-  RECORD_ID_BASE,
+  RECORD_TEXTS,
 } from '../db/records.js';
 import { requireUser, sessionUser, SESSION_COOKIE } from '../session.js';
 
-export const RECORD_TEXTS = {
-  noPerson: '没有找到这位家人',
-  notGuardian: '您不是这位家人的监护人',
-  noRecord: '这条记录不存在',
-  deleteNotGuardian: '只有监护人可以删除记录',
-  alreadyLiked: '您已经赞过了',
-  emptyRecord: '内容或照片不能同时为空',
-  noPhoto: '上传图片不能为空',
-  badPart: '照片的名称不正确',
-  notImage: '只能上传JPG、PNG或WebP格式的照片',
-  dailyFull: `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天已经传满了`,
-  dailyLeft: (n: number) => `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天还能上传${n}张`,
-} as const;
-
-export const MAX_PAGE_SIZE = 50;
-
-export const photoAddress = (name: string) => `upload/${name}`;
-
-/** A refusal whose reason the app shows from `message`. */
-function refuseInMessage(text: string): Payload {
-  return { message: text, error: text };
-}
-
-/** Runs a handler whose refusals are told in `message` (see the top of this file). */
-function toldInMessage<N extends CallName>(handler: CallHandler<N>): CallHandler<N> {
-  return async (input) => {
-    try {
-      return await handler(input);
-    } catch (e) {
-      if (e instanceof Refusal && e.statusCode === 200) return refuseInMessage(e.text);
-      throw e;
-    }
-  };
-}
-
-function idOf(text: string): number {
-  const t = text.trim();
-  if (!/^[1-9]\d{0,15}$/.test(t)) throw new Refusal(RECORD_TEXTS.noPerson);
-  return Number(t);
-}
-
-function pageOf(text: string, fallback: number, max: number): number {
-  const t = text.trim();
-  if (t === '') return fallback;
-  if (!/^\d{1,9}$/.test(t)) throw new Refusal(TEXTS.badRequest);
-  return Math.min(Number(t), max);
-}
-
 async function guardianOf(ctx: ServiceContext, userId: number, babyIdText: string): Promise<number> {
-  const babyId = idOf(babyIdText);
+  const babyId = idField(babyIdText);
+  if (babyId === null) throw new Refusal(RECORD_TEXTS.noPerson);
   if (!(await caresFor(ctx.db, userId, babyId))) throw new Refusal(RECORD_TEXTS.notGuardian);
   return babyId;
 }
@@ -87,7 +40,7 @@ async function guardianOf(ctx: ServiceContext, userId: number, babyIdText: strin
  * by their position; anything else, a repeated position or bytes that are not a
  * picture are refused before anything is stored.
  */
-export function orderedPhotos(files: readonly UploadedFile[]): UploadedFile[] {
+function orderedPhotos(files: readonly UploadedFile[]): UploadedFile[] {
   const byPosition = new Map<number, UploadedFile>();
   for (const f of files) {
     const m = /^file([0-8])1$/.exec(f.name);
@@ -113,14 +66,7 @@ async function storeWithPhotos<T>(
     if (!c.ok) throw new Refusal(c.reason === 'tooLarge' ? TEXTS.tooLarge : RECORD_TEXTS.notImage);
     return { data: p.data, type: c.type };
   });
-  const names: string[] = [];
-  try {
-    for (const p of checked) names.push(await ctx.photos.write(p.data, p.type, folder));
-    return await store(names);
-  } catch (e) {
-    await ctx.photos.remove(names);
-    throw e;
-  }
+  return ctx.photos.storeWith(checked, folder, store);
 }
 
 export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
@@ -129,8 +75,7 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
   defineCall(app, '/guardian/getBabyRecord', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
     const babyId = await guardianOf(ctx, userId, fields.babyId);
-    const pageSize = Math.max(1, pageOf(fields.pageSize, 10, MAX_PAGE_SIZE));
-    const page = pageOf(fields.page, 0, 1_000_000);
+    const { page, pageSize } = pageFields(fields);
     const rows = await recordPage(db, babyId, userId, page, pageSize);
     return ok({
       list: rows.map((r) => ({
@@ -140,9 +85,10 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
         content: r.content,
         location: r.location,
         praiseflag: r.praiseflag,
-        ...Object.fromEntries(
-          recordPhotoFields.map((f, i) => [f, r.photos[i] ? photoAddress(r.photos[i]!) : '']),
-        ),
+        ...(Object.fromEntries(recordPhotoFields.map((f, i) => [f, picAddress(r.photos[i])])) as Record<
+          RecordPhotoField,
+          string
+        >),
       })),
     });
   });
@@ -155,9 +101,7 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     toldInMessage(async ({ fields, req }) => {
       const userId = await sessionUser(db, req.cookies[SESSION_COOKIE]);
       if (userId === null) throw new Refusal(TEXTS.notLoggedIn);
-      const recordId = /^[1-9]\d{0,15}$/.test(fields.babyRecordId.trim())
-        ? Number(fields.babyRecordId.trim())
-        : 0;
+      const recordId = idField(fields.babyRecordId) ?? 0;
       const paths = await writeTx(db, async (trx) => {
         const record = await trx
           .selectFrom('records')
@@ -214,11 +158,10 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
   defineCall(app, '/guardian/getBabyPic', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
     const babyId = await guardianOf(ctx, userId, fields.babyId);
-    const pageSize = Math.max(1, pageOf(fields.pageSize, 10, MAX_PAGE_SIZE));
-    const page = pageOf(fields.page, 0, 1_000_000);
+    const { page, pageSize } = pageFields(fields);
     const days = await albumDays(db, babyId, page, pageSize);
     return ok({
-      list: days.map((d) => ({ createtime: d.day, picPath: d.paths.map(photoAddress).join(',') })),
+      list: days.map((d) => ({ createtime: d.day, picPath: d.paths.map(picAddress).join(',') })),
     });
   });
 
@@ -231,7 +174,7 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
       const photos = orderedPhotos(files);
       if (photos.length === 0) throw new Refusal(RECORD_TEXTS.noPhoto);
       const now = ctx.clock.now();
-      const day = dayOf(now);
+      const day = calendarDay(now);
       const refuseOver = (already: number) => {
         if (already + photos.length > ALBUM_DAILY_LIMIT) {
           const left = Math.max(0, ALBUM_DAILY_LIMIT - already);
@@ -257,32 +200,3 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     }),
   );
 };
-
-/**
- * The like of a record, for the one like call `/Community/praisePosting`, whose
- * `articleId` is a posting's id in the feeds and a record's id on the timeline.
- * Record ids have a range of their own (above RECORD_ID_BASE), so the call can tell
- * them apart: this answers false, and does nothing, for an id outside that range.
- * One like per user and record; only a guardian of the record's person may like it.
- */
-export async function likeRecord(ctx: ServiceContext, userId: number, raw: string): Promise<boolean> {
-  const t = raw.trim();
-  if (!/^[1-9]\d{0,15}$/.test(t) || Number(t) <= RECORD_ID_BASE) return false;
-  const recordId = Number(t);
-  await writeTx(ctx.db, async (trx) => {
-    const record = await trx
-      .selectFrom('records')
-      .select('baby_id')
-      .where('id', '=', recordId)
-      .executeTakeFirst();
-    if (!record) throw new Refusal(RECORD_TEXTS.noRecord);
-    if (!(await caresFor(trx, userId, record.baby_id))) throw new Refusal(RECORD_TEXTS.notGuardian);
-    const done = await trx
-      .insertInto('record_likes')
-      .values({ record_id: recordId, user_id: userId, created_at: ctx.clock.now() })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(RECORD_TEXTS.alreadyLiked);
-  });
-  return true;
-}

@@ -2,7 +2,7 @@
 import type { SeedContext } from './index.js';
 import '../db/account.js';
 
-export const DEMO_INTRODUCE = [
+const DEMO_INTRODUCE = [
   'Tavelo 是一款陪伴家庭的应用。',
   '',
   '· 宝贝与老人：为家中的宝贝和老人建立档案，记录身高、体重和每一天的点滴。',
@@ -13,7 +13,7 @@ export const DEMO_INTRODUCE = [
   '· 社区：加入兴趣小组，发帖、点赞、回复，每日签到赚取积分。',
 ].join('\n');
 
-export const DEMO_VOLUNTEERS = [
+const DEMO_VOLUNTEERS = [
   { area: '杭州市西湖区', name: '王晓兰', tel: '13800138001' },
   { area: '杭州市拱墅区', name: '陈志远', tel: '13900139002' },
   { area: '宁波市海曙区', name: '李思琪', tel: '15800158003' },

@@ -2,11 +2,12 @@
 // article types, a few demo authors with points, postings with photos, likes,
 // follows and replies (one answering another).
 import { hashPassword } from '../passwords.js';
+import { insertUser } from '../db/users.js';
 import { postingPicColumns } from '../db/community.js';
 import type { SeedContext } from './index.js';
 import { demoPng, PALETTE } from './pictures.js';
 
-export const DEMO_AUTHORS = [
+const DEMO_AUTHORS = [
   { phone: '13900000001', nickname: '乐乐爸爸', points: 260 },
   { phone: '13900000002', nickname: '豆豆妈', points: 210 },
   { phone: '13900000003', nickname: '爷爷的茶', points: 90 },
@@ -22,7 +23,7 @@ const GROUPS: { type: number; name: string; memo: string }[] = [
   { type: 1, name: '康复护理', memo: '术后康复与居家护理的经验。' },
   { type: 2, name: '亲子出游', memo: '周末去哪儿，带娃带老人出行攻略。' },
 ];
-export const ARTICLE_TYPES = ['全部', '经验分享', '求助问答', '晒娃日常'];
+const ARTICLE_TYPES = ['全部', '经验分享', '求助问答', '晒娃日常'];
 
 const TITLES = [
   '宝宝夜里总醒怎么办',
@@ -49,26 +50,17 @@ export async function seedCommunity(s: SeedContext): Promise<void> {
   const hash = await hashPassword('abc123');
   const authors: number[] = [];
   for (const [i, a] of DEMO_AUTHORS.entries()) {
-    const row = await db
-      .insertInto('users')
-      .values({
+    authors.push(
+      await insertUser(db, {
         phone: a.phone,
         password_hash: hash,
         nickname: a.nickname,
         sex: i % 2 ? '女' : '男',
         pic_path: pics[(i + 2) % pics.length]!,
-        address1: '',
-        address2: '',
-        address3: '',
-        address1_code: '',
-        address2_code: '',
-        address3_code: '',
         points: a.points,
         created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    authors.push(row.id);
+      }),
+    );
   }
 
   const typeIds: number[] = [];

@@ -4,6 +4,7 @@
 import type { SeedContext } from './index.js';
 import { demoPng, PALETTE } from './pictures.js';
 import { hashPassword } from '../passwords.js';
+import { insertUser } from '../db/users.js';
 
 const PERSONS = [
   {
@@ -55,25 +56,12 @@ async function photo(s: SeedContext, k: number, folder: string): Promise<string>
 }
 
 async function relativeUser(s: SeedContext, phone: string, nickname: string): Promise<number> {
-  const row = await s.ctx.db
-    .insertInto('users')
-    .values({
-      phone,
-      password_hash: await hashPassword('abc123'),
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      created_at: s.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return insertUser(s.ctx.db, {
+    phone,
+    password_hash: await hashPassword('abc123'),
+    nickname,
+    created_at: s.now,
+  });
 }
 
 export async function seedFamily(s: SeedContext): Promise<void> {

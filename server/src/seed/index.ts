@@ -7,6 +7,7 @@ import { seedRecords } from './records.js';
 import { seedCommunity } from './community.js';
 import { seedHome } from './home.js';
 import { hashPassword } from '../passwords.js';
+import { insertUser } from '../db/users.js';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'abc123';
@@ -18,7 +19,7 @@ export interface SeedContext {
   demoUserId: number;
 }
 
-export async function isEmpty(ctx: ServiceContext): Promise<boolean> {
+async function isEmpty(ctx: ServiceContext): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -29,26 +30,21 @@ export async function isEmpty(ctx: ServiceContext): Promise<boolean> {
 export async function seedDemo(ctx: ServiceContext): Promise<void> {
   if (!(await isEmpty(ctx))) return;
   const now = ctx.clock.now();
-  const demo = await ctx.db
-    .insertInto('users')
-    .values({
-      phone: DEMO_PHONE,
-      password_hash: await hashPassword(DEMO_PASSWORD),
-      nickname: '小满妈妈',
-      sex: '女',
-      pic_path: '',
-      address1: '浙江省',
-      address2: '杭州市',
-      address3: '西湖区',
-      address1_code: '330000',
-      address2_code: '330100',
-      address3_code: '330106',
-      points: 120,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const s: SeedContext = { ctx, now, demoUserId: demo.id };
+  const demoUserId = await insertUser(ctx.db, {
+    phone: DEMO_PHONE,
+    password_hash: await hashPassword(DEMO_PASSWORD),
+    nickname: '小满妈妈',
+    sex: '女',
+    address1: '浙江省',
+    address2: '杭州市',
+    address3: '西湖区',
+    address1_code: '330000',
+    address2_code: '330100',
+    address3_code: '330106',
+    points: 120,
+    created_at: now,
+  });
+  const s: SeedContext = { ctx, now, demoUserId };
   await seedAccount(s);
   await seedFamily(s);
   await seedRecords(s);

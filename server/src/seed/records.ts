@@ -3,7 +3,8 @@
 // photos on a few days including today. The pictures are small PNGs drawn here.
 import { crc32, deflateSync } from 'node:zlib';
 import type { SeedContext } from './index.js';
-import { dayOf, insertRecord } from '../db/records.js';
+import { insertRecord } from '../db/records.js';
+import { calendarDay } from '../fields.js';
 import { writeTx } from '../db/index.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -124,7 +125,7 @@ export async function seedRecords(s: SeedContext): Promise<void> {
         rows.push({
           baby_id: babyId,
           user_id: demoUserId,
-          day: dayOf(at),
+          day: calendarDay(at),
           path: await nextPicture('album'),
           created_at: at,
         });

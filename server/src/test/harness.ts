@@ -13,6 +13,7 @@ import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { writeTx, type Db } from '../db/index.js';
 import { insertRecord, RECORD_ID_BASE } from '../db/records.js';
+import { insertUser as insertUserRow } from '../db/users.js';
 import { demoPng } from '../seed/pictures.js';
 import { createSession, endSession, SESSION_COOKIE } from '../session.js';
 import '../db/community.js';
@@ -50,7 +51,7 @@ export interface Actor {
   cookie: string;
 }
 
-export interface UserOptions {
+interface UserOptions {
   nickname?: string;
   /** Defaults to a fresh number no other user of this process has. */
   phone?: string;
@@ -68,26 +69,14 @@ export async function insertUser(
 ): Promise<{ id: number; phone: string }> {
   const number =
     phone ?? `1390${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(4, '0')}`;
-  const row = await app.ctx.db
-    .insertInto('users')
-    .values({
-      phone: number,
-      password_hash: passwordHash,
-      nickname,
-      sex: '',
-      pic_path: '',
-      address1: '',
-      address2: '',
-      address3: '',
-      address1_code: '',
-      address2_code: '',
-      address3_code: '',
-      points,
-      created_at: app.ctx.clock.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, phone: number };
+  const id = await insertUserRow(app.ctx.db, {
+    phone: number,
+    password_hash: passwordHash,
+    nickname,
+    points,
+    created_at: app.ctx.clock.now(),
+  });
+  return { id, phone: number };
 }
 
 /** A user with a live session. */
@@ -106,7 +95,7 @@ export async function loggedOutCookie(app: FastifyInstance, who: Actor): Promise
 
 export const randomCookie = (): string => `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`;
 
-export interface PersonOptions {
+interface PersonOptions {
   name?: string;
   nickname?: string;
   sex?: string;
@@ -151,6 +140,26 @@ export async function makePerson(
     .executeTakeFirstOrThrow();
   await db.insertInto('guardians').values({ baby_id: row.id, user_id: owner.id, created_at: now }).execute();
   return row.id;
+}
+
+/** A group kind, a group of it named `name`, and a thread kind. */
+export async function makeGroup(db: Db, now: number, name: string) {
+  const type = await db
+    .insertInto('community_types')
+    .values({ name: '育儿', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const group = await db
+    .insertInto('community_groups')
+    .values({ type_id: type.id, name, memo: '', pic_path: '', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const articleType = await db
+    .insertInto('article_types')
+    .values({ name: '分享', sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { type, group, articleType };
 }
 
 /** Two users, each with a baby, a record, a posting; B follows nobody and has asked A to be a relative. */
@@ -200,21 +209,7 @@ export async function makeWorld(app: FastifyInstance, passwordHashA = 'x'): Prom
       });
     const recordA = await record(a, babyA);
     const recordB = await record(b, babyB);
-    const type = await trx
-      .insertInto('community_types')
-      .values({ name: '育儿', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const group = await trx
-      .insertInto('community_groups')
-      .values({ type_id: type.id, name: '新手爸妈', memo: '', pic_path: '', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const articleType = await trx
-      .insertInto('article_types')
-      .values({ name: '分享', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { type, group, articleType } = await makeGroup(trx, now, '新手爸妈');
     const posting = async (author: Actor) =>
       (
         await trx
@@ -381,18 +376,13 @@ export async function tableDigests(app: FastifyInstance): Promise<Record<string,
   return out;
 }
 
-export async function rowCount(app: FastifyInstance, table: string): Promise<number> {
-  const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(app.ctx.db);
-  return r.rows[0]!.n;
-}
-
 /** Tables whose rows differ between two digests. */
 export function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
   return Object.keys({ ...before, ...after }).filter((t) => before[t] !== after[t]);
 }
 
 /** Every file under a folder, relative to it. */
-export async function filesUnder(root: string): Promise<string[]> {
+async function filesUnder(root: string): Promise<string[]> {
   if (!existsSync(root)) return [];
   const out: string[] = [];
   const walk = async (dir: string) => {

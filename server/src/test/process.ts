@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app.js';
 import { createSession, SESSION_COOKIE } from '../session.js';
 import { writeTx } from '../db/index.js';
+import { insertUser as insertUserRow } from '../db/users.js';
+import { makeGroup } from './harness.js';
 import '../db/community.js';
 import '../db/family.js';
 
@@ -34,24 +36,14 @@ export async function seed(dataDir: string, users: number, postingCount: number)
   const world = await writeTx(db, async (trx) => {
     const writers: Writer[] = [];
     for (let i = 0; i < users; i++) {
-      const u = await trx
-        .insertInto('users')
-        .values({
+      const u = {
+        id: await insertUserRow(trx, {
           phone: `1380000${String(i).padStart(4, '0')}`,
           password_hash: 'x',
           nickname: `写者${i}`,
-          sex: '',
-          pic_path: '',
-          address1: '',
-          address2: '',
-          address3: '',
-          address1_code: '',
-          address2_code: '',
-          address3_code: '',
           created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+        }),
+      };
       const b = await trx
         .insertInto('babies')
         .values({
@@ -72,21 +64,7 @@ export async function seed(dataDir: string, users: number, postingCount: number)
       await trx.insertInto('guardians').values({ baby_id: b.id, user_id: u.id, created_at: now }).execute();
       writers.push({ id: u.id, cookie: '', baby: b.id });
     }
-    const type = await trx
-      .insertInto('community_types')
-      .values({ name: '育儿', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const group = await trx
-      .insertInto('community_groups')
-      .values({ type_id: type.id, name: '压力测试', memo: '', pic_path: '', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const articleType = await trx
-      .insertInto('article_types')
-      .values({ name: '分享', sort: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const { group, articleType } = await makeGroup(trx, now, '压力测试');
     const postings: number[] = [];
     for (let k = 0; k < postingCount; k++) {
       const p = await trx
@@ -124,7 +102,7 @@ export async function startProcess(dataDir: string, port: number, control = fals
   const args = [
     '--import',
     'tsx',
-    ...(control ? ['--import', join(here, 'answerEarly.ts')] : []),
+    ...(control ? ['--import', join(here, '../hardening/answerEarly.ts')] : []),
     join(root, 'server/src/main.ts'),
   ];
   const child = spawn(process.execPath, args, {

@@ -1,0 +1,113 @@
+// How the service reads the text fields of a call and writes the shared fields of a
+// reply: ids, list pages, picture addresses, times and calendar days. Every route
+// takes these rules from here, so one field means the same in every call. Limits on
+// the length of a text field belong beside these rules, counted with `charCount`.
+import { Refusal, TEXTS } from './envelope.js';
+
+// --- ids ---
+
+/**
+ * An id from a field: a positive decimal number without leading zeros, spaces around
+ * it allowed, that a JavaScript number holds exactly. Anything else is null: no row
+ * has such an id.
+ */
+export function idField(raw: string): number | null {
+  const t = raw.trim();
+  if (!/^[1-9]\d{0,15}$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+// --- pages ---
+
+const MAX_PAGE_SIZE = 50;
+const MAX_PAGE = 1_000_000;
+
+/**
+ * A whole number of a list field. An empty field is the fallback; digits are clamped
+ * into [min, max]; any other text is refused, since a list answered for a guessed page
+ * would look like the page that was asked for.
+ */
+function boundedInt(raw: string, fallback: number, min: number, max: number): number {
+  const t = raw.trim();
+  if (t === '') return fallback;
+  if (!/^\d{1,9}$/.test(t)) throw new Refusal(TEXTS.badRequest);
+  return Math.min(max, Math.max(min, Number(t)));
+}
+
+/** The page a list call asks for: `page` from 0, `pageSize` from 1 to MAX_PAGE_SIZE. */
+export function pageFields(
+  fields: { page: string; pageSize: string },
+  defaultSize = 10,
+): { page: number; pageSize: number } {
+  return {
+    page: boundedInt(fields.page, 0, 0, MAX_PAGE),
+    pageSize: boundedInt(fields.pageSize, defaultSize, 1, MAX_PAGE_SIZE),
+  };
+}
+
+// --- texts ---
+
+/** The length of a text as the user counts it: characters, not UTF-16 units. */
+export const charCount = (s: string): number => [...s].length;
+
+// --- picture addresses ---
+
+/**
+ * The address of a stored picture as the app receives it: relative to the base
+ * address (`upload/<name>`), which the app resolves against its own service address,
+ * so it stays right behind any proxy or host name. An outside address or one already
+ * under `upload/` is answered as stored; no picture is the empty text.
+ */
+export function picAddress(stored: string | null | undefined): string {
+  if (!stored) return '';
+  if (/^https?:\/\//i.test(stored) || stored.startsWith('upload/')) return stored;
+  return `upload/${stored}`;
+}
+
+// --- times ---
+
+/**
+ * The service's time zone (TAVELO_TIME_ZONE, an IANA name; China by default). It
+ * decides the calendar day of a sign-in or an album photo and the times shown.
+ */
+const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
+
+function makeFormatter(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+}
+
+// Making a formatter costs far more than using one, and every row of a list formats a
+// time: the service's own is made once, another zone (asked for by a test) once each.
+const formatters = new Map<string, Intl.DateTimeFormat>([
+  [SERVICE_TIME_ZONE, makeFormatter(SERVICE_TIME_ZONE)],
+]);
+
+function parts(ms: number, timeZone: string): Record<string, string> {
+  let fmt = formatters.get(timeZone);
+  if (!fmt) {
+    fmt = makeFormatter(timeZone);
+    formatters.set(timeZone, fmt);
+  }
+  return Object.fromEntries(fmt.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+}
+
+/** YYYY-MM-DD of `ms` in the service's time zone. */
+export function calendarDay(ms: number, timeZone = SERVICE_TIME_ZONE): string {
+  const p = parts(ms, timeZone);
+  return `${p.year}-${p.month}-${p.day}`;
+}
+
+/** The display text of a time, "YYYY-MM-DD HH:mm" in the service's time zone. */
+export function displayTime(ms: number, timeZone = SERVICE_TIME_ZONE): string {
+  const p = parts(ms, timeZone);
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+}
