@@ -5,6 +5,7 @@ import { postForm, postMultipart, type Field, type HttpResult } from '../runtime
 import { settings } from '../runtime/settings';
 import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
+import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 
 export { regPhone } from './rules';
 
@@ -142,8 +143,14 @@ export interface OpenOptions extends host.ShowOptions {
 }
 
 export interface Screen {
-  /** Opens a screen; an identifier already open is shown unchanged. The address defaults to the identifier. */
-  openWV(id: string, params?: host.Params, address?: string, options?: OpenOptions): Promise<void>;
+  /**
+   * Opens a screen with the parameters of its identifier; an identifier already open is
+   * shown unchanged. The address defaults to the identifier, relative to the calling page.
+   */
+  openWV<I extends ScreenId>(
+    id: I,
+    ...args: OpenArgs<I, [address?: string, options?: OpenOptions]>
+  ): Promise<void>;
   /** Reloads the view `id` from scratch (when open), then the back action of this screen. */
   backRefreshPage(id: string): void;
   /** Closes this screen (or runs its own back handler) and returns to the one below. */
@@ -156,7 +163,16 @@ export interface Screen {
 
 export function screenFor(view: ViewHandle): Screen {
   return {
-    async openWV(id, params = {}, address = id, options = {}) {
+    async openWV(id: ScreenId, params: host.Params = {}, address: string = id, options: OpenOptions = {}) {
+      if (import.meta.env.DEV) {
+        // A wrong relative address would open nothing, or another page, only on a phone.
+        const page = host.resolveAddress(address, view.address).address;
+        if (page !== screenPage(id)) {
+          throw new Error(
+            `openWV('${id}') from ${view.address}: ${address} is ${page}, not ${screenPage(id)}`,
+          );
+        }
+      }
       const { floating, ...show } = options;
       await host.open({
         id,
