@@ -10,8 +10,8 @@ import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 export { regPhone } from './rules';
 
 export const NETWORK_ALERT = '<网络连接失败，请重新尝试一下>';
-export const NETWORK_ALERT_TITLE = '错误';
-export const NETWORK_ALERT_BUTTON = 'OK';
+const NETWORK_ALERT_TITLE = '错误';
+const NETWORK_ALERT_BUTTON = 'OK';
 export const FORM_TIMEOUT_MS = 60_000;
 
 /** The reply envelope: `message` 1 (number or text) is success, `error` the refusal in words. */
@@ -26,7 +26,7 @@ export type ReplyHandler<R = Envelope> = (reply: R) => void;
 /** Fields travel as text, in the order given. */
 export type Fields = readonly Field[] | Readonly<Record<string, string | number>>;
 
-export function toFieldList(fields: Fields): Field[] {
+function toFieldList(fields: Fields): Field[] {
   if (Array.isArray(fields)) return (fields as readonly Field[]).map(([k, v]) => [k, String(v)] as const);
   return Object.entries(fields as Record<string, string | number>).map(
     ([k, v]) => [k, String(v ?? '')] as const,
@@ -68,7 +68,7 @@ function addressOf(urlOrPath: string): string {
   return /^https?:\/\//i.test(urlOrPath) ? urlOrPath : callAddress(urlOrPath);
 }
 
-export function showNetworkAlert(): Promise<void> {
+function showNetworkAlert(): Promise<void> {
   return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
 }
 
@@ -129,14 +129,9 @@ export function serviceFor(view: ViewHandle): ServiceClient {
   };
 }
 
-export function useService(): ServiceClient {
-  return serviceFor(useView());
-}
-
 // ---- screen operations ----
 
 export const TAB_IDS = ['sub1', 'sub2', 'sub3', 'sub4'] as const;
-export type TabId = (typeof TAB_IDS)[number];
 
 export interface OpenOptions extends host.ShowOptions {
   floating?: host.FloatingSize;

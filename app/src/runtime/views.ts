@@ -285,7 +285,7 @@ export function fire(id: string, name: string, payload: Record<string, string> =
 }
 
 /** The view that the back key acts on: the topmost visible view above the launch view. */
-export function topView(): ViewRecord | undefined {
+function topView(): ViewRecord | undefined {
   for (let i = hostState.order.length - 1; i >= 0; i--) {
     const v = hostState.views.get(hostState.order[i]!);
     if (!v || !v.visible) continue;
