@@ -160,7 +160,7 @@ export function screenFor(view: ViewHandle): Screen {
   return {
     async openWV(id: ScreenId, params: host.Params = {}, address: string = id, options: OpenOptions = {}) {
       if (import.meta.env.DEV) {
-        // A wrong relative address would open nothing, or another page, only on a phone.
+        // In a build a wrong relative address opens nothing, or the wrong page, silently.
         const page = host.resolveAddress(address, view.address).address;
         if (page !== screenPage(id)) {
           throw new Error(
