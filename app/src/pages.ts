@@ -13,7 +13,3 @@ for (const [file, loader] of Object.entries(modules)) {
 export function resolvePage(address: string): PageLoader | undefined {
   return byAddress.get(address);
 }
-
-export function pageAddresses(): string[] {
-  return [...byAddress.keys()];
-}

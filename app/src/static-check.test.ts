@@ -90,7 +90,7 @@ describe('static check of app/src', () => {
 const SAFE = /\bsafe(Url|Src)\s*\(/;
 // Object URLs of compressed copies and gallery previews: made here, never from the service.
 const LOCAL_COPY: [file: RegExp, expr: RegExp][] = [
-  [/components\/(PhotoGrid|Album)\.vue$/, /^p\.url$/],
+  [/(components\/PhotoGrid|screens\/Album)\.vue$/, /^p\.url$/],
   [/runtime\/GalleryChooser\.vue$/, /^url$/],
 ];
 

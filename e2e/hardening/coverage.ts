@@ -17,11 +17,13 @@ function files(dir: string, re: RegExp): string[] {
 
 const named = (text: string) => callNames.filter((c) => text.includes(`'${c}'`));
 
-/** Calls named by each shared component or composable, by its file name without extension. */
+/** Calls named by each shared screen body, component or composable, by its file name without extension. */
 const shared = new Map(
-  [...files(join(appSrc, 'components'), /\.(vue|ts)$/), ...files(join(appSrc, 'composables'), /\.ts$/)].map(
-    (f) => [basename(f).replace(/\.(vue|ts)$/, ''), readFileSync(f, 'utf8')] as const,
-  ),
+  [
+    ...files(join(appSrc, 'screens'), /\.vue$/),
+    ...files(join(appSrc, 'components'), /\.(vue|ts)$/),
+    ...files(join(appSrc, 'composables'), /\.ts$/),
+  ].map((f) => [basename(f).replace(/\.(vue|ts)$/, ''), readFileSync(f, 'utf8')] as const),
 );
 
 function callsOf(text: string, seen = new Set<string>()): CallName[] {

@@ -31,7 +31,7 @@ export interface Api {
   ): Promise<void>;
 }
 
-export function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api {
+function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api {
   return {
     call(name, fields, onReply) {
       const def = calls[name];

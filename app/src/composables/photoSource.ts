@@ -4,9 +4,9 @@
 import { actionSheet, toast, waiting } from '../runtime/dialogs';
 import { photos, type PhotoCopy } from '../runtime/photos';
 
-export const PHOTO_SIZE = { width: 400, height: 400, quality: 80 } as const;
+const PHOTO_SIZE = { width: 400, height: 400, quality: 80 } as const;
 
-export const SHEET_BUTTONS = ['相机', '从相册选取'];
+const SHEET_BUTTONS = ['相机', '从相册选取'];
 
 export interface SourceOptions {
   sheetTitle: string;
@@ -23,7 +23,7 @@ export interface SourceOptions {
  * the screen: the first compression to finish closes it. A photo that cannot be
  * decoded is dropped without a word.
  */
-export async function compressAll(files: File[], onCopy: (c: PhotoCopy) => void): Promise<void> {
+async function compressAll(files: File[], onCopy: (c: PhotoCopy) => void): Promise<void> {
   if (!files.length) return;
   waiting.show();
   await Promise.all(

@@ -2,7 +2,7 @@
 // again 59 s after the start. It ends with its screen.
 import { computed, onBeforeUnmount, ref } from 'vue';
 
-export const COUNTDOWN_FROM = 60;
+const COUNTDOWN_FROM = 60;
 
 export function useCountdown(idleText = '获取') {
   const count = ref(0);

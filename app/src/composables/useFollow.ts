@@ -5,7 +5,7 @@ import { useApi } from '../api';
 import { isSuccess, textOf } from '../js/main';
 import { userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
-import type { RowState } from './useLike';
+import type { RowState } from './rowState';
 
 export function useFollow(): (posting: Posting, state: RowState) => void {
   const api = useApi();

@@ -2,42 +2,12 @@
 // call; the icon turns to the highlight colour only once the service has agreed. A
 // posting liked before the list loaded takes no taps at all; one liked during this
 // visit answers a further tap with "您已点赞！". There is no unlike.
-import { reactive } from 'vue';
 import type { Posting } from '@tavelo/contract';
 import { useApi } from '../api';
 import { isSuccess, textOf } from '../js/main';
 import { userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
-
-/** What one shown row knows; kept beside the posting so a row drawn again keeps it. */
-export interface RowState {
-  liked: boolean;
-  /** Liked by a tap of this visit (not as loaded). */
-  likedNow: boolean;
-  likes: number;
-  /** The follow button offers "取消关注". */
-  following: boolean;
-}
-
-/** The shown count: an integer read from the service's value, 0 when it is none. */
-export function countOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-/** 0 (number or text) means "not yet"; anything else, absent included, means "already". */
-export function isZeroFlag(v: unknown): boolean {
-  return v === 0 || (typeof v === 'string' && v.trim() !== '' && Number(v) === 0);
-}
-
-export function rowStateOf(p: Posting): RowState {
-  return reactive({
-    liked: !isZeroFlag(p.praiseflag),
-    likedNow: false,
-    likes: countOf(p.greatcount),
-    following: !isZeroFlag(p.followflag),
-  });
-}
+import type { RowState } from './rowState';
 
 export function useLike(): (posting: Posting, state: RowState) => void {
   const api = useApi();

@@ -2,16 +2,16 @@
 // would otherwise store a reply, a join or an account twice.
 import { ref } from 'vue';
 
-/** Runs `send` unless a previous one is still on its way. */
+/** Runs `send` unless a previous one is still on its way; a skipped send gives undefined. */
 export function useOnce() {
   const busy = ref(false);
   return {
     busy,
-    async run(send: () => Promise<void>): Promise<void> {
-      if (busy.value) return;
+    async run<T>(send: () => Promise<T>): Promise<T | undefined> {
+      if (busy.value) return undefined;
       busy.value = true;
       try {
-        await send();
+        return await send();
       } finally {
         busy.value = false;
       }

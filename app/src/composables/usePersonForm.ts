@@ -1,7 +1,7 @@
 // What the full and the short person forms share: the person's own five fields as
 // the calls send them, the details neither form asks for, and what follows a
 // person added.
-import { KINDS, type PersonKind } from '../components/personKinds';
+import { PERSON_KINDS, type PersonKind } from '../js/personKinds';
 import { useScreen } from '../js/main';
 import { fireEvent } from '../js/state';
 import { toast } from '../runtime/dialogs';
@@ -36,7 +36,7 @@ export const UNASKED_DETAILS = {
 export function usePersonAdded(kind: PersonKind): () => void {
   const screen = useScreen();
   return () => {
-    toast(KINDS[kind].addedToast);
+    toast(PERSON_KINDS[kind].addedToast);
     if (kind === 'baby') {
       screen.backRefreshPage('sub2');
     } else {

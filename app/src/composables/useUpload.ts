@@ -8,6 +8,7 @@ import { useView } from '../runtime/context';
 import { toast, waiting } from '../runtime/dialogs';
 import { parseEnvelope } from '../runtime/http';
 import { getUploader, type UploadFile } from '../runtime/uploader';
+import { useOnce } from './useOnce';
 
 export interface UploadOutcome {
   status: 200;
@@ -24,31 +25,28 @@ export type Upload = <N extends UploadCallName>(
 
 export function useUpload(): Upload {
   const view = useView();
-  let busy = false;
-  return async (name, fields, files) => {
-    // The indicator is modal; this guards the gap before it is drawn.
-    if (busy) return null;
-    busy = true;
-    waiting.show();
-    try {
-      const result = await getUploader().upload(
-        callAddress(calls[name].path),
-        orderedFields(name, fields),
-        files,
-      );
-      waiting.close();
-      if (!view.alive()) return null;
-      if (result.status !== 200) {
-        toast(`上传失败：${result.status}`);
+  // The indicator is modal; this guards the gap before it is drawn.
+  const once = useOnce();
+  return async (name, fields, files) =>
+    (await once.run(async (): Promise<UploadOutcome | null> => {
+      waiting.show();
+      try {
+        const result = await getUploader().upload(
+          callAddress(calls[name].path),
+          orderedFields(name, fields),
+          files,
+        );
+        waiting.close();
+        if (!view.alive()) return null;
+        if (result.status !== 200) {
+          toast(`上传失败：${result.status}`);
+          return null;
+        }
+        return { status: 200, text: result.text, reply: parseEnvelope(result.text) };
+      } catch {
+        waiting.close();
+        if (view.alive()) toast('上传失败：0');
         return null;
       }
-      return { status: 200, text: result.text, reply: parseEnvelope(result.text) };
-    } catch {
-      waiting.close();
-      if (view.alive()) toast('上传失败：0');
-      return null;
-    } finally {
-      busy = false;
-    }
-  };
+    })) ?? null;
 }

@@ -39,13 +39,13 @@ async function getJson(url: string): Promise<ReverseGeocodeReply> {
 }
 
 /** The outside web service, at `origin` (the configured geocoder address, or its own). */
-export function outsideGeocoder(ak: string, origin: string): ReverseGeocoder {
+function outsideGeocoder(ak: string, origin: string): ReverseGeocoder {
   const base = origin.replace(/\/+$/, '');
   return { lookup: (lat, lng) => getJson(`${base}${reverseGeocodePath}?${queryOf(lat, lng, ak)}`) };
 }
 
 /** The reference service's stand-in at the origin of the service's base address. */
-export function standInGeocoder(serviceAddress: string): ReverseGeocoder {
+function standInGeocoder(serviceAddress: string): ReverseGeocoder {
   const origin = new URL(serviceAddress).origin;
   return { lookup: (lat, lng) => getJson(`${origin}${reverseGeocodePath}?${queryOf(lat, lng, '')}`) };
 }
@@ -57,7 +57,7 @@ export function geocoder(): ReverseGeocoder {
 }
 
 /** Province, city, district, street and the description, joined without separators. */
-export function addressText(reply: ReverseGeocodeReply): string | null {
+function addressText(reply: ReverseGeocodeReply): string | null {
   const result = reply.result;
   if (!result || typeof result !== 'object') return null;
   const comp = result.addressComponent ?? {};

@@ -289,9 +289,9 @@ describe('screen operations', () => {
     await openView('index');
     const from = handleFor(await openView('list', { address: 'pages/homeages/list' }));
     const screen = screenFor(from);
-    await screen.openWV('huifu', { tieId: '1' });
-    await screen.openWV('huifu', { tieId: '2' });
-    expect(host.find('huifu')!.params).toEqual({ tieId: '1' });
+    await screen.openWV('huifu', { tieId: '1', tieFlag: 'index' });
+    await screen.openWV('huifu', { tieId: '2', tieFlag: 'index' });
+    expect(host.find('huifu')!.params).toEqual({ tieId: '1', tieFlag: 'index' });
     expect(host.find('huifu')!.address).toBe('pages/homeages/huifu');
     expect(host.hostState.order.filter((id) => id === 'huifu')).toHaveLength(1);
   });

@@ -5,12 +5,13 @@ import { postForm, postMultipart, type Field, type HttpResult } from '../runtime
 import { settings } from '../runtime/settings';
 import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
+import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 
 export { regPhone } from './rules';
 
 export const NETWORK_ALERT = '<网络连接失败，请重新尝试一下>';
-export const NETWORK_ALERT_TITLE = '错误';
-export const NETWORK_ALERT_BUTTON = 'OK';
+const NETWORK_ALERT_TITLE = '错误';
+const NETWORK_ALERT_BUTTON = 'OK';
 export const FORM_TIMEOUT_MS = 60_000;
 
 /** The reply envelope: `message` 1 (number or text) is success, `error` the refusal in words. */
@@ -25,7 +26,7 @@ export type ReplyHandler<R = Envelope> = (reply: R) => void;
 /** Fields travel as text, in the order given. */
 export type Fields = readonly Field[] | Readonly<Record<string, string | number>>;
 
-export function toFieldList(fields: Fields): Field[] {
+function toFieldList(fields: Fields): Field[] {
   if (Array.isArray(fields)) return (fields as readonly Field[]).map(([k, v]) => [k, String(v)] as const);
   return Object.entries(fields as Record<string, string | number>).map(
     ([k, v]) => [k, String(v ?? '')] as const,
@@ -67,7 +68,7 @@ function addressOf(urlOrPath: string): string {
   return /^https?:\/\//i.test(urlOrPath) ? urlOrPath : callAddress(urlOrPath);
 }
 
-export function showNetworkAlert(): Promise<void> {
+function showNetworkAlert(): Promise<void> {
   return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
 }
 
@@ -128,22 +129,23 @@ export function serviceFor(view: ViewHandle): ServiceClient {
   };
 }
 
-export function useService(): ServiceClient {
-  return serviceFor(useView());
-}
-
 // ---- screen operations ----
 
 export const TAB_IDS = ['sub1', 'sub2', 'sub3', 'sub4'] as const;
-export type TabId = (typeof TAB_IDS)[number];
 
 export interface OpenOptions extends host.ShowOptions {
   floating?: host.FloatingSize;
 }
 
 export interface Screen {
-  /** Opens a screen; an identifier already open is shown unchanged. The address defaults to the identifier. */
-  openWV(id: string, params?: host.Params, address?: string, options?: OpenOptions): Promise<void>;
+  /**
+   * Opens a screen with the parameters of its identifier; an identifier already open is
+   * shown unchanged. The address defaults to the identifier, relative to the calling page.
+   */
+  openWV<I extends ScreenId>(
+    id: I,
+    ...args: OpenArgs<I, [address?: string, options?: OpenOptions]>
+  ): Promise<void>;
   /** Reloads the view `id` from scratch (when open), then the back action of this screen. */
   backRefreshPage(id: string): void;
   /** Closes this screen (or runs its own back handler) and returns to the one below. */
@@ -156,7 +158,16 @@ export interface Screen {
 
 export function screenFor(view: ViewHandle): Screen {
   return {
-    async openWV(id, params = {}, address = id, options = {}) {
+    async openWV(id: ScreenId, params: host.Params = {}, address: string = id, options: OpenOptions = {}) {
+      if (import.meta.env.DEV) {
+        // In a build a wrong relative address opens nothing, or the wrong page, silently.
+        const page = host.resolveAddress(address, view.address).address;
+        if (page !== screenPage(id)) {
+          throw new Error(
+            `openWV('${id}') from ${view.address}: ${address} is ${page}, not ${screenPage(id)}`,
+          );
+        }
+      }
       const { floating, ...show } = options;
       await host.open({
         id,

@@ -5,12 +5,12 @@ import { onMounted } from 'vue';
 
 let installed = false;
 
-export function applyPageScale(): void {
+function applyPageScale(): void {
   const width = document.documentElement.clientWidth || window.innerWidth;
   document.documentElement.style.fontSize = `${(width / 375) * 100}px`;
 }
 
-export function installPageScale(): void {
+function installPageScale(): void {
   applyPageScale();
   if (installed) return;
   installed = true;

@@ -13,7 +13,7 @@ export interface PlaceSearch {
 }
 
 /** The stand-in's path under the service's base address. */
-export const SERVICE_PLACE_SEARCH_PATH = '/place/search';
+const SERVICE_PLACE_SEARCH_PATH = '/place/search';
 
 /** The map script service, version 1.4.3, with its place-search plugin. */
 export const MAP_SCRIPT_ADDRESS = 'https://webapi.amap.com/maps';
@@ -69,7 +69,7 @@ function loadMapScript(key: string, doc: Document = document): Promise<MapScript
   return scriptLoading;
 }
 
-export function mapScriptPlaceSearch(key: string): PlaceSearch {
+function mapScriptPlaceSearch(key: string): PlaceSearch {
   return {
     async search(keyword) {
       let g: MapScriptGlobal;

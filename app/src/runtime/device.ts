@@ -2,9 +2,9 @@
 // name, opening an address in the system, downloads, package install, clipboard.
 import { settings, type System } from './settings';
 
-export const APP_VERSION = '1.0.0';
+const APP_VERSION = '1.0.0';
 
-export function systemFromUserAgent(ua: string): System {
+function systemFromUserAgent(ua: string): System {
   if (/Android/i.test(ua)) return 'android';
   if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
   return 'other';

@@ -18,7 +18,7 @@ export interface PostOptions {
 }
 
 /** Standard URL form encoding of UTF-8 text, fields in the order given. */
-export function encodeForm(fields: readonly Field[]): string {
+function encodeForm(fields: readonly Field[]): string {
   const p = new URLSearchParams();
   for (const [k, v] of fields) p.append(k, v);
   return p.toString();
@@ -86,7 +86,7 @@ export interface FilePart {
   fileName: string;
 }
 
-export function buildMultipart(fields: readonly Field[], files: readonly FilePart[] = []): FormData {
+function buildMultipart(fields: readonly Field[], files: readonly FilePart[] = []): FormData {
   const fd = new FormData();
   for (const [k, v] of fields) fd.append(k, v);
   for (const f of files) fd.append(f.name, f.file, f.fileName);

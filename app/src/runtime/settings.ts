@@ -20,7 +20,7 @@ export interface Settings {
 
 let current: Settings | null = null;
 
-export function parseSettings(raw: unknown, pageUrl: string): Settings {
+function parseSettings(raw: unknown, pageUrl: string): Settings {
   const o =
     raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -138,7 +138,11 @@ export async function open(req: OpenRequest): Promise<ViewRecord | null> {
   }
   const { address, query } = resolveAddress(req.address, req.from ?? null);
   const loader = resolver(address);
-  if (!loader) return null;
+  if (!loader) {
+    // In a build nothing opens; while developing, the caller's mistake is shown.
+    if (import.meta.env.DEV) throw new Error(`no page at ${address} (view ${req.id})`);
+    return null;
+  }
   const opts = req.options ?? {};
   const withWaiting = opts.waiting !== false && !opts.hidden;
   if (withWaiting) waiting.show(LOADING_TITLE);
@@ -281,7 +285,7 @@ export function fire(id: string, name: string, payload: Record<string, string> =
 }
 
 /** The view that the back key acts on: the topmost visible view above the launch view. */
-export function topView(): ViewRecord | undefined {
+function topView(): ViewRecord | undefined {
   for (let i = hostState.order.length - 1; i >= 0; i--) {
     const v = hostState.views.get(hostState.order[i]!);
     if (!v || !v.visible) continue;

@@ -6,7 +6,7 @@ import { setDocumentsFolder, documents } from './files';
 import { setUploader, type Uploader } from './uploader';
 
 /** Multipart POST on XMLHttpRequest, for upload progress; no time-out of our own. */
-export const xhrUploader: Uploader = {
+const xhrUploader: Uploader = {
   async upload(url, fields, files, onProgress) {
     const fd = new FormData();
     for (const [k, v] of fields) fd.append(k, v);
