@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp } from '../server/src/app';
 import { ManualClock } from '../server/src/clock';
-import { test, expect, openApp, view, dialog } from './fixtures';
+import { test, expect, view, dialog } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });
 
