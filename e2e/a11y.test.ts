@@ -3,7 +3,7 @@
 // sweep costs one app start per account state.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, view, loginAs, openApp, waitingIndicator, type Service } from './fixtures';
+import { test, expect, view, loginAs, createUser, openApp, waitingIndicator, type Service } from './fixtures';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../server/src/seed';
 
 /** Text whose colour a screen's description fixes; kept even where it reads below 4.5:1. */
@@ -48,7 +48,8 @@ async function sweep(page: Page, steps: Step[]): Promise<string[]> {
     for (const s of scope) await expect(page.locator(s).first()).toBeVisible();
     if (step.ready) await expect(step.ready(page)).toBeVisible();
     await expect(waitingIndicator(page)).toHaveCount(0);
-    let axe = new AxeBuilder({ page });
+    // Our pages only: an outside page in a frame is not ours to check.
+    let axe = new AxeBuilder({ page }).setLegacyMode();
     for (const s of scope) axe = axe.include(s);
     const { violations } = await axe.analyze();
     for (const v of violations) {
@@ -73,7 +74,7 @@ async function demoUser(page: Page, service: Service) {
   await loginAs(page, service, { id: row.id, phone: DEMO_PHONE, password: DEMO_PASSWORD, nickname: '' });
 }
 
-const LOGGED_IN: Step[] = [
+const HOME_AND_FAMILY: Step[] = [
   { screen: 'sub1', scope: ['nav.tabbar'], ready: inView('pullrefresh_sub', 'posting-row') },
   { screen: 'zhezhao', open: (p) => button(p, 'sub1', '更多') },
   { screen: 'yaoqing', open: (p) => button(p, 'zhezhao', '邀请亲友') },
@@ -93,6 +94,11 @@ const LOGGED_IN: Step[] = [
     ready: inView('huifu', 'reply-row'),
   },
   { leave: 'huifu' },
+  {
+    screen: 'otherUrl',
+    open: (p) => view(p, 'pullrefresh_sub').getByTestId('carousel-slide').nth(1).click(),
+  },
+  { leave: 'otherUrl' },
   { screen: 'sub2', open: (p) => tab(p, '记录'), ready: inView('sub2', 'person-row') },
   { screen: 'addBaby1', open: (p) => button(p, 'sub2', '添加') },
   { leave: 'addBaby1' },
@@ -103,7 +109,12 @@ const LOGGED_IN: Step[] = [
     ready: inView('link_sub', 'record-row'),
   },
   { screen: 'release', open: (p) => button(p, 'link_sub', '+发布') },
-  { screen: 'place', open: (p) => text(p, 'release', '所在位置') },
+  // The place screen asks for the position, which the test browser refuses: its alert is checked too.
+  {
+    screen: 'place',
+    open: (p) => text(p, 'release', '所在位置'),
+    scope: ['.rt-modal'],
+  },
   { leave: 'place' },
   { screen: 'whokejian', open: (p) => text(p, 'release', '谁可以看') },
   { leave: 'whokejian' },
@@ -123,6 +134,9 @@ const LOGGED_IN: Step[] = [
     ready: inView('linkOld_sub', 'record-row'),
   },
   { leave: 'linkOld' },
+];
+
+const COMMUNITY_AND_MINE: Step[] = [
   { screen: 'sub3', open: (p) => tab(p, '社区'), ready: inView('sub3', 'joined-group') },
   { screen: 'chil-msg', open: (p) => button(p, 'sub3', '消息') },
   { leave: 'chil-msg' },
@@ -192,13 +206,19 @@ const LOGGED_OUT: Step[] = [
 test.describe('axe over every screen', () => {
   test.use({ actionTimeout: 10_000 });
 
-  test('a logged-in user with persons, records, groups and postings', async ({ page, service }) => {
-    test.setTimeout(120_000);
-    await demoUser(page, service);
-    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-    await openApp(page);
-    expect(await sweep(page, LOGGED_IN)).toEqual([]);
-  });
+  // Two tables for a logged-in user with persons, records, groups and postings, so they run side by side.
+  for (const [name, steps] of [
+    ['home and family screens', HOME_AND_FAMILY],
+    ['community and mine screens', COMMUNITY_AND_MINE],
+  ] as const) {
+    test(`${name} of a logged-in user`, async ({ page, service }) => {
+      test.setTimeout(90_000);
+      await demoUser(page, service);
+      await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+      await openApp(page);
+      expect(await sweep(page, steps)).toEqual([]);
+    });
+  }
 
   test('the guide, then the logged-out tabs and the account screens', async ({ page, service }) => {
     test.setTimeout(60_000);
@@ -208,6 +228,15 @@ test.describe('axe over every screen', () => {
     await page.evaluate(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
     await openApp(page);
     found.push(...(await sweep(page, LOGGED_OUT)));
+    // A user who has not yet given their own details gets the full person form.
+    await loginAs(page, service, await createUser(service));
+    await page.reload();
+    found.push(
+      ...(await sweep(page, [
+        { screen: 'sub2', open: (p) => tab(p, '记录') },
+        { screen: 'addBaby', open: (p) => button(p, 'sub2', '添加') },
+      ])),
+    );
     expect(found).toEqual([]);
   });
 });
