@@ -21,6 +21,8 @@ type Step =
       /** Shown once the screen's data is in. */
       ready?: (page: Page) => ReturnType<Page['locator']>;
       scope?: string[];
+      /** Closes an overlay checked with the screen below it. */
+      close?: (page: Page) => Promise<unknown>;
     }
   | { leave: string };
 
@@ -60,6 +62,7 @@ async function sweep(page: Page, steps: Step[]): Promise<string[]> {
         found.push(`${step.screen}: ${v.id} at ${target}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
       }
     }
+    await step.close?.(page);
   }
   return found;
 }
@@ -109,6 +112,12 @@ const HOME_AND_FAMILY: Step[] = [
     ready: inView('link_sub', 'record-row'),
   },
   { screen: 'release', open: (p) => button(p, 'link_sub', '+发布') },
+  {
+    screen: 'release',
+    open: (p) => button(p, 'release', '添加照片'),
+    scope: ['.van-action-sheet'],
+    close: (p) => p.locator('.van-action-sheet__cancel').click(),
+  },
   // The place screen asks for the position, which the test browser refuses: its alert is checked too.
   {
     screen: 'place',
@@ -173,6 +182,12 @@ const COMMUNITY_AND_MINE: Step[] = [
   { leave: 'liSonDetail' },
   { screen: 'sub4', open: (p) => tab(p, '我的') },
   { screen: 'my-xiugai', open: (p) => view(p, 'sub4').getByTestId('mine-header').click() },
+  {
+    screen: 'my-xiugai',
+    open: (p) => view(p, 'my-xiugai').getByPlaceholder('性别').click(),
+    scope: ['.van-picker'],
+    close: (p) => p.locator('.van-picker__cancel').click(),
+  },
   { leave: 'my-xiugai' },
   { screen: 'management', open: (p) => text(p, 'sub4', '虹膜信息管理') },
   { leave: 'management' },
@@ -187,6 +202,16 @@ const COMMUNITY_AND_MINE: Step[] = [
   { screen: 'about', open: (p) => text(p, 'sub4', '关于我们') },
   { screen: 'gongyi', open: (p) => text(p, 'about', '公益人员') },
   { leave: 'gongyi' },
+  {
+    screen: 'about',
+    open: (p) => text(p, 'about', '加入我们'),
+    scope: ['[data-testid="join-us"]'],
+    close: (p) =>
+      p
+        .locator('.van-overlay')
+        .last()
+        .click({ position: { x: 10, y: 10 } }),
+  },
   { screen: 'gongneng', open: (p) => text(p, 'about', '功能介绍') },
   { leave: 'gongneng' },
   { leave: 'about' },
