@@ -142,7 +142,20 @@ const HOME_AND_FAMILY: Step[] = [
     scope: ['[data-view="linkOld_sub"]'],
     ready: inView('linkOld_sub', 'record-row'),
   },
+  // The elder twins: the same components as the baby screens, with the elder's texts.
+  { screen: 'releaseOld', open: (p) => button(p, 'linkOld_sub', '+发布') },
+  { leave: 'releaseOld' },
+  {
+    screen: 'xiangceOld',
+    open: (p) => button(p, 'linkOld_sub', '相册'),
+    ready: inView('xiangceOld', 'album-group'),
+  },
+  { leave: 'xiangceOld' },
+  { screen: 'bianjiOld1', open: (p) => button(p, 'linkOld_sub', '编辑') },
+  { leave: 'bianjiOld1' },
   { leave: 'linkOld' },
+  { screen: 'addOld1', open: (p) => button(p, 'sub2', '添加') },
+  { leave: 'addOld1' },
 ];
 
 const COMMUNITY_AND_MINE: Step[] = [
@@ -260,6 +273,14 @@ test.describe('axe over every screen', () => {
       ...(await sweep(page, [
         { screen: 'sub2', open: (p) => tab(p, '记录') },
         { screen: 'addBaby', open: (p) => button(p, 'sub2', '添加') },
+        { leave: 'addBaby' },
+        {
+          screen: 'addOld',
+          open: async (p) => {
+            await view(p, 'sub2').getByRole('tab', { name: '老人记录' }).click();
+            await button(p, 'sub2', '添加');
+          },
+        },
       ])),
     );
     expect(found).toEqual([]);

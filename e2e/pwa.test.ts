@@ -77,6 +77,10 @@ async function publishNextBuild(dir: string): Promise<void> {
   expect(sw).toContain(md5(newHtml));
   await writeFile(htmlPath, newHtml);
   await writeFile(swPath, sw);
+  // Precompressed copies of the two files would still hold the old build.
+  for (const f of [htmlPath, swPath]) {
+    for (const ext of ['.gz', '.br']) await rm(f + ext, { force: true });
+  }
 }
 
 test('a new build waits while the app runs and is served at the next start', async ({ page }) => {
