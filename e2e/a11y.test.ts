@@ -50,8 +50,11 @@ async function sweep(page: Page, steps: Step[]): Promise<string[]> {
     for (const s of scope) await expect(page.locator(s).first()).toBeVisible();
     if (step.ready) await expect(step.ready(page)).toBeVisible();
     await expect(waitingIndicator(page)).toHaveCount(0);
-    // Our pages only: an outside page in a frame is not ours to check.
-    let axe = new AxeBuilder({ page }).setLegacyMode();
+    // Our pages only: an outside page in a frame is not ours to check. A control's name
+    // must hold its visible text (off by default in axe, as still experimental).
+    let axe = new AxeBuilder({ page })
+      .setLegacyMode()
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
     for (const s of scope) axe = axe.include(s);
     const { violations } = await axe.analyze();
     for (const v of violations) {
