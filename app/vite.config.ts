@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The service the dev server forwards to (`npm run dev`).
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -9,7 +10,63 @@ const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   // Relative asset paths: the built app runs from any folder, with settings.json beside it.
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // The offline start: a worker that keeps the app's own files, so the frame and the
+    // home tab draw with no network. Registered by runtime/worker.ts, which also decides
+    // when a new build takes over (at the next start, never in the middle of a screen).
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      // The icons are among the files below already.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tavelo',
+        short_name: 'Tavelo',
+        description: '记录宝贝和老人的成长点滴，家人一起守护',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: '#ffffff',
+        theme_color: '#fd6015',
+        icons: [
+          { src: 'favicon.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app's own files only. Service replies (POSTs under /kids) and photos
+        // (/kids/upload/...) have no route here and always go to the network.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2}'],
+        cleanupOutdatedCaches: true,
+        // A new worker waits: the running app keeps the files it started with.
+        skipWaiting: false,
+        clientsClaim: true,
+        // The app is one page at its folder; its address may carry a query.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
+        navigateFallbackDenylist: [/\/kids\//],
+        runtimeCaching: [
+          {
+            // The deployment's settings (service address, map keys) come from the
+            // service at every start; the last ones it gave let the app start offline
+            // against the same deployment. A slow network does not hold up the start.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'tavelo-settings',
+              networkTimeoutSeconds: 3,
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: {
     proxy: {

@@ -2,7 +2,7 @@ import { test, expect, createUser, loginAs, openApp, toast, view, swipe, type Se
 import { inject, recordCalls } from './faults';
 import { seedCommunity } from '../server/src/seed/community';
 import { seedHome } from '../server/src/seed/home';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 // A user with the demo groups, postings and news seeded around them.
 async function seeded(page: Page, service: Service) {
@@ -516,4 +516,43 @@ test('an outside page that does not load within 30 s closes the indicator and sa
   await sawToast(page, '页面加载超时，请稍后再试');
   await expect(page.getByTestId('waiting')).toHaveCount(0);
   await expect(toast(page).filter({ hasText: '加载完毕' })).toHaveCount(0);
+});
+
+// The app's highlight colour reaches the screens, whichever stylesheet loads last.
+const HIGHLIGHT = 'rgb(253, 96, 21)'; // #fd6015
+/** The darker shade for text and for fills under white text. */
+const HIGHLIGHT_TEXT = 'rgb(194, 65, 12)'; // #c2410c
+
+const css = (l: Locator, prop: 'color' | 'backgroundColor') =>
+  l.evaluate((el, p) => getComputedStyle(el)[p], prop);
+
+test('follow button, liked icon and sign-in button wear #fd6015; primary buttons and title bars its readable shade', async ({
+  page,
+  service,
+}) => {
+  await seeded(page, service);
+  await openApp(page);
+
+  const row = view(page, 'pullrefresh_sub').getByTestId('posting-row').first();
+  const follow = row.getByRole('button', { name: '关注', exact: true });
+  await expect(follow).toBeVisible();
+  expect(await css(follow, 'color')).toBe(HIGHLIGHT);
+
+  const like = row.getByTestId('like');
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  expect(await css(like.locator('svg'), 'color')).toBe(HIGHLIGHT);
+
+  // The title bar is drawn after the library's base stylesheet has loaded (the feed uses it).
+  expect(await css(view(page, 'sub1').locator('.title-bar'), 'backgroundColor')).toBe(HIGHLIGHT_TEXT);
+
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '社区' }).click();
+  const signIn = view(page, 'sub3').getByTestId('sign-in');
+  await expect(signIn).toBeEnabled();
+  expect(await css(signIn, 'backgroundColor')).toBe(HIGHLIGHT);
+
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
+  const submit = view(page, 'sub2').getByRole('button', { name: '添加' });
+  await expect(submit).toBeVisible();
+  expect(await css(submit, 'backgroundColor')).toBe(HIGHLIGHT_TEXT);
 });

@@ -331,7 +331,7 @@ test.describe('the record list', () => {
     await like.click();
     await expect(toastWith(page, '请稍后再试')).toBeVisible();
     await expect(like).toHaveText('赞');
-    await expect(like).toHaveCSS('color', 'rgb(153, 153, 153)');
+    await expect(like).toHaveCSS('color', 'rgb(100, 101, 102)');
   });
 });
 

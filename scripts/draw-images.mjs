@@ -1,6 +1,6 @@
 // Draws the app's own pictures (guide slides, logo, login picture, header stock
-// picture, add tile) as SVG and rasterises them in Chromium. Run once; the output
-// is committed under app/src/images and app/public.
+// picture, add tile, home-screen icons) as SVG and rasterises them in Chromium.
+// Run once; the output is committed under app/src/images and app/public.
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -17,6 +17,20 @@ const logo = (s) => `
   <circle cx="78" cy="78" r="22" fill="#fff"/><circle cx="128" cy="90" r="16" fill="#fff" opacity=".9"/>
   <path d="M38 160c4-34 22-52 40-52s36 18 40 52z" fill="#fff"/>
   <path d="M102 160c3-24 14-38 26-38s23 14 26 38z" fill="#fff" opacity=".9"/>
+</svg>`;
+
+// The home-screen icon that a launcher may cut to any shape (a circle, a squircle):
+// the background fills the whole square and the figures keep inside the central
+// 80 % circle that every mask leaves whole. Opaque, so iOS draws no black corners.
+const squareLogo = (s) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 200 200">
+  <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a3d"/><stop offset="1" stop-color="#fd6015"/></linearGradient></defs>
+  <rect width="200" height="200" fill="url(#g)"/>
+  <g transform="translate(100 100) scale(.72) translate(-100 -100)">
+    <circle cx="78" cy="78" r="22" fill="#fff"/><circle cx="128" cy="90" r="16" fill="#fff" opacity=".9"/>
+    <path d="M38 160c4-34 22-52 40-52s36 18 40 52z" fill="#fff"/>
+    <path d="M102 160c3-24 14-38 26-38s23 14 26 38z" fill="#fff" opacity=".9"/>
+  </g>
 </svg>`;
 
 const slide = (bg1, bg2, title, sub, art) => `
@@ -96,8 +110,18 @@ for (const [name, svg, w, h] of pictures) {
     ...(type === 'jpeg' ? { quality: 82 } : { omitBackground: true }),
   });
 }
-await page.setViewportSize({ width: 192, height: 192 });
-await page.setContent(`<html><body style="margin:0">${logo(192)}</body></html>`);
-await page.screenshot({ path: 'app/public/favicon.png', omitBackground: true });
+// Icons beside index.html: the favicon and the manifest's icons (any shape: the
+// round logo; maskable: the full square), and the icon iOS puts on its home screen.
+const icons = [
+  ['favicon.png', logo(192), 192],
+  ['icon-512.png', logo(512), 512],
+  ['icon-maskable-512.png', squareLogo(512), 512],
+  ['apple-touch-icon.png', squareLogo(180), 180],
+];
+for (const [name, svg, s] of icons) {
+  await page.setViewportSize({ width: s, height: s });
+  await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
+  await page.screenshot({ path: `app/public/${name}`, omitBackground: true });
+}
 await browser.close();
 console.log('pictures written');

@@ -7,9 +7,12 @@ import { bindHistory, configureHost, open } from './runtime/views';
 import { resolvePage } from './pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
+import { registerWorker, takeWaitingBuild } from './runtime/worker';
 
 async function boot(): Promise<void> {
-  await loadSettings();
+  // A build that arrived during the last run takes over now, before anything is drawn.
+  const [reloading] = await Promise.all([takeWaitingBuild(), loadSettings()]);
+  if (reloading) return;
   installWebRuntime();
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
@@ -19,6 +22,7 @@ async function boot(): Promise<void> {
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });
   // A file picker must open within the tap that asked for it: its code is here by then.
   whenIdle(prefetchPhotoPieces, 4000);
+  whenIdle(registerWorker, 4000);
 }
 
 void boot();

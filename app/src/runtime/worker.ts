@@ -1,0 +1,60 @@
+// The offline worker: it keeps the app's own files so the app starts with no network.
+// A build published while the app runs is fetched by the worker in the background and
+// waits; it takes over at the next start, before the first screen is drawn, so no
+// screen (and no half-filled form) is ever reloaded under the user.
+
+const WORKER = './sw.js';
+/** How long a start waits for the new build's worker to take over before going on with the old one. */
+const TAKEOVER_MS = 3000;
+
+function container(): ServiceWorkerContainer | null {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+}
+
+/**
+ * Call first at start. When a new build is waiting, it is made the active one and the
+ * page loads again from it; resolves true then, and the caller draws nothing. Resolves
+ * false when the running build stays (no worker, nothing waiting, or no takeover in time).
+ */
+export async function takeWaitingBuild(): Promise<boolean> {
+  const sw = container();
+  if (!sw?.controller) return false;
+  const waiting = (await sw.getRegistration())?.waiting;
+  if (!waiting) return false;
+  const changed = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), TAKEOVER_MS);
+    sw.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      { once: true },
+    );
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+  });
+  if (changed) location.reload();
+  return changed;
+}
+
+/**
+ * Registers the worker of the built app (none in development, none outside a secure
+ * context). The worker keeps the last settings the service gave; on the very first run
+ * they were read before the worker existed, so they are read once more through it.
+ */
+export function registerWorker(): void {
+  const sw = container();
+  if (!sw || !import.meta.env.PROD) return;
+  if (!sw.controller) {
+    sw.addEventListener(
+      'controllerchange',
+      () =>
+        void fetch(new URL('settings.json', location.href).href, { cache: 'no-store' }).catch(
+          () => undefined,
+        ),
+      { once: true },
+    );
+  }
+  // A failed registration leaves the app as it is: online starts work without it.
+  sw.register(WORKER, { scope: './' }).catch(() => undefined);
+}
