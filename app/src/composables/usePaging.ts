@@ -11,8 +11,15 @@
 //   idle     nothing outstanding; the list may ask the next page when it reaches the end
 //   loading  a page is on its way; the list asks nothing more meanwhile
 //   done     a further page came back empty (or short, with `endOnShortPage`): no more asking
-//   error    a further page got no reply (transport failure, already told to the user);
-//            the list shows its retry line instead of asking again and again
+//   error    a page got no reply (transport failure, already told to the user); the
+//            list shows its retry line instead of asking again and again. A lost
+//            page 0 sets the counter back to -1, so the retry asks page 0 again and
+//            the newest rows are never skipped.
+//
+// The service pages by offset (page × pageSize). A row taken out of the list
+// (a delete) moves every later row one place up on the service, so after a
+// removal the next request is the page on which the shown rows really end, and the
+// rows of that page already shown are left out: none is skipped, none is doubled.
 //
 // `load(page, done)` sends the request for one page and calls `done(items)` from
 // its reply handler: an array for a reply with a list, null or undefined for a
@@ -58,7 +65,7 @@ export interface Paging<T> {
   more(): Promise<void>;
   /** van-pull-refresh's `@refresh`: counter to 0, the pull-down ends at once, page 0 again. */
   refresh(): Promise<void>;
-  /** Takes one row out; the page counter does not change. */
+  /** Takes one row out (it was deleted on the service); the next page starts where the list now ends. */
   remove(index: number): void;
 }
 
@@ -71,6 +78,8 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
   const answered = ref(false);
   let inFlight = 0;
   let generation = 0;
+  // Rows taken out since the last page was asked.
+  let removed = 0;
   const loading = ref(false);
 
   const state = computed<PagingState>(() => {
@@ -106,10 +115,16 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
     // A fresh start may page again even after an earlier end or failure.
     finished.value = false;
     error.value = false;
-    await ask(0, (rows) => {
+    removed = 0;
+    const gen = generation;
+    const replied = await ask(0, (rows) => {
       items.value = Array.isArray(rows) ? [...rows] : items.value;
       answered.value = true;
     });
+    if (gen !== generation || replied) return;
+    // A lost first page is the list's error state; its retry asks page 0.
+    page.value = -1;
+    error.value = true;
   }
 
   async function more(): Promise<void> {
@@ -117,12 +132,24 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
       loading.value = inFlight > 0;
       return;
     }
-    page.value += 1;
+    const restart = page.value < 0;
+    // After removals the service's rows have moved up: ask the page the shown rows
+    // end on and leave out the part of it already shown.
+    const shown = restart ? 0 : items.value.length;
+    page.value = removed > 0 ? Math.min(page.value + 1, Math.floor(shown / opts.pageSize)) : page.value + 1;
+    removed = 0;
     const asked = page.value;
+    const skip = restart ? 0 : Math.max(0, shown - asked * opts.pageSize);
     const gen = generation;
     const replied = await ask(asked, (rows) => {
+      if (restart) {
+        items.value = Array.isArray(rows) ? [...rows] : items.value;
+        answered.value = true;
+        if (Array.isArray(rows) && opts.endOnShortPage && rows.length < opts.pageSize) finished.value = true;
+        return;
+      }
       if (Array.isArray(rows) && rows.length > 0) {
-        items.value = [...items.value, ...rows];
+        items.value = [...items.value, ...rows.slice(skip)];
         if (opts.endOnShortPage && rows.length < opts.pageSize) finished.value = true;
       } else {
         finished.value = true;
@@ -161,6 +188,7 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
       const next = [...items.value];
       next.splice(index, 1);
       items.value = next;
+      removed += 1;
     },
   };
 }
