@@ -44,6 +44,10 @@ export interface EventPayloads {
   backIndexPageOld: { whokejian: string; whokejianId: string };
   xiuPic: NoPayload;
   gweb: { uName: string };
+  /** The user liked the posting `id` on its detail screen. */
+  postingLiked: { id: string };
+  /** A reply was sent to a posting: the list refreshes where it stands. */
+  postingReplied: NoPayload;
 }
 
 export type EventName = keyof EventPayloads;
