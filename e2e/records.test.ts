@@ -273,13 +273,14 @@ test.describe('the record list', () => {
     }).toPass({ timeout: 10_000 });
   });
 
-  test('deletes a record at once, and shows the refusal of a delete', async ({ page, service }) => {
+  test('deletes a record once confirmed, and shows the refusal of a delete', async ({ page, service }) => {
     const { user, babyId } = await start(page, service);
     await addRecords(service, user, babyId, 2);
     const list = await openTimeline(page, '小满');
     const rows = list.getByTestId('record-row');
     await expect(rows).toHaveCount(2);
     await rows.first().getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect(toastWith(page, '删除成功！')).toBeVisible();
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('记录1');
@@ -291,6 +292,7 @@ test.describe('the record list', () => {
       1,
     );
     await rows.first().getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect(toastWith(page, '只有监护人可以删除记录')).toBeVisible();
     await expect(rows).toHaveCount(1);
   });

@@ -2,6 +2,7 @@
 // photos and likes, and the album's photos. Add columns and tables here as
 // migrations and their row types to `Database` below; a migration that has run is
 // never edited.
+import { calendarDay, displayTime } from '../zone.js';
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import type { Db } from './index.js';
 
@@ -110,22 +111,14 @@ declare module './schema.js' {
 /** Photos a person's album takes in one day. */
 export const ALBUM_DAILY_LIMIT = 9;
 
-// Days and times are those of the families the service serves (China, UTC+8, no
-// daylight saving), whatever zone the machine runs in.
-const ZONE_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** YYYY-MM-DD of an instant in the service's time zone. */
 export function dayOf(ms: number): string {
-  const d = new Date(ms + ZONE_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  return calendarDay(ms);
 }
 
 /** YYYY-MM-DD HH:mm of an instant in the service's time zone: a record's `createDate`. */
 export function timeOf(ms: number): string {
-  const d = new Date(ms + ZONE_OFFSET_MS);
-  return `${dayOf(ms)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  return displayTime(ms);
 }
 
 export interface TimelineRow {
