@@ -7,6 +7,7 @@ import { bindHistory, configureHost, open } from './runtime/views';
 import { resolvePage } from './pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
+import { showDefaultForBrokenPictures } from './js/brokenPictures';
 
 async function boot(): Promise<void> {
   await loadSettings();
@@ -14,6 +15,7 @@ async function boot(): Promise<void> {
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());
+  showDefaultForBrokenPictures();
   createApp(App).mount('#app');
   bindHistory();
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });
