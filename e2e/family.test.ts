@@ -465,7 +465,8 @@ test.describe('iris information', () => {
       '暂无宝贝或老人',
       '暂无宝贝或老人',
     ]);
-    await expect(dialog(page)).toContainText('Geolocation error: ');
+    await expect(dialog(page)).toContainText('定位失败：未获得定位权限，请在设置中允许定位');
+    await expect(dialog(page)).not.toContainText('Geolocation');
     await expect(screen.getByTestId('current-address')).toHaveText('');
     await expect(toast(page)).toHaveCount(0);
   });
