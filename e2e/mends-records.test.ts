@@ -21,11 +21,16 @@ import { makePerson } from '../server/src/hardening/harness';
 import { demoPng } from '../server/src/seed/pictures';
 
 const DAY_MS = 86_400_000;
-const toastSays = (page: Page, text: string) => expect(toast(page).filter({ hasText: text }).last()).toBeVisible();
+const toastSays = (page: Page, text: string) =>
+  expect(toast(page).filter({ hasText: text }).last()).toBeVisible();
 const pageOf = (c: { body: string }) => new URLSearchParams(c.body).get('page');
 
 /** A logged-in user, the app open; `persons` are added first. */
-async function begin(page: Page, service: Service, persons: (u: TestUser) => Promise<unknown> = async () => {}) {
+async function begin(
+  page: Page,
+  service: Service,
+  persons: (u: TestUser) => Promise<unknown> = async () => {},
+) {
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   const user = await createUser(service, { nickname: '小满妈妈' });
   await persons(user);
@@ -116,7 +121,10 @@ test.describe('records tab, album and iris screens when empty', () => {
     );
   });
 
-  test('an empty album says so; an elder without an iris code shows no bare "#"', async ({ page, service }) => {
+  test('an empty album says so; an elder without an iris code shows no bare "#"', async ({
+    page,
+    service,
+  }) => {
     await begin(page, service, (u) => addPerson(service, u, '林爷爷', { kind: 0 }));
     await view(page, 'sub2').getByRole('tab', { name: '老人记录' }).click();
     const list = await openTimeline(page, '林爷爷');
@@ -137,12 +145,22 @@ test.describe('records tab, album and iris screens when empty', () => {
 test.describe("the album's today", () => {
   /** Ten past days of nine photos each, yesterday the newest. */
   async function fullPastDays(service: Service, user: TestUser, babyId: number) {
-    const path = await service.app.ctx.photos.write(demoPng(32, 32, [200, 90, 40], [40, 90, 200]), 'png', 'album');
+    const path = await service.app.ctx.photos.write(
+      demoPng(32, 32, [200, 90, 40], [40, 90, 200]),
+      'png',
+      'album',
+    );
     const now = service.clock.now();
     const rows = [];
     for (let d = 1; d <= 10; d++)
       for (let k = 0; k < 9; k++)
-        rows.push({ baby_id: babyId, user_id: user.id, day: dayOf(now - d * DAY_MS), path, created_at: now - d * DAY_MS });
+        rows.push({
+          baby_id: babyId,
+          user_id: user.id,
+          day: dayOf(now - d * DAY_MS),
+          path,
+          created_at: now - d * DAY_MS,
+        });
     await service.app.ctx.db.insertInto('album_photos').values(rows).execute();
   }
 
@@ -203,7 +221,10 @@ test.describe('person forms', () => {
     await expect(field).toHaveValue('1945-05-01');
   });
 
-  test('the full person form alerts on a transport failure and keeps what was typed', async ({ page, service }) => {
+  test('the full person form alerts on a transport failure and keeps what was typed', async ({
+    page,
+    service,
+  }) => {
     const form = await openFullForm(page, service, 'old');
     const before = await form.state();
     await inject(page, '/Baby/insertBaby', { kind: 'abort' }, 1);
@@ -211,5 +232,122 @@ test.describe('person forms', () => {
     await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     expect(await form.state()).toEqual(before);
+  });
+});
+
+test.describe('publishing a record', () => {
+  test.beforeEach(async ({ page, service }) => {
+    await begin(page, service, (u) => addPerson(service, u, '小满'));
+    const list = await openTimeline(page);
+    await list.getByRole('button', { name: '+发布' }).click();
+  });
+
+  const refusals = [
+    ['spaces only', '   ', '', '', '内容或照片不能同时为空'],
+    ['a negative height', '今天', '-5', '', '身高请输入0到250之间的数字（厘米）'],
+    ['a height that is no number', '今天', '七十', '', '身高请输入0到250之间的数字（厘米）'],
+    ['a weight beyond reason', '今天', '75', '900', '体重请输入0到300之间的数字（千克）'],
+  ] as const;
+  for (const [name, text, height, weight, message] of refusals)
+    test(`refuses ${name} and sends nothing`, async ({ page }) => {
+      const release = view(page, 'release');
+      const uploads = recordCalls(page, '/guardian/insertBabyRecord');
+      await release.getByPlaceholder('请输入内容....').fill(text);
+      await release.getByPlaceholder('输入宝宝的身高').fill(height);
+      await release.getByPlaceholder('输入宝宝的体重').fill(weight);
+      await release.getByRole('button', { name: '确定' }).click();
+      await toastSays(page, message);
+      expect(uploads).toHaveLength(0);
+    });
+
+  test('leaving with typed text asks: "取消" stays with the text, "放弃" leaves', async ({ page }) => {
+    const release = view(page, 'release');
+    await release.getByPlaceholder('请输入内容....').fill('还没写完');
+    await release.getByRole('button', { name: '返回' }).click();
+    await expect(dialog(page)).toContainText('确定放弃已输入的内容吗？');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(release.getByPlaceholder('请输入内容....')).toHaveValue('还没写完');
+    await page.goBack();
+    await dialog(page).getByRole('button', { name: '放弃' }).click();
+    await expect(view(page, 'release')).toHaveCount(0);
+  });
+});
+
+test.describe('family screens', () => {
+  test('the authentication chooser opens again after "取消" and names the choice', async ({
+    page,
+    service,
+  }) => {
+    await begin(page, service, async (u) => {
+      await addPerson(service, u, '小满');
+      await addPerson(service, u, '林爷爷', { kind: 0 });
+    });
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('认证', { exact: true }).click();
+    const chooser = view(page, 'babyXuan');
+    await chooser.getByRole('button', { name: '取消' }).click();
+    await expect(chooser).toBeHidden();
+    const person = view(page, 'baby').getByTestId('auth-person');
+    await expect(person).toContainText('请选择');
+    await person.click();
+    await expect(chooser).toBeVisible();
+    await chooser.getByText('林爷爷').click();
+    await chooser.getByRole('button', { name: '确认' }).click();
+    await expect(chooser).toBeHidden();
+    await expect(person).toContainText('林爷爷');
+  });
+
+  test('the chooser with more persons than fit shows that it scrolls', async ({ page, service }) => {
+    await begin(page, service, async (u) => {
+      for (let i = 1; i <= 8; i++) await addPerson(service, u, `宝贝${i}`);
+    });
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('认证', { exact: true }).click();
+    const list = view(page, 'babyXuan').locator('.chooser__list');
+    await expect(list.getByText('宝贝8')).toBeAttached();
+    const look = await list.evaluate((el) => ({
+      overflows: el.scrollHeight > el.clientHeight,
+      scrollbar: getComputedStyle(el).scrollbarWidth,
+      shade: getComputedStyle(el).backgroundImage,
+    }));
+    expect(look.overflows).toBe(true);
+    expect(look.scrollbar).not.toBe('none');
+    expect(look.shade).toContain('gradient');
+  });
+
+  test("the iris search field's search key searches", async ({ page, service }) => {
+    await begin(page, service);
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('虹膜信息管理', { exact: true }).click();
+    if (await dialog(page).count()) await dialog(page).getByRole('button').click();
+    const screen = view(page, 'management');
+    const searches = recordCalls(page, '/Community/getIrisAdress');
+    const field = screen.getByPlaceholder('请输入您想要区域的虹膜采集点');
+    await expect(field).toHaveAttribute('enterkeyhint', 'search');
+    await field.fill('西湖');
+    await field.press('Enter');
+    await expect.poll(() => searches.length).toBe(1);
+    expect(searches[0]!.body).toBe(`address=${encodeURIComponent('西湖')}`);
+  });
+
+  test('the friends screen shows the phone once when no nick name is kept', async ({ page, service }) => {
+    const user = await begin(page, service);
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText(user.phone);
+    await page.evaluate(() => localStorage.removeItem('tavelo.local.nickName'));
+    await view(page, 'sub4').getByText('亲友管理', { exact: true }).click();
+    const me = view(page, 'friends').locator('.friends__me');
+    await expect(me.locator('.friends__name')).toHaveText('未设置昵称');
+    await expect(me.locator('input')).toHaveValue(user.phone);
+    await expect(me).not.toContainText(user.phone);
+  });
+
+  test('a refused volunteer list says so instead of staying blank', async ({ page, service }) => {
+    await begin(page, service);
+    await inject(page, '/user/getAboutUsInfo', { kind: 'json', body: { message: 0, error: '暂不可用' } });
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('关于我们').click();
+    await view(page, 'about').getByText('公益人员').click();
+    await expect(view(page, 'gongyi').getByTestId('empty-line')).toHaveText('暂无志愿者信息');
   });
 });
