@@ -30,18 +30,21 @@ describe('compressing picked photos', () => {
   it.each([
     ['finished in reverse', ['c', 'b', 'a'], [], ['a', 'b', 'c']],
     ['the middle one undecodable', ['b', 'c', 'a'], ['b'], ['a', 'c']],
-  ])('keeps the picking order (%s), and the indicator stays until the last ends', async (_, order, broken, shown) => {
-    const jobs = heldCompression();
-    const got: string[] = [];
-    const all = compressAll([file('a'), file('b'), file('c')], (c) => got.push(c.path.slice(5)));
-    for (const [i, name] of order.entries()) {
-      if (broken.includes(name)) jobs.get(name)!.fail();
-      else jobs.get(name)!.ok();
-      await flush();
-      if (i < order.length - 1) expect(dialogState.waiting).not.toBeNull();
-    }
-    await all;
-    expect(got).toEqual(shown);
-    expect(dialogState.waiting).toBeNull();
-  });
+  ])(
+    'keeps the picking order (%s), and the indicator stays until the last ends',
+    async (_, order, broken, shown) => {
+      const jobs = heldCompression();
+      const got: string[] = [];
+      const all = compressAll([file('a'), file('b'), file('c')], (c) => got.push(c.path.slice(5)));
+      for (const [i, name] of order.entries()) {
+        if (broken.includes(name)) jobs.get(name)!.fail();
+        else jobs.get(name)!.ok();
+        await flush();
+        if (i < order.length - 1) expect(dialogState.waiting).not.toBeNull();
+      }
+      await all;
+      expect(got).toEqual(shown);
+      expect(dialogState.waiting).toBeNull();
+    },
+  );
 });

@@ -34,7 +34,7 @@ describe('album day groups', () => {
       ['2018-10-05:0+', ...Array.from({ length: 10 }, (_, i) => `${before(i + 1)}:9`)],
     ],
     [
-      'ten entries with today first: the tile follows today\'s photos',
+      "ten entries with today first: the tile follows today's photos",
       Array.from({ length: 10 }, (_, i) => day(before(i), 'a')),
       ['2018-10-05:1+', ...Array.from({ length: 9 }, (_, i) => `${before(i + 1)}:1`)],
     ],
@@ -59,8 +59,18 @@ describe('album day groups', () => {
   });
 
   it.each([
-    ['late evening in London is already tomorrow in Shanghai', '2018-10-04T17:30:00Z', 'Asia/Shanghai', '2018-10-05'],
-    ['early morning in Shanghai is still yesterday in London', '2018-10-04T23:30:00Z', 'Europe/London', '2018-10-05'],
+    [
+      'late evening in London is already tomorrow in Shanghai',
+      '2018-10-04T17:30:00Z',
+      'Asia/Shanghai',
+      '2018-10-05',
+    ],
+    [
+      'early morning in Shanghai is still yesterday in London',
+      '2018-10-04T23:30:00Z',
+      'Europe/London',
+      '2018-10-05',
+    ],
     ['Shanghai just before midnight', '2018-10-04T15:59:00Z', 'Asia/Shanghai', '2018-10-04'],
     ['New York is a day behind', '2018-10-05T02:00:00Z', 'America/New_York', '2018-10-04'],
   ])('the service day: %s', (_case, instant, zone, expected) => {

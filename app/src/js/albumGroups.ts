@@ -25,7 +25,12 @@ export function dayText(d: Date): string {
 export function serviceDay(d: Date, timeZone: string): string {
   let parts: Intl.DateTimeFormatPart[];
   try {
-    parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(d);
+    parts = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }).formatToParts(d);
   } catch {
     // An unknown zone name: the phone's own day rather than no album at all.
     return dayText(d);

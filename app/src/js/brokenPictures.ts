@@ -5,7 +5,10 @@
 // image of the page, since image errors do not bubble.
 import defaultPicture from '../images/qidong.png';
 
-export function showDefaultForBrokenPictures(root: Document = document, fallback = defaultPicture): () => void {
+export function showDefaultForBrokenPictures(
+  root: Document = document,
+  fallback = defaultPicture,
+): () => void {
   const fallbackHref = new URL(fallback, root.baseURI).href;
   const onError = (e: Event) => {
     const img = e.target;
