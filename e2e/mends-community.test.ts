@@ -2,35 +2,10 @@
 // no following oneself, lists that page on, a lost first page, a reply that keeps
 // the pane, whole detail photos, outside pages and broken pictures.
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  createUser,
-  loginAs,
-  openApp,
-  toast,
-  view,
-  type Service,
-  type TestUser,
-} from './fixtures';
+import { test, expect, openApp, toast, view, type Service } from './fixtures';
 import { inject, recordCalls } from './faults';
-import { seedCommunity } from '../server/src/seed/community';
-import { seedHome } from '../server/src/seed/home';
+import { feed, rows as feedRows, seeded, SEEDED_NICK as NICK } from './homeHelpers';
 
-const NICK = '测试妈妈';
-
-async function seeded(page: Page, service: Service): Promise<TestUser> {
-  const user = await createUser(service, { nickname: NICK });
-  const s = { ctx: service.app.ctx, now: service.clock.now(), demoUserId: user.id };
-  await seedCommunity(s);
-  await seedHome(s);
-  await loginAs(page, service, user);
-  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-  return user;
-}
-
-const feed = (page: Page) => view(page, 'pullrefresh_sub');
-const feedRows = (page: Page) => feed(page).getByTestId('posting-row');
 const community = (page: Page) => view(page, 'sub3');
 const toastSays = (page: Page, text: string) =>
   expect(toast(page).filter({ hasText: text }).last()).toBeVisible();

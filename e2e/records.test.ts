@@ -266,7 +266,7 @@ test.describe('the record list', () => {
   test('a timeline without records pulls down from anywhere on the screen', async ({ page, service }) => {
     await start(page, service);
     const list = await openTimeline(page, '小满');
-    await expect(list.getByText('没有更多了')).toBeVisible();
+    await expect(list.getByTestId('empty-line')).toBeVisible();
     await expect(async () => {
       await swipe(page, { x: 180, y: 520 }, { x: 180, y: 660 }, 16);
       await expect(toastWith(page, '下拉刷新成功')).toBeVisible({ timeout: 1500 });

@@ -1,10 +1,9 @@
 // One paging state machine for the lists that load further pages (the record
-// timeline, the home feed), bound directly to Vant's pull-refresh and list:
+// timeline, the home feed, a group's postings, followed users' postings), bound to
+// Vant's pull-refresh and, through `PagedList`, to Vant's list:
 //
 //   <van-pull-refresh v-model="paging.refreshing.value" @refresh="onPullDown">
-//     <van-list v-model:loading="paging.loading.value" v-model:error="paging.error.value"
-//       :finished="paging.finished.value" :immediate-check="false" @load="paging.more"
-//       loading-text="正在加载..." error-text="请求失败，点击重新加载">
+//     <PagedList :paging="paging" empty-text="…">
 //
 // The machine owns the page counter (the last page asked, 0 after load and after
 // every pull-down) and the finished mark. States:
