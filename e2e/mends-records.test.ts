@@ -74,18 +74,25 @@ test.describe('timeline', () => {
   });
 
   test('after a delete the next page neither skips nor repeats a record', async ({ page, service }) => {
-    await begin(page, service, (u) => addPerson(service, u, '小满', { records: 12 }));
+    await begin(page, service, (u) => addPerson(service, u, '小满', { records: 25 }));
     const list = await openTimeline(page);
-    const rows = list.getByTestId('record-row');
-    await expect(rows).toHaveCount(10);
-    await rows.filter({ hasText: '记录5' }).getByRole('button', { name: '删除' }).click();
+    const content = (n: number) => page.locator('.record__content', { hasText: new RegExp(`^记录${n}$`) });
+    // Deleted from the first page, before the last page is asked.
+    await expect(content(20)).toBeVisible();
+    await list
+      .getByTestId('record-row')
+      .filter({ has: content(20) })
+      .getByRole('button', { name: '删除' })
+      .click();
     await dialog(page).getByRole('button', { name: '删除' }).click();
-    await expect(rows).toHaveCount(9);
+    await expect(content(20)).toHaveCount(0);
     await expect(async () => {
       await scrollToEnd(list);
       await expect(list.getByText('没有更多了')).toBeVisible({ timeout: 1000 });
     }).toPass();
-    const expected = [12, 11, 10, 9, 8, 7, 6, 4, 3, 2, 1].map((n) => `记录${n}`);
+    const expected = Array.from({ length: 25 }, (_, i) => 25 - i)
+      .filter((n) => n !== 20)
+      .map((n) => `记录${n}`);
     expect(await recordTexts(list)).toEqual(expected);
   });
 
@@ -103,7 +110,7 @@ test.describe('timeline', () => {
   test('a person without records says so', async ({ page, service }) => {
     await begin(page, service, (u) => addPerson(service, u, '小满'));
     const list = await openTimeline(page);
-    await expect(list.getByTestId('empty-line')).toHaveText('还没有记录，点击“+发布”写下第一条');
+    await expect(list.getByTestId('empty-line')).toHaveText('还没有记录，快来发布第一条吧');
     await expect(list.getByText('没有更多了')).toHaveCount(0);
   });
 });
@@ -112,13 +119,9 @@ test.describe('records tab, album and iris screens when empty', () => {
   test('no person in care: each segment says so', async ({ page, service }) => {
     await begin(page, service);
     const tab = view(page, 'sub2');
-    await expect(tab.getByTestId('baby-list').getByTestId('empty-line')).toHaveText(
-      '还没有宝贝，点击“添加”为宝贝建立档案',
-    );
+    await expect(tab.getByTestId('baby-list').getByTestId('empty-line')).toHaveText('还没有宝贝的档案');
     await tab.getByRole('tab', { name: '老人记录' }).click();
-    await expect(tab.getByTestId('old-list').getByTestId('empty-line')).toHaveText(
-      '还没有老人，点击“添加”为老人建立档案',
-    );
+    await expect(tab.getByTestId('old-list').getByTestId('empty-line')).toHaveText('还没有老人的档案');
   });
 
   test('an empty album says so; an elder without an iris code shows no bare "#"', async ({
