@@ -203,7 +203,7 @@ test.describe('records tab and adding persons', () => {
     await expect(view(page, 'addBaby')).toHaveCount(0);
   });
 
-  test('a 500 on the full form keeps it filled and opens nothing else', async ({ page, service }) => {
+  test('a 500 on the full form alerts, keeps it filled and opens nothing else', async ({ page, service }) => {
     await start(page, service);
     const tab = await recordsTab(page);
     await tab.getByRole('button', { name: '添加' }).click();
@@ -218,8 +218,9 @@ test.describe('records tab and adding persons', () => {
     await pick(page, full, '请选择所在地区');
     await inject(page, '/Baby/insertBaby', { kind: 'status', status: 500 });
     await full.getByRole('button', { name: '确认' }).click();
+    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(full.getByPlaceholder('请输入宝贝姓名')).toHaveValue('小满');
-    await expect(dialog(page)).toHaveCount(0);
     await expect(view(page, 'addBaby')).toBeVisible();
   });
 });
@@ -465,7 +466,8 @@ test.describe('iris information', () => {
       '暂无宝贝或老人',
       '暂无宝贝或老人',
     ]);
-    await expect(dialog(page)).toContainText('Geolocation error: ');
+    await expect(dialog(page)).toContainText('定位失败：未获得定位权限，请在设置中允许定位');
+    await expect(dialog(page)).not.toContainText('Geolocation');
     await expect(screen.getByTestId('current-address')).toHaveText('');
     await expect(toast(page)).toHaveCount(0);
   });

@@ -1,22 +1,8 @@
-import { test, expect, createUser, loginAs, openApp, toast, view, swipe, type Service } from './fixtures';
+import { test, expect, createUser, loginAs, openApp, toast, view, swipe } from './fixtures';
 import { inject, recordCalls } from './faults';
-import { seedCommunity } from '../server/src/seed/community';
-import { seedHome } from '../server/src/seed/home';
+import { feed, rows, seeded } from './homeHelpers';
 import type { Locator, Page } from '@playwright/test';
 
-// A user with the demo groups, postings and news seeded around them.
-async function seeded(page: Page, service: Service) {
-  const user = await createUser(service, { nickname: '测试妈妈' });
-  const s = { ctx: service.app.ctx, now: service.clock.now(), demoUserId: user.id };
-  await seedCommunity(s);
-  await seedHome(s);
-  await loginAs(page, service, user);
-  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-  return user;
-}
-
-const feed = (page: Page) => view(page, 'pullrefresh_sub');
-const rows = (page: Page) => feed(page).getByTestId('posting-row');
 /** A toast with exactly this text is on screen (earlier toasts may still be fading). */
 const sawToast = (page: Page, text: string) =>
   expect(

@@ -267,20 +267,21 @@ test.describe('the record list', () => {
   test('a timeline without records pulls down from anywhere on the screen', async ({ page, service }) => {
     await start(page, service);
     const list = await openTimeline(page, '小满');
-    await expect(list.getByText('没有更多了')).toBeVisible();
+    await expect(list.getByTestId('empty-line')).toBeVisible();
     await expect(async () => {
       await swipe(page, { x: 180, y: 520 }, { x: 180, y: 660 }, 16);
       await expect(toastWith(page, '下拉刷新成功')).toBeVisible({ timeout: 1500 });
     }).toPass({ timeout: 10_000 });
   });
 
-  test('deletes a record at once, and shows the refusal of a delete', async ({ page, service }) => {
+  test('deletes a record once confirmed, and shows the refusal of a delete', async ({ page, service }) => {
     const { user, babyId } = await start(page, service);
     await addRecords(service, user, babyId, 2);
     const list = await openTimeline(page, '小满');
     const rows = list.getByTestId('record-row');
     await expect(rows).toHaveCount(2);
     await rows.first().getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect(toastWith(page, '删除成功！')).toBeVisible();
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('记录1');
@@ -292,6 +293,7 @@ test.describe('the record list', () => {
       1,
     );
     await rows.first().getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect(toastWith(page, '只有监护人可以删除记录')).toBeVisible();
     await expect(rows).toHaveCount(1);
   });

@@ -8,6 +8,7 @@ import { resolvePage } from './pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
 import { registerWorker, takeWaitingBuild } from './runtime/worker';
+import { showDefaultForBrokenPictures } from './js/brokenPictures';
 
 async function boot(): Promise<void> {
   // A build that arrived during the last run takes over now, before anything is drawn.
@@ -17,6 +18,7 @@ async function boot(): Promise<void> {
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());
+  showDefaultForBrokenPictures();
   createApp(App).mount('#app');
   bindHistory();
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });

@@ -11,7 +11,6 @@ import {
   answerCall,
   faultCases,
   networkAlert,
-  nothing,
   refusalMessage,
   replies,
   rows,
@@ -110,7 +109,7 @@ for (const p of PROFILES) {
 }
 
 test.describe('/Baby/insertBaby#full elder (addOld)', () => {
-  test('every failure shows nothing and keeps the form filled', async ({ page, service }) => {
+  test('every failure ends in the network alert and keeps the form filled', async ({ page, service }) => {
     test.setTimeout(120_000);
     const s = await openFullForm(page, service, 'old');
     const answers = await answerCall(page, '/Baby/insertBaby#full', { when: elder });
@@ -118,7 +117,7 @@ test.describe('/Baby/insertBaby#full elder (addOld)', () => {
       cases: faultCases({ fold: true }),
       trigger: s.trigger,
       state: s.state,
-      reaction: nothing,
+      reaction: networkAlert,
     });
     await answers.dispose();
     report('fault matrix /Baby/insertBaby#full elder (addOld)', r, 'folded');

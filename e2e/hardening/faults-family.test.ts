@@ -1,10 +1,10 @@
 // Faults and random refusals on the full person form, the multipart form POST: a failed
-// request shows nothing at all, a refusal its text, and the form stays filled either way.
+// request ends in the network alert, a refusal its text, and the form stays filled either way.
 import { test } from '../fixtures';
 import {
   answerCall,
   faultCases,
-  nothing,
+  networkAlert,
   refusalMessage,
   replies,
   runFaultMatrix,
@@ -16,7 +16,7 @@ import { openFullForm } from './personScreens';
 
 failOnRenderErrors(test);
 
-test('every failure of the full person form shows nothing and keeps the form filled', async ({
+test('every failure of the full person form ends in the network alert and keeps the form filled', async ({
   page,
   service,
 }) => {
@@ -27,7 +27,7 @@ test('every failure of the full person form shows nothing and keeps the form fil
     cases: faultCases(),
     trigger: s.trigger,
     state: s.state,
-    reaction: nothing,
+    reaction: networkAlert,
   });
   await answers.dispose();
   report('fault matrix /Baby/insertBaby#full (addBaby)', r);

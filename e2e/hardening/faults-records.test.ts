@@ -101,7 +101,10 @@ test.describe('/guardian/delBabyRecord (link_sub "删除")', () => {
     await reopenTimeline(page);
     await expect(recordRows(page)).toHaveCount(2);
     return {
-      trigger: () => recordRows(page).first().getByRole('button', { name: '删除' }).click(),
+      trigger: async () => {
+        await recordRows(page).first().getByRole('button', { name: '删除' }).click();
+        await page.locator('.rt-modal').getByRole('button', { name: '删除' }).click();
+      },
       state: () => recordRows(page).allTextContents(),
     };
   }

@@ -46,7 +46,11 @@ describe('envelopes', () => {
       url: '/settings.json',
       headers: { host: 'phone.lan:8080' },
     });
-    expect(res.json()).toMatchObject({ urlAddress: 'http://phone.lan:8080/kids', placeSearch: 'service' });
+    expect(res.json()).toMatchObject({
+      urlAddress: 'http://phone.lan:8080/kids',
+      placeSearch: 'service',
+      timeZone: 'Asia/Shanghai',
+    });
   });
 
   it('refuses a form posted from another site', async () => {

@@ -2,6 +2,7 @@
 // (form body, multipart with limits, cookies, rate limits, static files), then our
 // own (database, session check, settings, the calls under /kids), then error and
 // not-found envelopes. No global state: every instance has its own database.
+import { SERVICE_TIME_ZONE } from './fields.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -137,6 +138,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       amapKey: s.amapKey ?? '',
       geocoderUrl: s.geocoderUrl ?? '',
       placeSearch: s.placeSearch ?? 'service',
+      // The app's "today" (the album's day) is the service's calendar day.
+      timeZone: SERVICE_TIME_ZONE,
       ...(s.system ? { system: s.system } : {}),
     };
   });

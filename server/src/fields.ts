@@ -71,7 +71,7 @@ export function picAddress(stored: string | null | undefined): string {
  * The service's time zone (TAVELO_TIME_ZONE, an IANA name; China by default). It
  * decides the calendar day of a sign-in or an album photo and the times shown.
  */
-const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
+export const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
 
 function makeFormatter(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', {

@@ -14,29 +14,41 @@ export interface SourceOptions {
   maximum: number;
   /** Toast when the sheet is abandoned (photo-set screens only). */
   onSheetCancel?: () => void;
-  /** Called for each copy, in the order compression finishes. */
+  /** Called for each copy, in the order the photos were picked. */
   onCopy: (copy: PhotoCopy) => void;
 }
 
 /**
- * Compresses the picked photos at the same time. The waiting indicator is one for
- * the screen: the first compression to finish closes it. A photo that cannot be
- * decoded is dropped without a word.
+ * Compresses the picked photos at the same time. The copies reach the screen in the
+ * order the user picked the photos, each as soon as it and those before it are
+ * done; the waiting indicator stays until the last compression has ended. A photo
+ * that cannot be decoded is dropped without a word.
  */
-async function compressAll(files: File[], onCopy: (c: PhotoCopy) => void): Promise<void> {
+export async function compressAll(files: File[], onCopy: (c: PhotoCopy) => void): Promise<void> {
   if (!files.length) return;
   waiting.show();
-  await Promise.all(
-    files.map(async (f) => {
-      try {
-        const copy = await photos().compress(f, PHOTO_SIZE);
-        waiting.close();
-        onCopy(copy);
-      } catch {
-        waiting.close();
-      }
-    }),
-  );
+  const done: (PhotoCopy | null | undefined)[] = files.map(() => undefined);
+  let next = 0;
+  const flush = () => {
+    while (next < done.length && done[next] !== undefined) {
+      const copy = done[next++];
+      if (copy) onCopy(copy);
+    }
+  };
+  try {
+    await Promise.all(
+      files.map(async (f, i) => {
+        try {
+          done[i] = await photos().compress(f, PHOTO_SIZE);
+        } catch {
+          done[i] = null;
+        }
+        flush();
+      }),
+    );
+  } finally {
+    waiting.close();
+  }
 }
 
 export async function choosePhotos(opts: SourceOptions): Promise<void> {

@@ -5,9 +5,35 @@
 import type { Posting } from '@tavelo/contract';
 import { useApi } from '../api';
 import { isSuccess, textOf } from '../js/main';
-import { userIdField } from '../js/state';
+import { fireEvent, useEvent, userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
 import type { RowState } from './rowState';
+
+/** The service's refusal of a second like by the same user. */
+export const ALREADY_LIKED = '您已经点过赞了';
+
+/** The lists that show posting rows; a like elsewhere is told to each of them. */
+const POSTING_LISTS = ['pullrefresh_sub', 'sub3', 'liSonDetail'] as const;
+
+/** The row is liked now (by a tap here or on the detail): its icon turns and the count moves once. */
+export function markLiked(state: RowState): void {
+  if (state.liked) return;
+  state.liked = true;
+  state.likedNow = true;
+  state.likes += 1;
+}
+
+/** Tells every open posting list that the user has liked this posting. */
+export function tellLiked(postingId: string): void {
+  for (const id of POSTING_LISTS) fireEvent(id, 'postingLiked', { id: postingId });
+}
+
+/** A list's rows follow likes given on the detail screen. */
+export function useLikedRows(rows: () => readonly { posting: Posting; state: RowState }[]): void {
+  useEvent('postingLiked', ({ id }) => {
+    for (const r of rows()) if (textOf(r.posting.id) === id) markLiked(r.state);
+  });
+}
 
 export function useLike(): (posting: Posting, state: RowState) => void {
   const api = useApi();
@@ -22,14 +48,14 @@ export function useLike(): (posting: Posting, state: RowState) => void {
       (r) => {
         if (!isSuccess(r.message)) {
           toast(textOf(r.error));
+          // Liked since the list loaded (on the detail, or on another phone): the row says so.
+          if (textOf(r.error) === ALREADY_LIKED) markLiked(state);
           return;
         }
         // Two quick taps may both be answered; the count moves once.
         if (state.liked) return;
         toast('点赞成功！');
-        state.liked = true;
-        state.likedNow = true;
-        state.likes += 1;
+        markLiked(state);
       },
     );
   };

@@ -52,14 +52,66 @@ describe('paging', () => {
     expect(asked).toEqual([0, 1, 1]);
   });
 
-  it('deleting a row leaves the page counter, so the next pull-up asks the next page', async () => {
-    const { paging, asked } = pagesOf([[1], [2]]);
-    await paging.first();
-    paging.remove(0);
-    expect(paging.empty.value).toBe(true);
-    await paging.more();
-    expect(asked).toEqual([0, 1]);
-    expect(paging.items.value).toEqual([2]);
+  describe('over an offset-paged service', () => {
+    /** A service list of `total` rows, newest first, paged by offset; `del` takes one out. */
+    function service(total: number, lost: number[] = []) {
+      const rows = Array.from({ length: total }, (_, i) => i + 1);
+      const asked: number[] = [];
+      const paging = usePaging<number>({
+        pageSize: 10,
+        load: async (page, done) => {
+          asked.push(page);
+          const at = lost.indexOf(asked.length - 1);
+          if (at >= 0) return;
+          done(rows.slice(page * 10, page * 10 + 10));
+        },
+      });
+      const del = (row: number) => {
+        rows.splice(rows.indexOf(row), 1);
+        paging.remove(paging.items.value.indexOf(row));
+      };
+      return { paging, asked, del, rows };
+    }
+
+    it.each([
+      ['one row of the first page', [3], [0, 0, 1]],
+      ['two rows of two pages', [3, 15], [0, 1, 1, 2]],
+      ['a whole page', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], [0, 0, 1]],
+    ])('after deleting %s the next pages skip and double nothing', async (_, gone, pages) => {
+      const { paging, asked, del, rows } = service(25);
+      await paging.first();
+      if (gone.some((g) => g > 10)) await paging.more();
+      for (const g of gone) del(g);
+      while (!paging.finished.value) await paging.more();
+      expect(paging.items.value).toEqual(rows);
+      expect(asked.slice(0, pages.length)).toEqual(pages);
+    });
+
+    it('a lost first page is the error state, and its retry asks page 0 again', async () => {
+      const { paging, asked } = service(15, [0]);
+      await paging.first();
+      expect(paging.state.value).toBe('error');
+      expect(paging.empty.value).toBe(false);
+      paging.error.value = false;
+      await paging.more();
+      expect(paging.items.value).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      await paging.more();
+      expect(asked).toEqual([0, 0, 1]);
+      expect(paging.items.value).toHaveLength(15);
+    });
+
+    it('a lost pull-down keeps the shown rows and its retry replaces them with page 0', async () => {
+      const { paging, asked } = service(12, [2]);
+      await paging.first();
+      await paging.more();
+      await paging.refresh();
+      expect(paging.state.value).toBe('error');
+      expect(paging.items.value).toHaveLength(12);
+      paging.error.value = false;
+      await paging.more();
+      expect(asked).toEqual([0, 1, 0, 0]);
+      expect(paging.items.value).toHaveLength(10);
+    });
   });
 
   describe('a pull-down makes earlier replies stale', () => {

@@ -1,18 +1,24 @@
 // One paging state machine for the lists that load further pages (the record
-// timeline, the home feed), bound directly to Vant's pull-refresh and list:
+// timeline, the home feed, a group's postings, followed users' postings), bound to
+// Vant's pull-refresh and, through `PagedList`, to Vant's list:
 //
 //   <van-pull-refresh v-model="paging.refreshing.value" @refresh="onPullDown">
-//     <van-list v-model:loading="paging.loading.value" v-model:error="paging.error.value"
-//       :finished="paging.finished.value" :immediate-check="false" @load="paging.more"
-//       loading-text="正在加载..." error-text="请求失败，点击重新加载">
+//     <PagedList :paging="paging" empty-text="…">
 //
 // The machine owns the page counter (the last page asked, 0 after load and after
 // every pull-down) and the finished mark. States:
 //   idle     nothing outstanding; the list may ask the next page when it reaches the end
 //   loading  a page is on its way; the list asks nothing more meanwhile
 //   done     a further page came back empty (or short, with `endOnShortPage`): no more asking
-//   error    a further page got no reply (transport failure, already told to the user);
-//            the list shows its retry line instead of asking again and again
+//   error    a page got no reply (transport failure, already told to the user); the
+//            list shows its retry line instead of asking again and again. A lost
+//            page 0 sets the counter back to -1, so the retry asks page 0 again and
+//            the newest rows are never skipped.
+//
+// The service pages by offset (page × pageSize). A row taken out of the list
+// (a delete) moves every later row one place up on the service, so after a
+// removal the next request is the page on which the shown rows really end, and the
+// rows of that page already shown are left out: none is skipped, none is doubled.
 //
 // `load(page, done)` sends the request for one page and calls `done(items)` from
 // its reply handler: an array for a reply with a list, null or undefined for a
@@ -58,7 +64,7 @@ export interface Paging<T> {
   more(): Promise<void>;
   /** van-pull-refresh's `@refresh`: counter to 0, the pull-down ends at once, page 0 again. */
   refresh(): Promise<void>;
-  /** Takes one row out; the page counter does not change. */
+  /** Takes one row out (it was deleted on the service); the next page starts where the list now ends. */
   remove(index: number): void;
 }
 
@@ -71,6 +77,8 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
   const answered = ref(false);
   let inFlight = 0;
   let generation = 0;
+  // Rows taken out since the last page was asked.
+  let removed = 0;
   const loading = ref(false);
 
   const state = computed<PagingState>(() => {
@@ -106,10 +114,16 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
     // A fresh start may page again even after an earlier end or failure.
     finished.value = false;
     error.value = false;
-    await ask(0, (rows) => {
+    removed = 0;
+    const gen = generation;
+    const replied = await ask(0, (rows) => {
       items.value = Array.isArray(rows) ? [...rows] : items.value;
       answered.value = true;
     });
+    if (gen !== generation || replied) return;
+    // A lost first page is the list's error state; its retry asks page 0.
+    page.value = -1;
+    error.value = true;
   }
 
   async function more(): Promise<void> {
@@ -117,12 +131,24 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
       loading.value = inFlight > 0;
       return;
     }
-    page.value += 1;
+    const restart = page.value < 0;
+    // After removals the service's rows have moved up: ask the page the shown rows
+    // end on and leave out the part of it already shown.
+    const shown = restart ? 0 : items.value.length;
+    page.value = removed > 0 ? Math.min(page.value + 1, Math.floor(shown / opts.pageSize)) : page.value + 1;
+    removed = 0;
     const asked = page.value;
+    const skip = restart ? 0 : Math.max(0, shown - asked * opts.pageSize);
     const gen = generation;
     const replied = await ask(asked, (rows) => {
+      if (restart) {
+        items.value = Array.isArray(rows) ? [...rows] : items.value;
+        answered.value = true;
+        if (Array.isArray(rows) && opts.endOnShortPage && rows.length < opts.pageSize) finished.value = true;
+        return;
+      }
       if (Array.isArray(rows) && rows.length > 0) {
-        items.value = [...items.value, ...rows];
+        items.value = [...items.value, ...rows.slice(skip)];
         if (opts.endOnShortPage && rows.length < opts.pageSize) finished.value = true;
       } else {
         finished.value = true;
@@ -161,6 +187,7 @@ export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
       const next = [...items.value];
       next.splice(index, 1);
       items.value = next;
+      removed += 1;
     },
   };
 }

@@ -247,7 +247,7 @@ describe('masked form POST', () => {
 });
 
 describe('multipart form POST', () => {
-  it('sends text parts in order with `file` as an empty text part, and shows nothing on failure', async () => {
+  it('sends text parts in order with `file` as an empty text part, and alerts on a transport failure', async () => {
     const calls = stubFetch(() => Promise.reject(new TypeError('offline')));
     const v = handleFor(await openView('a'));
     const handler = vi.fn();
@@ -267,7 +267,8 @@ describe('multipart form POST', () => {
       ['sex', '女孩'],
     ]);
     expect(handler).not.toHaveBeenCalled();
-    expect(dialogState.modals).toHaveLength(0);
+    expect(dialogState.modals).toHaveLength(1);
+    expect(dialogState.modals[0]).toMatchObject({ type: 'alert', message: '<网络连接失败，请重新尝试一下>' });
   });
 });
 

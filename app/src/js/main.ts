@@ -123,8 +123,8 @@ export function serviceFor(view: ViewHandle): ServiceClient {
         filePosition === undefined || filePosition < 0 ? list.length : Math.min(filePosition, list.length);
       list.splice(at, 0, ['file', '']);
       const result = await postMultipart(addressOf(url), list);
-      // A transport failure here shows nothing and runs no handler.
-      deliver(view, result, onReply, false);
+      // A transport failure shows the network alert, as every other form does.
+      deliver(view, result, onReply, true);
     },
   };
 }

@@ -13,6 +13,8 @@ export const GUARDIAN_SEXES = ['男士', '女士'] as const;
 /** The full forms offer no day before 1 February 1949, the short and edit forms 1 January 1949. */
 export const FULL_FORM_MIN_DATE = new Date(1949, 1, 1);
 export const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
+/** Elders may be born long before 1949: their birthday pickers start at 1 January 1900. */
+export const ELDER_MIN_DATE = new Date(1900, 0, 1);
 
 export interface KindInfo {
   /** The local key that holds the id of the person whose timeline is open. */
@@ -46,6 +48,9 @@ export interface KindInfo {
   sheetTitle: string;
   publishSheetTitle: string;
   addedToast: string;
+  /** First day of the person's birthday picker in the full form and in the short and edit forms. */
+  fullMinDate: Date;
+  shortMinDate: Date;
   contentPlaceholder: string;
   heightPlaceholder: string;
   weightPlaceholder: string;
@@ -77,6 +82,8 @@ export const PERSON_KINDS = {
     sheetTitle: '宝贝记录!',
     publishSheetTitle: '宝贝发布！',
     addedToast: '宝贝添加成功!',
+    fullMinDate: FULL_FORM_MIN_DATE,
+    shortMinDate: SHORT_FORM_MIN_DATE,
     contentPlaceholder: '请输入内容....',
     heightPlaceholder: '输入宝宝的身高',
     weightPlaceholder: '输入宝宝的体重',
@@ -106,6 +113,8 @@ export const PERSON_KINDS = {
     sheetTitle: '老人记录!',
     publishSheetTitle: '老人发布!',
     addedToast: '老人添加成功!',
+    fullMinDate: ELDER_MIN_DATE,
+    shortMinDate: ELDER_MIN_DATE,
     contentPlaceholder: '请输入内容',
     heightPlaceholder: '输入老人的身高',
     weightPlaceholder: '输入老人的体重',

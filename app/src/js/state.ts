@@ -43,7 +43,12 @@ export interface EventPayloads {
   backIndexPage: { whokejian: string; whokejianId: string };
   backIndexPageOld: { whokejian: string; whokejianId: string };
   xiuPic: NoPayload;
-  gweb: { uName: string };
+  /** The chosen person's id, and the nick name the chooser showed. */
+  gweb: { uName: string; name?: string };
+  /** The user liked the posting `id` on its detail screen. */
+  postingLiked: { id: string };
+  /** A reply was sent to a posting: the list refreshes where it stands. */
+  postingReplied: NoPayload;
 }
 
 export type EventName = keyof EventPayloads;

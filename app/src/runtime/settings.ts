@@ -14,9 +14,14 @@ export interface Settings {
   /** Reverse-geocoding address; empty means the reference service's own stand-in. */
   geocoderUrl: string;
   placeSearch: PlaceSearchProvider;
+  /** The service's time zone (an IANA name): its calendar day is the album's "today". */
+  timeZone?: string;
   /** Forces the device system (tests, or a shell that knows better than the user agent). */
   system?: System;
 }
+
+/** The service's zone when the settings name none (UTC+8). */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 let current: Settings | null = null;
 
@@ -34,6 +39,8 @@ function parseSettings(raw: unknown, pageUrl: string): Settings {
     amapKey: text(o.amapKey),
     geocoderUrl: text(o.geocoderUrl),
     placeSearch: o.placeSearch === 'amap' ? 'amap' : 'service',
+    // The service's days are China's unless it says otherwise.
+    timeZone: text(o.timeZone) || DEFAULT_TIME_ZONE,
     ...(system ? { system } : {}),
   };
 }
