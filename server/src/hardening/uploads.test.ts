@@ -259,8 +259,8 @@ describe('a row write that fails after the files are written', () => {
     const tables = await tableDigests(svc.app);
     const before = await dataFiles(svc.dir);
     let written = 0;
-    const write = svc.app.ctx.photos.write.bind(svc.app.ctx.photos);
-    svc.app.ctx.photos.write = async (...args) => {
+    const write = svc.app.ctx.photos.writePending.bind(svc.app.ctx.photos);
+    svc.app.ctx.photos.writePending = async (...args) => {
       written++;
       return write(...args);
     };

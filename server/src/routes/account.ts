@@ -11,7 +11,7 @@ import type { CodePurpose } from '../db/account.js';
 import '../db/account.js';
 import { ok, refuse, Refusal } from '../envelope.js';
 import { charCount, picAddress } from '../fields.js';
-import { checkPhoto } from '../files.js';
+import { checkPhoto, eachInTurn } from '../files.js';
 import { SlidingLimiter } from '../limiter.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {
@@ -380,10 +380,10 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       // The picture travels as the one part `file`; a part under any other name would be
       // dropped while the rest of the profile saved, and the phone would take it for success.
       if (files.some((f) => f.name !== 'file')) throw new Refusal(ACCOUNT_TEXTS.photoPart, 400);
-      const photos = files.map((f) => {
-        const check = checkPhoto(f.data);
+      const photos = await eachInTurn(files, async (f) => {
+        const check = await checkPhoto(f.data);
         if (!check.ok) throw new Refusal(ACCOUNT_TEXTS.photoInvalid, check.reason === 'tooLarge' ? 413 : 415);
-        return { data: f.data, type: check.type };
+        return check;
       });
       let previous = '';
       const [written] = await ctx.photos.storeWith(photos, 'avatars', (names) =>
@@ -414,7 +414,8 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         }),
       );
       // The replaced picture is ours alone (avatars are never shared), so it goes.
-      if (written && previous.startsWith('avatars/')) await ctx.photos.remove([previous]);
+      if (written && previous.startsWith('avatars/'))
+        await ctx.photos.remove([previous]).catch(() => undefined);
       return ok();
     });
 

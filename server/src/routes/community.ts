@@ -10,7 +10,7 @@ import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { insertOnce, listPostings, mustExist } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
-import { checkPhoto } from '../files.js';
+import { checkPhoto, eachInTurn } from '../files.js';
 import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
@@ -262,11 +262,13 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     if (groupId === null) return refuse('社区不存在');
     if (typeId === null) return refuse('请选择帖子类型');
     // Parts come as file01, file11 … in grid order; any other name is not ours.
-    const checked = files.map((f, i) => {
+    files.forEach((f, i) => {
       if (f.name !== photoPartName(i)) throw new Refusal('照片顺序不正确');
-      const c = checkPhoto(f.data);
+    });
+    const checked = await eachInTurn(files, async (f) => {
+      const c = await checkPhoto(f.data);
       if (!c.ok) throw new Refusal('照片格式不正确');
-      return { data: f.data, type: c.type };
+      return c;
     });
     await ctx.photos.storeWith(checked, 'postings', (written) =>
       writeTx(db, async (trx) => {

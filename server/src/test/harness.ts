@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { writeTx, type Db } from '../db/index.js';
@@ -345,6 +346,19 @@ export function isSuccess(res: { statusCode: number; body: string }): boolean {
 // --- pictures ---
 
 export const smallPng = (shade = 0): Buffer => demoPng(8, 8, [shade % 256, 120, 200], [240, 240, 240]);
+
+/** A real JPEG of `width` x `height` in one colour, as a phone's camera would send one. */
+export const solidJpeg = (
+  width = 8,
+  height = 8,
+  rgb: [number, number, number] = [200, 80, 40],
+): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
+    .jpeg()
+    .toBuffer();
+
+/** The decoded pixels of a picture, to compare pictures whose encoded bytes differ. */
+export const pixelsOf = async (b: Buffer): Promise<Buffer> => sharp(b).removeAlpha().raw().toBuffer();
 
 /** A PNG signature and header that claim the given size, with no picture data behind them. */
 export function pngHeader(width: number, height: number): Buffer {
