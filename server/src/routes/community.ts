@@ -40,8 +40,6 @@ async function joinedGroups(db: Db, userId: number) {
     .execute();
 }
 
-const MAX_TITLE_CHARS = 200;
-
 export const communityRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx;
 
@@ -254,7 +252,6 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const userId = await requireUser(db, req, fields.createUser);
     const title = fields.articleTitle;
     if (title === '') return refuse('标题不能为空');
-    if (title.length > MAX_TITLE_CHARS) return refuse('标题过长');
     if (fields.articleContent === '' && files.length === 0) return refuse('内容或照片不能同时为空');
     if (files.length > POSTING_PHOTO_SLOTS) return refuse('最多只能上传9张照片');
     const groupId = idField(fields.communityInfo_id);
