@@ -1,0 +1,291 @@
+// Stored pictures: what is kept of an upload (a picture decoded and encoded again, no
+// metadata, upright, in its own kind), who may fetch it (private pictures only a
+// guardian of their person, public ones anyone), and that a picture no row names any
+// more is gone from the disk.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { calls, type CallName } from '@tavelo/contract';
+import sharp from 'sharp';
+import { checkPhoto } from '../files.js';
+import {
+  isSuccess,
+  makeWorld,
+  postForm,
+  postMultipart,
+  smallPng,
+  solidJpeg,
+  startService,
+  type Part,
+  type Service,
+  type World,
+} from '../test/harness.js';
+
+let svc: Service;
+let w: World;
+beforeEach(async () => {
+  svc = await startService();
+  w = await makeWorld(svc.app);
+});
+afterEach(() => svc.close());
+
+const id = (n: number) => String(n);
+
+interface Upload {
+  name: CallName;
+  fields: (w: World) => Record<string, string>;
+  /** The stored name the upload left in its row. */
+  stored: (s: Service, w: World) => Promise<string>;
+}
+
+const one = async <T>(q: Promise<T | undefined>): Promise<T> => {
+  const row = await q;
+  if (row === undefined) throw new Error('no row');
+  return row;
+};
+
+const uploads = {
+  record: {
+    name: '/guardian/insertBabyRecord',
+    fields: (w) => ({ babyId: id(w.babyA), content: '记录', scope: '0', userId: id(w.a.id) }),
+    stored: async (s) =>
+      (
+        await one(
+          s.app.ctx.db
+            .selectFrom('record_photos')
+            .select('path')
+            .orderBy('record_id', 'desc')
+            .executeTakeFirst(),
+        )
+      ).path,
+  },
+  album: {
+    name: '/guardian/uploadBabyPic',
+    fields: (w) => ({ userId: id(w.a.id), babyId: id(w.babyA), scope: '0' }),
+    stored: async (s) =>
+      (
+        await one(
+          s.app.ctx.db.selectFrom('album_photos').select('path').orderBy('id', 'desc').executeTakeFirst(),
+        )
+      ).path,
+  },
+  document: {
+    name: '/Baby/authenticationBaby',
+    fields: (w) => ({ id: id(w.babyA), userId: id(w.a.id) }),
+    stored: async (s) =>
+      (
+        await one(
+          s.app.ctx.db
+            .selectFrom('authentication_documents')
+            .select('pic_path')
+            .orderBy('authentication_id', 'desc')
+            .executeTakeFirst(),
+        )
+      ).pic_path,
+  },
+  person: {
+    name: '/Baby/updateBabyDetail',
+    fields: (w) => ({ babyName: '宝宝甲', id: id(w.babyA) }),
+    stored: async (s, w) =>
+      (
+        await one(
+          s.app.ctx.db.selectFrom('babies').select('pic_path').where('id', '=', w.babyA).executeTakeFirst(),
+        )
+      ).pic_path,
+  },
+  posting: {
+    name: '/Community/postingInsert',
+    fields: (w) => ({
+      articleType_id: id(w.articleType),
+      articleTitle: '标题',
+      articleContent: '内容',
+      communityInfo_id: id(w.group),
+      responseCount: '0',
+      greatCount: '0',
+      createUser: id(w.a.id),
+    }),
+    stored: async (s) =>
+      (
+        await one(
+          s.app.ctx.db.selectFrom('postings').select('pic1_path').orderBy('id', 'desc').executeTakeFirst(),
+        )
+      ).pic1_path,
+  },
+  profile: {
+    name: '/user/userEdit',
+    fields: (w) => ({ id: id(w.a.id), nickname: '甲' }),
+    stored: async (s, w) =>
+      (
+        await one(
+          s.app.ctx.db.selectFrom('users').select('pic_path').where('id', '=', w.a.id).executeTakeFirst(),
+        )
+      ).pic_path,
+  },
+} satisfies Record<string, Upload>;
+
+/** Uploads `photo` through the call and answers the stored name. */
+async function upload(u: Upload, photo: Buffer, fileName = 'a.jpg'): Promise<string> {
+  const def = calls[u.name];
+  const f = u.fields(w);
+  const part = def.files === 'single' ? 'file' : 'file01';
+  const parts: Part[] = [...def.fields.map((k): Part => [k, f[k] ?? '']), [part, photo, fileName]];
+  const res = await postMultipart(svc.app, def.path, parts, w.a.cookie);
+  expect(res.statusCode, res.body).toBe(200);
+  return u.stored(svc, w);
+}
+
+const fetchPicture = (name: string, cookie?: string) =>
+  svc.app.inject({ url: `/kids/upload/${name}`, headers: cookie ? { cookie } : {} });
+
+describe('what is stored of an upload', () => {
+  it('drops the GPS position and every other metadata of a JPEG', async () => {
+    const photo = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#c85028' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'Phone', Model: 'Camera' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '30/1 15/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '120/1 9/1 0/1',
+        },
+      })
+      .withXmp(
+        '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>',
+      )
+      .toBuffer();
+    // The fixture carries what it should: otherwise the test proves nothing.
+    const sent = await sharp(photo).metadata();
+    expect(sent.exif?.toString('latin1')).toContain('Phone');
+    expect(sent.xmp).toBeDefined();
+
+    const name = await upload(uploads.record, photo);
+    const got = await fetchPicture(name, w.a.cookie);
+    expect(got.statusCode).toBe(200);
+    const kept = await sharp(got.rawPayload).metadata();
+    expect(kept).toMatchObject({ format: 'jpeg', width: 32, height: 24 });
+    expect(kept.exif).toBeUndefined();
+    expect(kept.xmp).toBeUndefined();
+    expect(got.rawPayload.includes('Phone')).toBe(false);
+  });
+
+  it('stores a photo taken sideways upright', async () => {
+    // 40 x 20 pixels the camera noted as to be turned a quarter to the right.
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#3080f0' } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const name = await upload(uploads.album, photo);
+    const kept = await sharp((await fetchPicture(name, w.a.cookie)).rawPayload).metadata();
+    expect({ width: kept.width, height: kept.height, orientation: kept.orientation }).toEqual({
+      width: 20,
+      height: 40,
+      orientation: undefined,
+    });
+  });
+
+  const base = () => sharp({ create: { width: 12, height: 10, channels: 3, background: '#50a050' } });
+  it.each([
+    ['JPEG', 'jpg', 'jpeg', () => base().jpeg().toBuffer()],
+    ['PNG', 'png', 'png', () => base().png().toBuffer()],
+    ['WebP', 'webp', 'webp', () => base().webp().toBuffer()],
+  ] as const)('keeps a %s a %s', async (_label, type, format, make) => {
+    const check = await checkPhoto(await make());
+    expect(check.ok && check.type).toBe(type);
+    expect(check.ok && (await sharp(check.data).metadata()).format).toBe(format);
+  });
+
+  // Headers a sniffer takes for pictures, with nothing a decoder can read behind them.
+  const jpegHeaderOnly = Buffer.from(
+    'ffd8ffe000104a46494600010100000100010000ffc0000b080001000101011100ffd9',
+    'hex',
+  );
+  it.each([
+    ['a JPEG header with a frame of 1 x 1 and no picture data', async () => jpegHeaderOnly],
+    ['the first half of a real JPEG', async () => (await solidJpeg(64, 64)).subarray(0, 200)],
+    [
+      'a PNG signature and header followed by noise',
+      async () => Buffer.concat([smallPng(1).subarray(0, 33), Buffer.alloc(64, 7)]),
+    ],
+  ])('refuses %s, and stores nothing', async (_label, make) => {
+    expect((await checkPhoto(await make())).ok).toBe(false);
+    const def = calls['/guardian/insertBabyRecord'];
+    const f = uploads.record.fields(w);
+    const res = await postMultipart(
+      svc.app,
+      def.path,
+      [...def.fields.map((k): Part => [k, f[k] ?? '']), ['file01', await make(), 'a.jpg']],
+      w.a.cookie,
+    );
+    expect(isSuccess(res)).toBe(false);
+    expect(await svc.app.ctx.db.selectFrom('record_photos').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('who may fetch a stored picture', () => {
+  // [upload, private]: private pictures go to a guardian of their person only.
+  const kinds: [keyof typeof uploads, boolean][] = [
+    ['record', true],
+    ['album', true],
+    ['document', true],
+    ['person', true],
+    ['posting', false],
+    ['profile', false],
+  ];
+  it.each(kinds)('a %s photo (private: %s)', async (kind, isPrivate) => {
+    const name = await upload(uploads[kind], await solidJpeg());
+    // [who, cookie, status]
+    const viewers: [string, string | undefined, number][] = [
+      ['a guardian', w.a.cookie, 200],
+      ['another user', w.b.cookie, isPrivate ? 404 : 200],
+      ['no session', undefined, isPrivate ? 403 : 200],
+    ];
+    for (const [who, cookie, status] of viewers) {
+      const res = await fetchPicture(name, cookie);
+      expect(res.statusCode, who).toBe(status);
+      if (status === 200) {
+        expect(res.headers['cache-control'], who).toMatch(isPrivate ? /^private\b/ : /^public\b/);
+        expect(res.headers['content-type']).toBe('image/jpeg');
+      } else {
+        // A refusal tells nothing of the picture: no bytes, an envelope only.
+        expect(res.headers['content-type']).toMatch(/application\/json/);
+      }
+    }
+  });
+
+  it('serves no name the store did not make', async () => {
+    for (const url of ['records/x.jpg', 'records/../tavelo.db', 'records/%2e%2e%2ftavelo.db', 'tavelo.db'])
+      expect((await fetchPicture(url, w.a.cookie)).statusCode, url).toBe(404);
+  });
+});
+
+describe('a picture no row names any more', () => {
+  const onDisk = (name: string) => existsSync(join(svc.dir, 'uploads', name));
+
+  it.each(['person', 'profile'] as const)('a replaced %s photo is removed', async (kind) => {
+    const first = await upload(uploads[kind], await solidJpeg(8, 8, [10, 20, 30]));
+    const second = await upload(uploads[kind], await solidJpeg(8, 8, [40, 50, 60]));
+    expect(second).not.toBe(first);
+    expect(onDisk(second)).toBe(true);
+    expect(onDisk(first)).toBe(false);
+  });
+
+  it("a deleted record's photos are removed", async () => {
+    const name = await upload(uploads.record, await solidJpeg());
+    const record = await one(
+      svc.app.ctx.db
+        .selectFrom('record_photos')
+        .select('record_id')
+        .where('path', '=', name)
+        .executeTakeFirst(),
+    );
+    const res = await postForm(
+      svc.app,
+      '/guardian/delBabyRecord',
+      { babyRecordId: id(record.record_id) },
+      w.a.cookie,
+    );
+    expect(isSuccess(res), res.body).toBe(true);
+    expect(onDisk(name)).toBe(false);
+  });
+});
