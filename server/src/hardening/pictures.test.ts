@@ -210,7 +210,7 @@ describe('what is stored of an upload', () => {
   ])('refuses %s, and stores nothing', async (_label, make) => {
     expect((await checkPhoto(await make())).ok).toBe(false);
     const def = calls['/guardian/insertBabyRecord'];
-    const f = uploads.record.fields(w);
+    const f: Record<string, string> = uploads.record.fields(w);
     const res = await postMultipart(
       svc.app,
       def.path,
