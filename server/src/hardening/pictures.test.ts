@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { checkPhoto } from '../files.js';
 import {
   isSuccess,
+  jpegHeaderOnly,
   makeWorld,
   postForm,
   postMultipart,
@@ -196,10 +197,6 @@ describe('what is stored of an upload', () => {
   });
 
   // Headers a sniffer takes for pictures, with nothing a decoder can read behind them.
-  const jpegHeaderOnly = Buffer.from(
-    'ffd8ffe000104a46494600010100000100010000ffc0000b080001000101011100ffd9',
-    'hex',
-  );
   it.each([
     ['a JPEG header with a frame of 1 x 1 and no picture data', async () => jpegHeaderOnly],
     ['the first half of a real JPEG', async () => (await solidJpeg(64, 64)).subarray(0, 200)],

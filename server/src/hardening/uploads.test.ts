@@ -1,8 +1,8 @@
 // Uploads past every limit, over every call that takes photos: one byte over the size,
 // one part over the count, empty files, bytes that are not a picture, an SVG with a
-// script, path names in parts, a picture header claiming 50,000 x 50,000, and a client
-// that goes away in the middle of a file. Each is refused with an envelope and leaves
-// no file and no row behind.
+// script, path names in parts, a picture header claiming 50,000 x 50,000, a picture
+// header with nothing a decoder can read behind it, and a client that goes away in the
+// middle of a file. Each is refused with an envelope and leaves no file and no row behind.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { calls, type CallName } from '@tavelo/contract';
@@ -14,6 +14,7 @@ import {
   dataFiles,
   envelopeOf,
   isRefusal,
+  jpegHeaderOnly,
   makeWorld,
   multipartBody,
   pngHeader,
@@ -96,6 +97,7 @@ const limits: [string, Files][] = [
   ['an SVG with a script', (n) => [[partName(n, 0), svg, 'a.svg']]],
   ['a part named with a path', (n) => [[`../../${partName(n, 0)}`, smallPng(1), 'a.png']]],
   ['a PNG header claiming 50,000 x 50,000', (n) => [[partName(n, 0), pngHeader(50_000, 50_000), 'huge.png']]],
+  ['a JPEG header of 1 x 1 with no picture behind it', (n) => [[partName(n, 0), jpegHeaderOnly, 'a.jpg']]],
 ];
 
 let svc: Service | undefined;

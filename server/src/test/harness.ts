@@ -347,6 +347,12 @@ export function isSuccess(res: { statusCode: number; body: string }): boolean {
 
 export const smallPng = (shade = 0): Buffer => demoPng(8, 8, [shade % 256, 120, 200], [240, 240, 240]);
 
+/** The start of a JPEG, a frame header of 1 x 1 and its end: it sniffs as a picture, decodes as none. */
+export const jpegHeaderOnly = Buffer.from(
+  'ffd8ffe000104a46494600010100000100010000ffc0000b080001000101011100ffd9',
+  'hex',
+);
+
 /** A real JPEG of `width` x `height` in one colour, as a phone's camera would send one. */
 export const solidJpeg = (
   width = 8,
