@@ -166,7 +166,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // only. Only names the store makes are served: nothing else under the folder is.
   await app.register(async (uploads) => {
     uploads.addHook('onRequest', async (req, reply) => {
-      const name = decodeURIComponent(req.url.slice(UPLOAD_PREFIX.length).split('?')[0]!);
+      let name = '';
+      try {
+        name = decodeURIComponent(req.url.slice(UPLOAD_PREFIX.length).split('?')[0]!);
+      } catch {
+        // Not a name the store made: answered below as unknown.
+      }
       const m = name.match(STORED_NAME);
       if (!m) return reply.code(404).send(refuse(TEXTS.unknownCall));
       const folder = m[1]!;

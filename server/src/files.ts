@@ -217,7 +217,8 @@ export class PhotoStore {
   /**
    * Tidies the folder at start, before any upload: a temporary file whose name a row
    * holds was committed and takes its name; any other temporary file is removed, and
-   * so is a picture no row names that is older than an hour.
+   * so is a picture no row names that is older than an hour. Files under names the
+   * store does not make are not its own and stay.
    */
   async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
     const result: SweepResult = { finished: 0, removed: 0 };
@@ -238,7 +239,11 @@ export class PhotoStore {
             await rm(path, { force: true });
             result.removed++;
           }
-        } else if (!named.has(name) && now - (await stat(path)).mtimeMs > ORPHAN_AGE_MS) {
+        } else if (
+          STORED_NAME.test(name) &&
+          !named.has(name) &&
+          now - (await stat(path)).mtimeMs > ORPHAN_AGE_MS
+        ) {
           await rm(path, { force: true });
           result.removed++;
         }

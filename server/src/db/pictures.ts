@@ -41,7 +41,9 @@ export async function namedPictures(db: Db): Promise<Set<string>> {
       .distinct()
       .where(ref, '!=', '')
       .execute();
-    for (const r of rows as unknown as Record<string, string>[]) names.add(r[column]!);
+    // A name may be kept as the app's address of it, under `upload/`.
+    for (const r of rows as unknown as Record<string, string>[])
+      names.add(r[column]!.replace(/^upload\//, ''));
   }
   return names;
 }

@@ -40,14 +40,15 @@ describe('the sweep at start', () => {
       oldUnnamed: 'mkn1-00000000000000a3.png',
       youngUnnamed: 'mkn1-00000000000000a4.png',
       oldNamed: 'mkn1-00000000000000a5.png',
+      // Not a name the store makes: someone else's file, left alone.
+      foreign: 'logo.png',
     };
     // The rows were committed, the process died before the file took its name.
     await writeFile(file(`${names.committed}.part`), smallPng(1));
     await writeFile(file(`${names.halfWritten}.part`), smallPng(2).subarray(0, 20));
-    for (const n of [names.oldUnnamed, names.youngUnnamed, names.oldNamed])
+    for (const n of [names.oldUnnamed, names.youngUnnamed, names.oldNamed, names.foreign])
       await writeFile(file(n), smallPng(3));
-    await hoursAgo(names.oldUnnamed, 2);
-    await hoursAgo(names.oldNamed, 2);
+    for (const n of [names.oldUnnamed, names.oldNamed, names.foreign]) await hoursAgo(n, 2);
     await writeTx(app.ctx.db, (trx) =>
       insertRecord(trx, {
         babyId: w.babyA,
@@ -66,7 +67,9 @@ describe('the sweep at start', () => {
 
     app = await buildApp({ dataDir: dir });
     await app.close();
-    expect(readdirSync(uploads).sort()).toEqual([names.committed, names.youngUnnamed, names.oldNamed].sort());
+    expect(readdirSync(uploads).sort()).toEqual(
+      [names.committed, names.youngUnnamed, names.oldNamed, names.foreign].sort(),
+    );
   });
 });
 

@@ -250,9 +250,15 @@ describe('who may fetch a stored picture', () => {
     }
   });
 
-  it('serves no name the store did not make', async () => {
-    for (const url of ['records/x.jpg', 'records/../tavelo.db', 'records/%2e%2e%2ftavelo.db', 'tavelo.db'])
-      expect((await fetchPicture(url, w.a.cookie)).statusCode, url).toBe(404);
+  it.each([
+    ['records/x.jpg', 404],
+    ['records/../tavelo.db', 404],
+    ['records/%2e%2e%2ftavelo.db', 404],
+    ['tavelo.db', 404],
+    // An address that is not even a URL: the router refuses it first.
+    ['records/%E0%A4%A.jpg', 400],
+  ])('serves nothing at %s, a name the store did not make', async (url, status) => {
+    expect((await fetchPicture(url, w.a.cookie)).statusCode).toBe(status);
   });
 });
 
