@@ -16,6 +16,8 @@ import {
   tableDigests,
   type Part,
   type Service,
+  textParts,
+  uploadFields,
   type World,
 } from '../test/harness.js';
 
@@ -42,14 +44,7 @@ beforeEach(async () => {
 afterEach(() => svc.close());
 
 const record = (): Part[] => [
-  ['babyId', String(w.babyA)],
-  ['content', '空间不足'],
-  ['location', ''],
-  ['scope', '0'],
-  ['height', ''],
-  ['weight', ''],
-  ['remindUserid', ''],
-  ['userId', String(w.a.id)],
+  ...textParts('/guardian/insertBabyRecord', uploadFields['/guardian/insertBabyRecord'](w)),
   ['file01', smallPng(1), 'a.png'],
   ['file11', smallPng(2), 'b.png'],
 ];

@@ -17,8 +17,10 @@ import {
   smallPng,
   solidJpeg,
   startService,
+  textParts,
   type Part,
   type Service,
+  uploadFields,
   type World,
 } from '../test/harness.js';
 
@@ -48,7 +50,7 @@ const one = async <T>(q: Promise<T | undefined>): Promise<T> => {
 const uploads = {
   record: {
     name: '/guardian/insertBabyRecord',
-    fields: (w) => ({ babyId: id(w.babyA), content: '记录', scope: '0', userId: id(w.a.id) }),
+    fields: uploadFields['/guardian/insertBabyRecord'],
     stored: async (s) =>
       (
         await one(
@@ -62,7 +64,7 @@ const uploads = {
   },
   album: {
     name: '/guardian/uploadBabyPic',
-    fields: (w) => ({ userId: id(w.a.id), babyId: id(w.babyA), scope: '0' }),
+    fields: uploadFields['/guardian/uploadBabyPic'],
     stored: async (s) =>
       (
         await one(
@@ -72,7 +74,7 @@ const uploads = {
   },
   document: {
     name: '/Baby/authenticationBaby',
-    fields: (w) => ({ id: id(w.babyA), userId: id(w.a.id) }),
+    fields: uploadFields['/Baby/authenticationBaby'],
     stored: async (s) =>
       (
         await one(
@@ -86,7 +88,7 @@ const uploads = {
   },
   person: {
     name: '/Baby/updateBabyDetail',
-    fields: (w) => ({ babyName: '宝宝甲', id: id(w.babyA) }),
+    fields: uploadFields['/Baby/updateBabyDetail'],
     stored: async (s, w) =>
       (
         await one(
@@ -96,15 +98,7 @@ const uploads = {
   },
   posting: {
     name: '/Community/postingInsert',
-    fields: (w) => ({
-      articleType_id: id(w.articleType),
-      articleTitle: '标题',
-      articleContent: '内容',
-      communityInfo_id: id(w.group),
-      responseCount: '0',
-      greatCount: '0',
-      createUser: id(w.a.id),
-    }),
+    fields: uploadFields['/Community/postingInsert'],
     stored: async (s) =>
       (
         await one(
@@ -114,7 +108,7 @@ const uploads = {
   },
   profile: {
     name: '/user/userEdit',
-    fields: (w) => ({ id: id(w.a.id), nickname: '甲' }),
+    fields: uploadFields['/user/userEdit'],
     stored: async (s, w) =>
       (
         await one(
@@ -129,7 +123,7 @@ async function upload(u: Upload, photo: Buffer, fileName = 'a.jpg'): Promise<str
   const def = calls[u.name];
   const f = u.fields(w);
   const part = def.files === 'single' ? 'file' : 'file01';
-  const parts: Part[] = [...def.fields.map((k): Part => [k, f[k] ?? '']), [part, photo, fileName]];
+  const parts: Part[] = [...textParts(u.name, f), [part, photo, fileName]];
   const res = await postMultipart(svc.app, def.path, parts, w.a.cookie);
   expect(res.statusCode, res.body).toBe(200);
   return u.stored(svc, w);

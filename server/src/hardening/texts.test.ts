@@ -17,8 +17,9 @@ import {
   postMultipart,
   startService,
   tableDigests,
-  type Part,
+  textParts,
   type Service,
+  uploadFields,
   type World,
 } from '../test/harness.js';
 
@@ -41,15 +42,7 @@ const latest = async (
   return row?.[column] as string | undefined;
 };
 
-const posting = (w: World) => ({
-  articleType_id: id(w.articleType),
-  articleTitle: '标题',
-  articleContent: '内容',
-  communityInfo_id: id(w.group),
-  responseCount: '0',
-  greatCount: '0',
-  createUser: id(w.a.id),
-});
+const posting = uploadFields['/Community/postingInsert'];
 
 const cases: TextCase[] = [
   {
@@ -117,8 +110,7 @@ function send(c: TextCase, value: string) {
   const def = calls[c.name];
   const fields = { ...c.fields(w), [c.field]: value };
   if (def.kind === 'form' || def.kind === 'formMask') return postForm(svc.app, def.path, fields, w.a.cookie);
-  const parts = def.fields.filter((k) => k !== 'file').map((k): Part => [k, fields[k] ?? '']);
-  return postMultipart(svc.app, def.path, parts, w.a.cookie);
+  return postMultipart(svc.app, def.path, textParts(c.name, fields), w.a.cookie);
 }
 
 const tally = { cases: 0, storedWhole: 0, refusedOver: 0 };

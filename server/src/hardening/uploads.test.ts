@@ -24,6 +24,8 @@ import {
   tableDigests,
   type Part,
   type Service,
+  uploadFields,
+  type UploadCallName,
   type World,
 } from '../test/harness.js';
 
@@ -34,35 +36,10 @@ interface UploadCall {
   fields: (w: World) => Record<string, string>;
 }
 
-const uploadCalls: UploadCall[] = [
-  { name: '/user/userEdit', fields: (w) => ({ id: id(w.a.id), nickname: '甲' }) },
-  {
-    name: '/Baby/insertBaby#short',
-    fields: (w) => ({ babyName: '新宝宝', userID: id(w.a.id), babyOrOld: '1', guardianCount: '1' }),
-  },
-  { name: '/Baby/updateBabyDetail', fields: (w) => ({ babyName: '宝宝甲', id: id(w.babyA) }) },
-  { name: '/Baby/authenticationBaby', fields: (w) => ({ id: id(w.babyA), userId: id(w.a.id) }) },
-  {
-    name: '/guardian/insertBabyRecord',
-    fields: (w) => ({ babyId: id(w.babyA), content: '记录', scope: '0', userId: id(w.a.id) }),
-  },
-  {
-    name: '/guardian/uploadBabyPic',
-    fields: (w) => ({ userId: id(w.a.id), babyId: id(w.babyA), scope: '0' }),
-  },
-  {
-    name: '/Community/postingInsert',
-    fields: (w) => ({
-      articleType_id: id(w.articleType),
-      articleTitle: '标题',
-      articleContent: '内容',
-      communityInfo_id: id(w.group),
-      responseCount: '0',
-      greatCount: '0',
-      createUser: id(w.a.id),
-    }),
-  },
-];
+const uploadCalls: UploadCall[] = (Object.keys(uploadFields) as UploadCallName[]).map((name) => ({
+  name,
+  fields: uploadFields[name],
+}));
 
 const partName = (name: CallName, k: number) => (calls[name].files === 'single' ? 'file' : `file${k}1`);
 const maxParts = (name: CallName) => {

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { calls, type CallName } from '@tavelo/contract';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import sharp from 'sharp';
@@ -264,6 +265,46 @@ export async function makeWorld(app: FastifyInstance, passwordHashA = 'x'): Prom
 }
 
 // --- requests ---
+
+const idText = (n: number) => String(n);
+
+/**
+ * The text fields of a call that succeeds for user A of `w`, for each call that takes
+ * photos (the photo parts aside).
+ */
+export const uploadFields = {
+  '/user/userEdit': (w: World) => ({ id: idText(w.a.id), nickname: '甲' }),
+  '/Baby/insertBaby#short': (w: World) => ({
+    babyName: '新宝宝',
+    userID: idText(w.a.id),
+    babyOrOld: '1',
+    guardianCount: '1',
+  }),
+  '/Baby/updateBabyDetail': (w: World) => ({ babyName: '宝宝甲', id: idText(w.babyA) }),
+  '/Baby/authenticationBaby': (w: World) => ({ id: idText(w.babyA), userId: idText(w.a.id) }),
+  '/guardian/insertBabyRecord': (w: World) => ({
+    babyId: idText(w.babyA),
+    content: '记录',
+    scope: '0',
+    userId: idText(w.a.id),
+  }),
+  '/guardian/uploadBabyPic': (w: World) => ({ userId: idText(w.a.id), babyId: idText(w.babyA), scope: '0' }),
+  '/Community/postingInsert': (w: World) => ({
+    articleType_id: idText(w.articleType),
+    articleTitle: '标题',
+    articleContent: '内容',
+    communityInfo_id: idText(w.group),
+    responseCount: '0',
+    greatCount: '0',
+    createUser: idText(w.a.id),
+  }),
+} as const satisfies Partial<Record<CallName, (w: World) => Record<string, string>>>;
+
+export type UploadCallName = keyof typeof uploadFields;
+
+/** Every field of the call `name` as text parts, from `fields` or empty. */
+export const textParts = (name: CallName, fields: Record<string, string>): Part[] =>
+  calls[name].fields.map((k): Part => [k, fields[k] ?? '']);
 
 export type Part = [name: string, value: string] | [name: string, data: Buffer, fileName: string];
 
