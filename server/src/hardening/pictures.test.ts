@@ -17,6 +17,7 @@ import {
   smallPng,
   solidJpeg,
   startService,
+  storedValue,
   textParts,
   type Part,
   type Service,
@@ -32,89 +33,43 @@ beforeEach(async () => {
 });
 afterEach(() => svc.close());
 
-const id = (n: number) => String(n);
-
 interface Upload {
   name: CallName;
   fields: (w: World) => Record<string, string>;
   /** The stored name the upload left in its row. */
-  stored: (s: Service, w: World) => Promise<string>;
+  stored: (s: Service, w: World) => Promise<string | undefined>;
 }
-
-const one = async <T>(q: Promise<T | undefined>): Promise<T> => {
-  const row = await q;
-  if (row === undefined) throw new Error('no row');
-  return row;
-};
 
 const uploads = {
   record: {
     name: '/guardian/insertBabyRecord',
     fields: uploadFields['/guardian/insertBabyRecord'],
-    stored: async (s) =>
-      (
-        await one(
-          s.app.ctx.db
-            .selectFrom('record_photos')
-            .select('path')
-            .orderBy('record_id', 'desc')
-            .executeTakeFirst(),
-        )
-      ).path,
+    stored: (s) => storedValue(s.app, 'record_photos', 'path'),
   },
   album: {
     name: '/guardian/uploadBabyPic',
     fields: uploadFields['/guardian/uploadBabyPic'],
-    stored: async (s) =>
-      (
-        await one(
-          s.app.ctx.db.selectFrom('album_photos').select('path').orderBy('id', 'desc').executeTakeFirst(),
-        )
-      ).path,
+    stored: (s) => storedValue(s.app, 'album_photos', 'path'),
   },
   document: {
     name: '/Baby/authenticationBaby',
     fields: uploadFields['/Baby/authenticationBaby'],
-    stored: async (s) =>
-      (
-        await one(
-          s.app.ctx.db
-            .selectFrom('authentication_documents')
-            .select('pic_path')
-            .orderBy('authentication_id', 'desc')
-            .executeTakeFirst(),
-        )
-      ).pic_path,
+    stored: (s) => storedValue(s.app, 'authentication_documents', 'pic_path'),
   },
   person: {
     name: '/Baby/updateBabyDetail',
     fields: uploadFields['/Baby/updateBabyDetail'],
-    stored: async (s, w) =>
-      (
-        await one(
-          s.app.ctx.db.selectFrom('babies').select('pic_path').where('id', '=', w.babyA).executeTakeFirst(),
-        )
-      ).pic_path,
+    stored: (s, w) => storedValue(s.app, 'babies', 'pic_path', ['id', w.babyA]),
   },
   posting: {
     name: '/Community/postingInsert',
     fields: uploadFields['/Community/postingInsert'],
-    stored: async (s) =>
-      (
-        await one(
-          s.app.ctx.db.selectFrom('postings').select('pic1_path').orderBy('id', 'desc').executeTakeFirst(),
-        )
-      ).pic1_path,
+    stored: (s) => storedValue(s.app, 'postings', 'pic1_path'),
   },
   profile: {
     name: '/user/userEdit',
     fields: uploadFields['/user/userEdit'],
-    stored: async (s, w) =>
-      (
-        await one(
-          s.app.ctx.db.selectFrom('users').select('pic_path').where('id', '=', w.a.id).executeTakeFirst(),
-        )
-      ).pic_path,
+    stored: (s, w) => storedValue(s.app, 'users', 'pic_path', ['id', w.a.id]),
   },
 } satisfies Record<string, Upload>;
 
@@ -126,7 +81,9 @@ async function upload(u: Upload, photo: Buffer, fileName = 'a.jpg'): Promise<str
   const parts: Part[] = [...textParts(u.name, f), [part, photo, fileName]];
   const res = await postMultipart(svc.app, def.path, parts, w.a.cookie);
   expect(res.statusCode, res.body).toBe(200);
-  return u.stored(svc, w);
+  const name = await u.stored(svc, w);
+  expect(name).toMatch(/^[a-z]+\//);
+  return name!;
 }
 
 const fetchPicture = (name: string, cookie?: string) =>
@@ -269,17 +226,11 @@ describe('a picture no row names any more', () => {
 
   it("a deleted record's photos are removed", async () => {
     const name = await upload(uploads.record, await solidJpeg());
-    const record = await one(
-      svc.app.ctx.db
-        .selectFrom('record_photos')
-        .select('record_id')
-        .where('path', '=', name)
-        .executeTakeFirst(),
-    );
+    const recordId = await storedValue(svc.app, 'record_photos', 'record_id');
     const res = await postForm(
       svc.app,
       '/guardian/delBabyRecord',
-      { babyRecordId: id(record.record_id) },
+      { babyRecordId: String(recordId) },
       w.a.cookie,
     );
     expect(isSuccess(res), res.body).toBe(true);

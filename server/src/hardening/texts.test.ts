@@ -16,6 +16,7 @@ import {
   postForm,
   postMultipart,
   startService,
+  storedValue,
   tableDigests,
   textParts,
   type Service,
@@ -32,16 +33,6 @@ interface TextCase {
 }
 
 const id = (n: number) => String(n);
-const latest = async (
-  app: FastifyInstance,
-  table: 'records' | 'postings' | 'posting_replies' | 'babies' | 'join_messages',
-  column: string,
-) => {
-  const row = (await app.ctx.db.selectFrom(table).selectAll().orderBy('id', 'desc').executeTakeFirst()) as
-    Record<string, unknown> | undefined;
-  return row?.[column] as string | undefined;
-};
-
 const posting = uploadFields['/Community/postingInsert'];
 
 const cases: TextCase[] = [
@@ -49,45 +40,43 @@ const cases: TextCase[] = [
     name: '/guardian/insertBabyRecord',
     field: 'content',
     fields: (w) => ({ babyId: id(w.babyA), scope: '0', userId: id(w.a.id) }),
-    stored: (app) => latest(app, 'records', 'content'),
+    stored: (app) => storedValue(app, 'records', 'content'),
   },
   {
     name: '/Community/postingInsert',
     field: 'articleTitle',
     fields: posting,
-    stored: (app) => latest(app, 'postings', 'title'),
+    stored: (app) => storedValue(app, 'postings', 'title'),
   },
   {
     name: '/Community/postingInsert',
     field: 'articleContent',
     fields: posting,
-    stored: (app) => latest(app, 'postings', 'content'),
+    stored: (app) => storedValue(app, 'postings', 'content'),
   },
   {
     name: '/Community/postingResponse',
     field: 'responseContent',
     fields: (w) => ({ userId: id(w.a.id), articleId: id(w.postingB), parentResponseId: id(w.postingB) }),
-    stored: (app) => latest(app, 'posting_replies', 'content'),
+    stored: (app) => storedValue(app, 'posting_replies', 'content'),
   },
   {
     name: '/user/getJoinUs',
     field: 'liuyan',
     fields: () => ({ name: '王', tel: '', address: '' }),
-    stored: (app) => latest(app, 'join_messages', 'liuyan'),
+    stored: (app) => storedValue(app, 'join_messages', 'liuyan'),
   },
   {
     name: '/user/userEdit',
     field: 'nickname',
     fields: (w) => ({ id: id(w.a.id) }),
-    stored: async (app, w) =>
-      (await app.ctx.db.selectFrom('users').select('nickname').where('id', '=', w.a.id).executeTakeFirst())
-        ?.nickname,
+    stored: (app, w) => storedValue(app, 'users', 'nickname', ['id', w.a.id]),
   },
   {
     name: '/Baby/insertBaby#short',
     field: 'babyName',
     fields: (w) => ({ userID: id(w.a.id), babyOrOld: '1', guardianCount: '1' }),
-    stored: (app) => latest(app, 'babies', 'baby_name'),
+    stored: (app) => storedValue(app, 'babies', 'baby_name'),
   },
 ];
 

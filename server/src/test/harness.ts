@@ -437,6 +437,21 @@ export async function tableDigests(app: FastifyInstance): Promise<Record<string,
   return out;
 }
 
+/** `column` of the newest row of `table`, or of the row whose `key` is `value`; undefined when none. */
+export async function storedValue(
+  app: FastifyInstance,
+  table: string,
+  column: string,
+  where?: [key: string, value: number],
+): Promise<string | undefined> {
+  const filter = where ? sql`where ${sql.ref(where[0])} = ${where[1]}` : sql``;
+  const { rows } = await sql<{ v: string }>`
+    select ${sql.ref(column)} as v from ${sql.table(table)} ${filter} order by rowid desc limit 1`.execute(
+    app.ctx.db,
+  );
+  return rows[0]?.v;
+}
+
 /** Tables whose rows differ between two digests. */
 export function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
   return Object.keys({ ...before, ...after }).filter((t) => before[t] !== after[t]);
