@@ -72,7 +72,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db, close } = await openDatabase(join(dataDir, 'tavelo.db'));
   const photos = new PhotoStore(join(dataDir, 'uploads'));
   // Before any upload: what a crash left half written is finished or removed.
-  await photos.sweep(await namedPictures(db));
+  const swept = await photos.sweep(await namedPictures(db));
+  if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo folder tidied after a stop');
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,
@@ -161,9 +162,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   );
 
   // Stored pictures. Postings' photos, profile pictures and the demo pictures are
-  // public; record and album photos, a person's photo and guardianship documents are
-  // served only to a session of a guardian of that person, and kept in private caches
-  // only. Only names the store makes are served: nothing else under the folder is.
+  // public; record and album photos, a person's photo and iris picture and the
+  // guardianship documents are served only to a session of a guardian of that person,
+  // and kept in private caches only. Only names the store makes are served: nothing else under the folder is.
   await app.register(async (uploads) => {
     uploads.addHook('onRequest', async (req, reply) => {
       let name = '';

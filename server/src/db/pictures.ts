@@ -14,6 +14,7 @@ export const picturesMigrations: Record<string, Migration> = {
       await sql`create index album_photos_path on album_photos(path)`.execute(db);
       await sql`create index authentication_documents_path on authentication_documents(pic_path)`.execute(db);
       await sql`create index babies_pic_path on babies(pic_path)`.execute(db);
+      await sql`create index babies_biome_path on babies(biome_path)`.execute(db);
     },
   },
 };
@@ -75,6 +76,11 @@ const guardedBy = {
       select 1 as ok from babies b
       join guardians g on g.baby_id = b.id and g.user_id = ${userId}
       where b.pic_path = ${name} limit 1`.execute(db),
+  iris: (db: Db, name: string, userId: number) =>
+    sql<{ ok: number }>`
+      select 1 as ok from babies b
+      join guardians g on g.baby_id = b.id and g.user_id = ${userId}
+      where b.biome_path = ${name} limit 1`.execute(db),
 } as const;
 
 export type PrivateFolder = keyof typeof guardedBy;

@@ -201,6 +201,14 @@ describe('who may fetch a stored picture', () => {
     }
   });
 
+  it("a person's iris picture is private too", async () => {
+    const name = await svc.app.ctx.photos.write(smallPng(4), 'png', 'iris');
+    await svc.app.ctx.db.updateTable('babies').set({ biome_path: name }).where('id', '=', w.babyA).execute();
+    expect((await fetchPicture(name, w.a.cookie)).statusCode).toBe(200);
+    expect((await fetchPicture(name, w.b.cookie)).statusCode).toBe(404);
+    expect((await fetchPicture(name)).statusCode).toBe(403);
+  });
+
   it.each([
     ['records/x.jpg', 404],
     ['records/../tavelo.db', 404],
