@@ -146,6 +146,11 @@ test.describe('publishing and the timeline', () => {
     await expect(rows.first()).toContainText('杭州市儿童公园');
     await expect(rows.first()).toContainText('小满妈妈');
     await expect(rows.first().locator('.record__photo')).toHaveCount(3);
+    // Record photos are served to a guardian's session only: the timeline's pictures load.
+    for (const img of await rows.first().locator('.record__photo').all())
+      await expect
+        .poll(() => img.evaluate((e: HTMLImageElement) => (e.complete ? e.naturalWidth : 0)))
+        .toBeGreaterThan(0);
     await expect(rows.nth(1)).toContainText('只有文字的一条');
 
     expect(uploads).toHaveLength(2);

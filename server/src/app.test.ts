@@ -10,7 +10,6 @@ import { ok, refuse } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
 import { writeTx } from './db/index.js';
 import { insertUser as insertUserRow } from './db/users.js';
-import { checkPhoto } from './files.js';
 import { insertUser } from './test/harness.js';
 
 let dir: string;
@@ -175,44 +174,4 @@ describe('static files', () => {
     expect((await app.inject({ url: '/kids/upload/%2e%2e/tavelo.db' })).statusCode).not.toBe(200);
     expect(await readdir(join(dir, 'uploads', 'photos'))).toHaveLength(1);
   });
-});
-
-describe('photo checks', () => {
-  const jpeg = (w: number, h: number) =>
-    new Uint8Array([
-      0xff,
-      0xd8,
-      0xff,
-      0xc0,
-      0x00,
-      0x11,
-      0x08,
-      h >> 8,
-      h & 255,
-      w >> 8,
-      w & 255,
-      3,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-      0,
-    ]);
-  const png = (w: number, h: number) => {
-    const b = new Uint8Array(33);
-    b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-    new DataView(b.buffer).setUint32(16, w);
-    new DataView(b.buffer).setUint32(20, h);
-    return b;
-  };
-  it.each([
-    ['a small JPEG', true, jpeg(400, 300)],
-    ['a small PNG', true, png(400, 400)],
-    ['an empty file', false, new Uint8Array()],
-    ['an SVG', false, new TextEncoder().encode('<svg onload="alert(1)"></svg>')],
-    ['a PNG claiming 50000 × 50000', false, png(50_000, 50_000)],
-    ['HTML', false, new TextEncoder().encode('<html><script>1</script>')],
-  ])('%s is accepted: %s', (_n, accepted, bytes) => expect(checkPhoto(bytes).ok).toBe(accepted));
 });

@@ -11,14 +11,17 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase } from './db/index.js';
+import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
 import { refuse, TEXTS } from './envelope.js';
-import { MAX_PHOTO_BYTES, PhotoStore } from './files.js';
+import { isNoSpace, PhotoStore, STORED_NAME } from './files.js';
+import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
+import { SESSION_COOKIE, sessionUser } from './session.js';
 
 const BASE_PATH = '/kids';
 const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
@@ -68,10 +71,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   await mkdir(join(dataDir, 'uploads'), { recursive: true });
   const { db, close } = await openDatabase(join(dataDir, 'tavelo.db'));
+  const photos = new PhotoStore(join(dataDir, 'uploads'));
+  // Before any upload: what a crash left half written is finished or removed.
+  const swept = await photos.sweep(await namedPictures(db));
+  if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo folder tidied after a stop');
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,
-    photos: new PhotoStore(join(dataDir, 'uploads')),
+    photos,
     dev: opts.dev ?? false,
     versionOffer: opts.versionOffer ?? null,
   };
@@ -79,9 +86,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => close());
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
-  await app.register(multipart, {
-    limits: { fileSize: MAX_PHOTO_BYTES, files: 9, fields: 80, fieldSize: 20_000, parts: 100 },
-  });
+  await app.register(multipart, { limits: MULTIPART_LIMITS });
   await app.register(cookie);
   // Per-route limits (logins, code requests) opt in; nothing is limited globally.
   await app.register(rateLimit, { global: false });
@@ -91,6 +96,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     const code = typeof err.statusCode === 'number' ? err.statusCode : 500;
     const status = code >= 400 && code < 600 ? code : 500;
+    if (isNoSpace(err)) {
+      // The disk or the quota is full: a client can try again later, and it should say so.
+      req.log.error({ err }, 'no space left for a write');
+      return reply.code(507).send(refuse(TEXTS.noSpace));
+    }
     const text =
       status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT'
         ? TEXTS.tooLarge
@@ -154,18 +164,45 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { prefix: BASE_PATH },
   );
 
-  await app.register(fastifyStatic, {
-    root: join(dataDir, 'uploads'),
-    prefix: UPLOAD_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders(res) {
-      // Uploaded bytes are only ever pictures; never let a browser run them as a page.
-      res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
-      res.header('Cache-Control', 'public, max-age=31536000, immutable');
-    },
+  // Stored pictures. Postings' photos, profile pictures and the demo pictures are
+  // public; record and album photos, a person's photo and iris picture and the
+  // guardianship documents are served only to a session of a guardian of that person,
+  // and kept in private caches only. Only names the store makes are served: nothing else under the folder is.
+  await app.register(async (uploads) => {
+    uploads.addHook('onRequest', async (req, reply) => {
+      let name = '';
+      try {
+        name = decodeURIComponent(req.url.slice(UPLOAD_PREFIX.length).split('?')[0]!);
+      } catch {
+        // Not a name the store made: answered below as unknown.
+      }
+      const m = name.match(STORED_NAME);
+      if (!m) return reply.code(404).send(refuse(TEXTS.unknownCall));
+      const folder = m[1]!;
+      if (!isPrivateFolder(folder)) return;
+      const userId = await sessionUser(db, req.cookies[SESSION_COOKIE]);
+      if (userId === null) return reply.code(403).send(refuse(TEXTS.notLoggedIn));
+      if (!(await mayView(db, folder, name, userId))) return reply.code(404).send(refuse(TEXTS.unknownCall));
+    });
+    await uploads.register(fastifyStatic, {
+      root: join(dataDir, 'uploads'),
+      prefix: UPLOAD_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders(res, path) {
+        // Uploaded bytes are only ever pictures; never let a browser run them as a page.
+        res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
+        const folder = relative(join(dataDir, 'uploads'), path).split(sep)[0] ?? '';
+        res.header(
+          'Cache-Control',
+          isPrivateFolder(folder)
+            ? 'private, max-age=31536000, immutable'
+            : 'public, max-age=31536000, immutable',
+        );
+      },
+    });
   });
 
   const appDir = opts.appDir === undefined ? null : opts.appDir;

@@ -42,4 +42,5 @@ export const TEXTS = {
   wrongUser: '登录状态与当前用户不符，请重新登录',
   serverError: '服务暂时不可用，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
+  noSpace: '服务器存储空间不足，请稍后再试',
 } as const;

@@ -1,7 +1,14 @@
 // How the service reads the text fields of a call and writes the shared fields of a
-// reply: ids, list pages, picture addresses, times and calendar days. Every route
-// takes these rules from here, so one field means the same in every call. Limits on
-// the length of a text field belong beside these rules, counted with `charCount`.
+// reply: ids, list pages, text limits, picture addresses, times and calendar days.
+// Every route takes these rules from here, so one field means the same in every call.
+import {
+  largestFieldLimit,
+  limitOf,
+  MAX_UTF8_BYTES_PER_CHAR,
+  overLimit,
+  type CallFields,
+  type CallName,
+} from '@tavelo/contract';
 import { Refusal, TEXTS } from './envelope.js';
 
 // --- ids ---
@@ -50,6 +57,26 @@ export function pageFields(
 
 /** The length of a text as the user counts it: characters, not UTF-16 units. */
 export const charCount = (s: string): number => [...s].length;
+
+/**
+ * The bytes a multipart text part may take: the longest text any field may hold, at
+ * the most bytes UTF-8 needs for a character. A part cut at this size is longer than
+ * every limit, so a cut part is always refused, never stored shortened.
+ */
+export const MAX_TEXT_PART_BYTES = largestFieldLimit * MAX_UTF8_BYTES_PER_CHAR;
+
+/** The refusal of a text longer than its field's limit, naming the limit. */
+export const tooLong = (limit: number): string => `内容过长，最多${limit}个字`;
+
+/**
+ * Refuses a call whose text fields do not all fit their limits (the contract's table,
+ * in characters): such a text is never stored cut, and nothing of the call is stored.
+ */
+export function checkTextLimits<N extends CallName>(name: N, fields: CallFields<N>, status = 200): void {
+  const field = overLimit(name, fields as Record<string, string>);
+  if (field !== undefined)
+    throw new Refusal(tooLong(limitOf(name, field as keyof CallFields<N> & string)), status);
+}
 
 // --- picture addresses ---
 

@@ -1,16 +1,23 @@
 // Photo storage: content is checked by its bytes (JPEG, PNG, WebP only), sizes are
-// bounded, files are written under the data folder with names we choose, and are
-// served under the base address. Callers write files first and rows last, and
-// remove the files when anything after fails.
+// bounded, and every picture is decoded and encoded again before it is kept, so what
+// is stored is a picture, upright, without the phone's metadata (GPS position, camera,
+// time). Files are written under the data folder with names we choose, first under a
+// temporary name; the rows that name them are written next, and the file takes its
+// own name last. A start after a crash finishes or removes what was left half done.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Larger pictures are refused: decoding them would cost the phone too much memory. */
 const MAX_PHOTO_PIXELS = 40_000_000;
+
+// Decoded pictures are large and seldom the same twice: keeping them would only hold memory.
+sharp.cache(false);
 
 function sniffImage(b: Uint8Array): ImageType | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
@@ -69,9 +76,16 @@ function imageSize(b: Uint8Array, type: ImageType): { width: number; height: num
 }
 
 export type PhotoCheck =
-  { ok: true; type: ImageType } | { ok: false; reason: 'empty' | 'tooLarge' | 'notImage' | 'tooManyPixels' };
+  | { ok: true; type: ImageType; data: Buffer }
+  | { ok: false; reason: 'empty' | 'tooLarge' | 'notImage' | 'tooManyPixels' };
 
-export function checkPhoto(b: Uint8Array): PhotoCheck {
+/**
+ * Checks an uploaded picture and makes the bytes to store: the header first (size,
+ * kind, pixel count, all before anything is decoded), then a full decode that applies
+ * the orientation the camera noted and an encode in the same kind that keeps no
+ * metadata. Bytes that only start like a picture fail the decode and are refused.
+ */
+export async function checkPhoto(b: Uint8Array): Promise<PhotoCheck> {
   if (b.length === 0) return { ok: false, reason: 'empty' };
   if (b.length > MAX_PHOTO_BYTES) return { ok: false, reason: 'tooLarge' };
   const type = sniffImage(b);
@@ -79,7 +93,53 @@ export function checkPhoto(b: Uint8Array): PhotoCheck {
   const size = imageSize(b, type);
   if (!size || size.width === 0 || size.height === 0 || size.width * size.height > MAX_PHOTO_PIXELS)
     return { ok: false, reason: 'tooManyPixels' };
-  return { ok: true, type };
+  try {
+    // `limitInputPixels` is checked by the decoder from the header again, before it
+    // allocates anything: our own header walk may miss a frame the decoder would read.
+    const img = sharp(b, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
+    const out =
+      type === 'jpg'
+        ? img.jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
+        : type === 'png'
+          ? img.png({ compressionLevel: 6 })
+          : img.webp({ quality: 90 });
+    return { ok: true, type, data: await out.toBuffer() };
+  } catch (e) {
+    const pixels = e instanceof Error && /pixel limit/i.test(e.message);
+    return { ok: false, reason: pixels ? 'tooManyPixels' : 'notImage' };
+  }
+}
+
+/**
+ * `fn` over the items one after another: pictures are decoded one at a time, so nine
+ * large photos never sit decoded in memory together.
+ */
+export async function eachInTurn<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (const item of items) out.push(await fn(item));
+  return out;
+}
+
+/** A stored picture's name: `<folder>/<time>-<random>.<kind>`, as `PhotoStore` makes them. */
+export const STORED_NAME = /^([a-z]+)\/([0-9a-z]+-[0-9a-f]{16}\.(?:jpg|png|webp))$/;
+
+/** The suffix of a file still being written; no row names it, nothing serves it. */
+const TEMP_SUFFIX = '.part';
+
+/** Unnamed files younger than this may belong to an upload still under way. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+/** Lack of space, as the file system and SQLite report it. */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+export interface SweepResult {
+  /** Temporary files whose rows were committed: given their own name. */
+  finished: number;
+  /** Temporary files no row names, and old files no row names. */
+  removed: number;
 }
 
 export class PhotoStore {
@@ -89,19 +149,46 @@ export class PhotoStore {
     return this.root;
   }
 
-  /** Writes checked bytes under a fresh random name; returns the name relative to the upload folder. */
-  async write(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
-    const dir = join(this.root, folder);
-    await mkdir(dir, { recursive: true });
+  /**
+   * Writes checked bytes under a fresh random name, as a temporary file until
+   * `finish`; returns the name relative to the upload folder. What a failed write
+   * left is removed.
+   */
+  async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = `${folder}/${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${type}`;
-    await writeFile(join(this.root, name), bytes, { flag: 'wx' });
+    await mkdir(join(this.root, folder), { recursive: true });
+    const temp = join(this.root, name + TEMP_SUFFIX);
+    try {
+      await writeFile(temp, bytes, { flag: 'wx' });
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
+    return name;
+  }
+
+  /** Gives pending files their names: from now on they are served. */
+  async finish(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((n) => rename(join(this.root, n + TEMP_SUFFIX), join(this.root, n))));
+  }
+
+  /** Removes pending files that will not be finished. */
+  private async discard(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((n) => rm(join(this.root, n + TEMP_SUFFIX), { force: true })));
+  }
+
+  /** Writes a picture that needs no row first (demo data); returns its name. */
+  async write(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
+    const name = await this.writePending(bytes, type, folder);
+    await this.finish([name]);
     return name;
   }
 
   /**
-   * Writes the photos, then runs `rows`, which writes the rows in one transaction. When
-   * anything fails, the files written so far are removed again, so no row points to a
-   * missing file and no stray file stays behind.
+   * Writes the photos under temporary names, then runs `rows`, which writes the rows
+   * in one transaction, then gives the files their names. When anything before the
+   * commit fails, the files written so far are removed again; a crash between the
+   * commit and the renames is finished by `sweep` at the next start.
    */
   async storeWith<T>(
     photos: readonly { data: Uint8Array; type: ImageType }[],
@@ -109,16 +196,59 @@ export class PhotoStore {
     rows: (names: string[]) => Promise<T>,
   ): Promise<T> {
     const names: string[] = [];
+    let result: T;
     try {
-      for (const p of photos) names.push(await this.write(p.data, p.type, folder));
-      return await rows(names);
+      for (const p of photos) names.push(await this.writePending(p.data, p.type, folder));
+      result = await rows(names);
     } catch (e) {
-      await this.remove(names);
+      await this.discard(names);
       throw e;
     }
+    await this.finish(names);
+    return result;
   }
 
   async remove(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((n) => rm(join(this.root, n), { force: true })));
+    await Promise.all(
+      names.filter((n) => STORED_NAME.test(n)).map((n) => rm(join(this.root, n), { force: true })),
+    );
+  }
+
+  /**
+   * Tidies the folder at start, before any upload: a temporary file whose name a row
+   * holds was committed and takes its name; any other temporary file is removed, and
+   * so is a picture no row names that is older than an hour. Files under names the
+   * store does not make are not its own and stay.
+   */
+  async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
+    const result: SweepResult = { finished: 0, removed: 0 };
+    if (!existsSync(this.root)) return result;
+    for (const folder of await readdir(this.root, { withFileTypes: true })) {
+      if (!folder.isDirectory()) continue;
+      const dir = join(this.root, folder.name);
+      for (const file of await readdir(dir, { withFileTypes: true })) {
+        if (!file.isFile()) continue;
+        const path = join(dir, file.name);
+        const name = `${folder.name}/${file.name}`;
+        if (name.endsWith(TEMP_SUFFIX)) {
+          const final = name.slice(0, -TEMP_SUFFIX.length);
+          if (named.has(final) && !existsSync(join(this.root, final))) {
+            await rename(path, join(this.root, final));
+            result.finished++;
+          } else {
+            await rm(path, { force: true });
+            result.removed++;
+          }
+        } else if (
+          STORED_NAME.test(name) &&
+          !named.has(name) &&
+          now - (await stat(path)).mtimeMs > ORPHAN_AGE_MS
+        ) {
+          await rm(path, { force: true });
+          result.removed++;
+        }
+      }
+    }
+    return result;
   }
 }

@@ -2,7 +2,8 @@
 // photo, postings, likes, follows), each doing up to 50 rounds, and is killed with
 // SIGKILL at a random moment. After a restart every write the service had acknowledged
 // must be there, the database must pass its integrity check, the like and reply
-// counters must equal their rows, and every stored photo row must have its file.
+// counters must equal their rows, and every stored photo row must have its file and
+// every stored file a row that names it.
 //
 // The same run against a process that acknowledges before committing (answerEarly.ts,
 // loaded only here) must lose writes; if it does not, the run itself is broken.
@@ -15,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { multipartBody, smallPng, type Part } from '../test/harness.js';
-import { freePort, seed, startProcess } from '../test/process.js';
+import { freePort, photoFolderAgainstRows, seed, startProcess } from '../test/process.js';
 const WRITERS = Number(process.env.WRITERS ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 50);
 const POSTINGS = 100;
@@ -43,9 +44,14 @@ async function post(
   return env.message === 1;
 }
 
-async function run(
-  control: boolean,
-): Promise<{ acked: number; lost: number; integrity: string; counters: number; missingFiles: number }> {
+async function run(control: boolean): Promise<{
+  acked: number;
+  lost: number;
+  integrity: string;
+  counters: number;
+  missingFiles: number;
+  orphanFiles: number;
+}> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-durability-'));
   try {
     const world = await seed(dataDir, WRITERS, POSTINGS);
@@ -174,7 +180,8 @@ async function run(
         ).map((r) => r.path),
       ];
       const missingFiles = paths.filter((p) => !existsSync(join(dataDir, 'uploads', p))).length;
-      return { acked: acks.length, lost, integrity, counters, missingFiles };
+      const orphanFiles = photoFolderAgainstRows(dataDir).orphans.length;
+      return { acked: acks.length, lost, integrity, counters, missingFiles, orphanFiles };
     } finally {
       db.close();
     }
@@ -187,7 +194,8 @@ const started = Date.now();
 const real = await run(false);
 console.log(
   `kill -9 under load (${WRITERS} writers x ${ROUNDS} rounds): acknowledged ${real.acked}, lost ${real.lost}, ` +
-    `integrity_check ${real.integrity}, counters unequal to rows ${real.counters}, photo rows without a file ${real.missingFiles}`,
+    `integrity_check ${real.integrity}, counters unequal to rows ${real.counters}, photo rows without a file ${real.missingFiles}, ` +
+    `files no row names ${real.orphanFiles}`,
 );
 const control = await run(true);
 console.log(`control (answers before committing): acknowledged ${control.acked}, lost ${control.lost}`);
@@ -198,6 +206,7 @@ if (real.lost !== 0) failures.push('acknowledged writes were lost');
 if (real.integrity !== 'ok') failures.push('the integrity check failed');
 if (real.counters !== 0) failures.push('counters differ from their rows');
 if (real.missingFiles !== 0) failures.push('photo rows point to missing files');
+if (real.orphanFiles !== 0) failures.push('files no row names were left');
 if (real.acked === 0) failures.push('nothing was acknowledged before the kill');
 if (control.lost === 0) failures.push('the control lost nothing: the run cannot see lost writes');
 if (failures.length) {

@@ -119,8 +119,20 @@ describe('bodies the service cannot read', () => {
     ],
   ];
 
-  it.each(cases)('answers %s with a clean envelope', async (_label, path, body, type) => {
-    await expectCleanRefusal(await raw(path, type, body(), w.a.cookie));
+  // Bodies the multipart parser cannot read at all: the client's fault, a 400.
+  const broken = new Set([
+    'a multipart body without its closing boundary',
+    'a multipart body under another boundary than it declares',
+    'a multipart type without a boundary',
+    'multipart garbage',
+  ]);
+
+  it.each(cases)('answers %s with a clean envelope', async (label, path, body, type) => {
+    const res = await raw(path, type, body(), w.a.cookie);
+    await expectCleanRefusal(res);
+    // Never a server error: the body is the client's.
+    expect(res.statusCode).toBeLessThan(500);
+    if (broken.has(label)) expect(res.statusCode).toBe(400);
   });
 });
 

@@ -1,8 +1,8 @@
 // Uploads past every limit, over every call that takes photos: one byte over the size,
 // one part over the count, empty files, bytes that are not a picture, an SVG with a
-// script, path names in parts, a picture header claiming 50,000 x 50,000, and a client
-// that goes away in the middle of a file. Each is refused with an envelope and leaves
-// no file and no row behind.
+// script, path names in parts, a picture header claiming 50,000 x 50,000, a picture
+// header with nothing a decoder can read behind it, and a client that goes away in the
+// middle of a file. Each is refused with an envelope and leaves no file and no row behind.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { calls, type CallName } from '@tavelo/contract';
@@ -14,6 +14,7 @@ import {
   dataFiles,
   envelopeOf,
   isRefusal,
+  jpegHeaderOnly,
   makeWorld,
   multipartBody,
   pngHeader,
@@ -23,6 +24,8 @@ import {
   tableDigests,
   type Part,
   type Service,
+  uploadFields,
+  type UploadCallName,
   type World,
 } from '../test/harness.js';
 
@@ -33,35 +36,10 @@ interface UploadCall {
   fields: (w: World) => Record<string, string>;
 }
 
-const uploadCalls: UploadCall[] = [
-  { name: '/user/userEdit', fields: (w) => ({ id: id(w.a.id), nickname: '甲' }) },
-  {
-    name: '/Baby/insertBaby#short',
-    fields: (w) => ({ babyName: '新宝宝', userID: id(w.a.id), babyOrOld: '1', guardianCount: '1' }),
-  },
-  { name: '/Baby/updateBabyDetail', fields: (w) => ({ babyName: '宝宝甲', id: id(w.babyA) }) },
-  { name: '/Baby/authenticationBaby', fields: (w) => ({ id: id(w.babyA), userId: id(w.a.id) }) },
-  {
-    name: '/guardian/insertBabyRecord',
-    fields: (w) => ({ babyId: id(w.babyA), content: '记录', scope: '0', userId: id(w.a.id) }),
-  },
-  {
-    name: '/guardian/uploadBabyPic',
-    fields: (w) => ({ userId: id(w.a.id), babyId: id(w.babyA), scope: '0' }),
-  },
-  {
-    name: '/Community/postingInsert',
-    fields: (w) => ({
-      articleType_id: id(w.articleType),
-      articleTitle: '标题',
-      articleContent: '内容',
-      communityInfo_id: id(w.group),
-      responseCount: '0',
-      greatCount: '0',
-      createUser: id(w.a.id),
-    }),
-  },
-];
+const uploadCalls: UploadCall[] = (Object.keys(uploadFields) as UploadCallName[]).map((name) => ({
+  name,
+  fields: uploadFields[name],
+}));
 
 const partName = (name: CallName, k: number) => (calls[name].files === 'single' ? 'file' : `file${k}1`);
 const maxParts = (name: CallName) => {
@@ -96,6 +74,7 @@ const limits: [string, Files][] = [
   ['an SVG with a script', (n) => [[partName(n, 0), svg, 'a.svg']]],
   ['a part named with a path', (n) => [[`../../${partName(n, 0)}`, smallPng(1), 'a.png']]],
   ['a PNG header claiming 50,000 x 50,000', (n) => [[partName(n, 0), pngHeader(50_000, 50_000), 'huge.png']]],
+  ['a JPEG header of 1 x 1 with no picture behind it', (n) => [[partName(n, 0), jpegHeaderOnly, 'a.jpg']]],
 ];
 
 let svc: Service | undefined;
@@ -259,8 +238,8 @@ describe('a row write that fails after the files are written', () => {
     const tables = await tableDigests(svc.app);
     const before = await dataFiles(svc.dir);
     let written = 0;
-    const write = svc.app.ctx.photos.write.bind(svc.app.ctx.photos);
-    svc.app.ctx.photos.write = async (...args) => {
+    const write = svc.app.ctx.photos.writePending.bind(svc.app.ctx.photos);
+    svc.app.ctx.photos.writePending = async (...args) => {
       written++;
       return write(...args);
     };

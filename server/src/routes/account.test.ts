@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { insertUser, startService, type Service } from '../test/harness.js';
+import { insertUser, solidJpeg, startService, type Service } from '../test/harness.js';
 import { hashPassword } from '../passwords.js';
 import { SESSION_COOKIE } from '../session.js';
 import { outboxHtml } from '../sms.js';
@@ -294,7 +294,10 @@ describe('passwords', () => {
 });
 
 describe('profile', () => {
-  const jpeg = Buffer.from('ffd8ffe000104a46494600010100000100010000ffc0000b080001000101011100ffd9', 'hex');
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    jpeg = await solidJpeg();
+  });
 
   function edit(cookie: string, id: string, extra: Record<string, string> = {}, file?: Buffer) {
     const boundary = 'XyZ';
@@ -344,8 +347,10 @@ describe('profile', () => {
     const { bean } = (await post('/user/getIsUserInfoById', { id }, { cookie: cookie! })).json();
     expect(bean).toMatchObject({ nickname: '小满', sex: '女', address3: '西湖区', address3Code: '330106' });
     expect(bean.imagePicPath).toMatch(/^upload\/avatars\/.+\.jpg$/);
+    // Profile pictures are public: served without a session, to every cache.
     const pic = await app.inject({ url: `/kids/${bean.imagePicPath}` });
     expect(pic.statusCode).toBe(200);
+    expect(pic.headers['cache-control']).toMatch(/^public/);
     // A save without a picture keeps it; a new picture replaces the old file.
     await edit(cookie!, id, { nickname: '小满2' });
     expect(

@@ -10,8 +10,8 @@ import type { Database } from '../db/schema.js';
 import type { CodePurpose } from '../db/account.js';
 import '../db/account.js';
 import { ok, refuse, Refusal } from '../envelope.js';
-import { charCount, picAddress } from '../fields.js';
-import { checkPhoto } from '../files.js';
+import { picAddress } from '../fields.js';
+import { checkPhoto, eachInTurn } from '../files.js';
 import { SlidingLimiter } from '../limiter.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {
@@ -55,14 +55,11 @@ export const ACCOUNT_TEXTS = {
   codeSpent: '验证码错误次数过多，请重新获取',
   regIdWrong: '注册信息已失效，请重新获取验证码',
   oldPasswordWrong: '原密码不正确',
-  nicknameLong: '昵称不能超过20个字',
   sexInvalid: '性别只能是男或女',
-  regionLong: '地区内容过长',
   photoInvalid: '头像只能是JPEG、PNG或WebP图片',
   photoPart: '头像的名称不正确',
   joinEmpty: '留言不能为空',
   joinTelFormat: '电话格式不正确',
-  joinLong: '内容过长',
   noIntroduce: '暂无功能介绍',
   noUpdate: '当前已是最新版本',
 } as const;
@@ -270,7 +267,6 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
       if (await userByPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
       const nickname = fields.nickname.trim() || phone;
-      if (charCount(nickname) > 20) return refuse(ACCOUNT_TEXTS.nicknameLong);
       const hash = await hashPassword(fields.password);
       await inTx(async (trx) => {
         await spendCode(trx, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
@@ -366,7 +362,6 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         throw e;
       }
       const nickname = fields.nickname.trim();
-      if (charCount(nickname) > 20) throw new Refusal(ACCOUNT_TEXTS.nicknameLong, 400);
       if (!['', '男', '女'].includes(fields.sex)) throw new Refusal(ACCOUNT_TEXTS.sexInvalid, 400);
       const region = [
         fields.address1,
@@ -376,14 +371,13 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         fields.address2Code,
         fields.address3Code,
       ].map((s) => s.trim());
-      if (region.some((s) => charCount(s) > 50)) throw new Refusal(ACCOUNT_TEXTS.regionLong, 400);
       // The picture travels as the one part `file`; a part under any other name would be
       // dropped while the rest of the profile saved, and the phone would take it for success.
       if (files.some((f) => f.name !== 'file')) throw new Refusal(ACCOUNT_TEXTS.photoPart, 400);
-      const photos = files.map((f) => {
-        const check = checkPhoto(f.data);
+      const photos = await eachInTurn(files, async (f) => {
+        const check = await checkPhoto(f.data);
         if (!check.ok) throw new Refusal(ACCOUNT_TEXTS.photoInvalid, check.reason === 'tooLarge' ? 413 : 415);
-        return { data: f.data, type: check.type };
+        return check;
       });
       let previous = '';
       const [written] = await ctx.photos.storeWith(photos, 'avatars', (names) =>
@@ -414,7 +408,8 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         }),
       );
       // The replaced picture is ours alone (avatars are never shared), so it goes.
-      if (written && previous.startsWith('avatars/')) await ctx.photos.remove([previous]);
+      if (written && previous.startsWith('avatars/'))
+        await ctx.photos.remove([previous]).catch(() => undefined);
       return ok();
     });
 
@@ -430,8 +425,6 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       // Feedback sends only the message; the join-us panel sends all four.
       if (!f.liuyan) return refuse(ACCOUNT_TEXTS.joinEmpty);
       if (f.tel && !isPhone(f.tel)) return refuse(ACCOUNT_TEXTS.joinTelFormat);
-      if ([f.name, f.address].some((s) => charCount(s) > 100) || charCount(f.liuyan) > 2000)
-        return refuse(ACCOUNT_TEXTS.joinLong);
       await writeTx(db, (trx) =>
         trx
           .insertInto('join_messages')

@@ -10,7 +10,7 @@ import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { insertOnce, listPostings, mustExist } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
-import { checkPhoto } from '../files.js';
+import { checkPhoto, eachInTurn } from '../files.js';
 import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
@@ -39,8 +39,6 @@ async function joinedGroups(db: Db, userId: number) {
     .orderBy('g.id', 'asc')
     .execute();
 }
-
-const MAX_TITLE_CHARS = 200;
 
 export const communityRoutes: RouteModule = (app, ctx) => {
   const { db } = ctx;
@@ -254,7 +252,6 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const userId = await requireUser(db, req, fields.createUser);
     const title = fields.articleTitle;
     if (title === '') return refuse('标题不能为空');
-    if (title.length > MAX_TITLE_CHARS) return refuse('标题过长');
     if (fields.articleContent === '' && files.length === 0) return refuse('内容或照片不能同时为空');
     if (files.length > POSTING_PHOTO_SLOTS) return refuse('最多只能上传9张照片');
     const groupId = idField(fields.communityInfo_id);
@@ -262,11 +259,13 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     if (groupId === null) return refuse('社区不存在');
     if (typeId === null) return refuse('请选择帖子类型');
     // Parts come as file01, file11 … in grid order; any other name is not ours.
-    const checked = files.map((f, i) => {
+    files.forEach((f, i) => {
       if (f.name !== photoPartName(i)) throw new Refusal('照片顺序不正确');
-      const c = checkPhoto(f.data);
+    });
+    const checked = await eachInTurn(files, async (f) => {
+      const c = await checkPhoto(f.data);
       if (!c.ok) throw new Refusal('照片格式不正确');
-      return { data: f.data, type: c.type };
+      return c;
     });
     await ctx.photos.storeWith(checked, 'postings', (written) =>
       writeTx(db, async (trx) => {

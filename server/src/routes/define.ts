@@ -2,8 +2,16 @@
 // body schema (every contract field, as text) and, for multipart calls, the
 // parsing of text parts and file parts with limits. Handlers get the fields in
 // contract names, every one present (missing ones as the empty text).
-import { calls, type CallFields, type CallName, type PathOf, type Replies } from '@tavelo/contract';
+import {
+  calls,
+  fieldLimit,
+  type CallFields,
+  type CallName,
+  type PathOf,
+  type Replies,
+} from '@tavelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
 import { MAX_PHOTO_BYTES } from '../files.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 
@@ -41,8 +49,6 @@ type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>
 
 export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<CallAnswer<N>> | CallAnswer<N>;
 
-const MAX_FIELD_CHARS = 20_000;
-
 function textValue(v: unknown): string {
   if (typeof v === 'string') return v;
   if (Array.isArray(v)) return textValue(v[0]);
@@ -75,20 +81,53 @@ function fileBytes(file: NodeJS.ReadableStream & { truncated?: boolean }): Promi
   });
 }
 
-async function readMultipart(req: FastifyRequest, maxFiles: number) {
+/** The multipart limits every call reads its body with; the plugin's defaults are the same. */
+export const MULTIPART_LIMITS = {
+  fileSize: MAX_PHOTO_BYTES,
+  files: 9,
+  fields: 80,
+  fieldSize: MAX_TEXT_PART_BYTES,
+  parts: 100,
+} as const;
+
+/**
+ * The text parts and file parts of a multipart body. A text part cut by the parser's
+ * byte limit is refused, never kept shortened. A body the parser cannot read (a broken
+ * boundary, a part without headers, an early end) is the client's fault: a 400.
+ */
+async function readMultipart(req: FastifyRequest, name: CallName, maxFiles: number, status: number) {
   const body: Record<string, string> = {};
   const files: UploadedFile[] = [];
-  for await (const part of req.parts({
-    limits: { fileSize: MAX_PHOTO_BYTES, files: maxFiles, fields: 80, fieldSize: MAX_FIELD_CHARS },
-  })) {
-    if (part.type === 'file') {
-      files.push({ name: part.fieldname, data: await fileBytes(part.file) });
-    } else if (!(part.fieldname in body)) {
-      body[part.fieldname] = textValue(part.value);
+  try {
+    for await (const part of req.parts({ limits: { ...MULTIPART_LIMITS, files: maxFiles } })) {
+      if (part.type === 'file') {
+        files.push({ name: part.fieldname, data: await fileBytes(part.file) });
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          const limit = fieldLimit(name, part.fieldname);
+          throw new Refusal(limit === undefined ? TEXTS.badRequest : tooLong(limit), status);
+        }
+        if (!(part.fieldname in body)) body[part.fieldname] = textValue(part.value);
+      }
     }
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    const code = (e as { statusCode?: unknown }).statusCode;
+    if (typeof code === 'number' && code >= 400 && code < 500) throw e;
+    throw new Refusal(TEXTS.badRequest, 400);
   }
   return { body, files };
 }
+
+/** Marks a handler whose refusals the app reads from `message` (see `toldInMessage`). */
+const TOLD_IN_MESSAGE = Symbol('toldInMessage');
+
+/**
+ * Calls the app judges by the HTTP status alone: a refusal made before the handler
+ * runs (a text over its limit, a cut part) travels with 400 there, so it is never
+ * taken for a save. Every other call reads the envelope, which a 200 carries.
+ */
+const JUDGED_BY_STATUS: ReadonlySet<CallName> = new Set<CallName>(['/user/userEdit']);
 
 /**
  * Declares the call `name`. For one path with two shapes (e.g. a multipart form and
@@ -97,6 +136,8 @@ async function readMultipart(req: FastifyRequest, maxFiles: number) {
  */
 export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handler: CallHandler<N>): void {
   const def = calls[name];
+  const status = JUDGED_BY_STATUS.has(name) ? 400 : 200;
+  const told = TOLD_IN_MESSAGE in handler;
   const multipart = def.kind === 'multipartForm' || def.kind === 'upload';
   const maxFiles = def.files === 'set' ? (def.maxFiles ?? 9) : def.files === 'single' ? 1 : 0;
   app.post(def.path, {
@@ -105,25 +146,28 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
       : {
           body: {
             type: 'object',
-            properties: Object.fromEntries(
-              def.fields.map((f: string) => [f, { type: 'string', maxLength: MAX_FIELD_CHARS }]),
-            ),
+            properties: Object.fromEntries(def.fields.map((f: string) => [f, { type: 'string' }])),
           },
         },
     handler: async (req, reply) => {
-      let body: Record<string, unknown>;
-      let files: UploadedFile[] = [];
-      if (multipart) {
-        if (!req.isMultipart()) return reply.code(400).send(refuse(TEXTS.badRequest));
-        ({ body, files } = await readMultipart(req, maxFiles));
-      } else {
-        body = (req.body ?? {}) as Record<string, unknown>;
-      }
       try {
-        return await handler({ fields: pickFields(name, body), files, req, reply });
+        let body: Record<string, unknown>;
+        let files: UploadedFile[] = [];
+        if (multipart) {
+          if (!req.isMultipart()) throw new Refusal(TEXTS.badRequest, 400);
+          ({ body, files } = await readMultipart(req, name, maxFiles, status));
+        } else {
+          body = (req.body ?? {}) as Record<string, unknown>;
+        }
+        const fields = pickFields(name, body);
+        checkTextLimits(name, fields, status);
+        return await handler({ fields, files, req, reply });
       } catch (e) {
-        if (e instanceof Refusal) return reply.code(e.statusCode).send(refuse(e.text));
-        throw e;
+        if (!(e instanceof Refusal)) throw e;
+        const text = e.text;
+        return reply
+          .code(e.statusCode)
+          .send(told && e.statusCode === 200 ? { message: text, error: text } : refuse(text));
       }
     },
   });
@@ -134,7 +178,7 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
  * thrown inside it is answered with the reason in `message` as well as in `error`.
  */
 export function toldInMessage<N extends CallName>(handler: CallHandler<N>): CallHandler<N> {
-  return async (input) => {
+  const told: CallHandler<N> = async (input) => {
     try {
       return await handler(input);
     } catch (e) {
@@ -142,6 +186,7 @@ export function toldInMessage<N extends CallName>(handler: CallHandler<N>): Call
       throw e;
     }
   };
+  return Object.assign(told, { [TOLD_IN_MESSAGE]: true });
 }
 
 export { ok, refuse };

@@ -96,7 +96,10 @@ describe('persons in care', () => {
     expect(elders.map((p) => p.babyName)).toEqual(['林爷爷']);
     expect(String(elders[0]!.picPath)).toMatch(/^upload\/persons\/.+\.png$/);
     expect(both).toHaveLength(2);
-    const pic = await app.inject({ url: `/kids/${String(elders[0]!.picPath)}` });
+    const pic = await app.inject({
+      url: `/kids/${String(elders[0]!.picPath)}`,
+      headers: { cookie: me.cookie },
+    });
     expect(pic.statusCode).toBe(200);
   });
 

@@ -19,7 +19,7 @@ import type { RouteModule } from './index.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 import { idField, picAddress } from '../fields.js';
-import { checkPhoto } from '../files.js';
+import { checkPhoto, eachInTurn, type ImageType } from '../files.js';
 import { writeTx, type Db } from '../db/index.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
 import { requireUser, sessionUser, SESSION_COOKIE } from '../session.js';
@@ -85,13 +85,13 @@ async function ownPerson(db: Db, userId: number, idText: string): Promise<number
 }
 
 /** The one photo of a single-photo upload, checked by its bytes; null when none was sent. */
-function singlePhoto(files: UploadedFile[]): { data: Buffer; type: 'jpg' | 'png' | 'webp' } | null {
+async function singlePhoto(files: UploadedFile[]): Promise<{ data: Buffer; type: ImageType } | null> {
   if (files.length === 0) return null;
   const [file] = files;
   if (files.length > 1 || file!.name !== 'file') throw new Refusal(FAMILY_TEXTS.badPart);
-  const check = checkPhoto(file!.data);
+  const check = await checkPhoto(file!.data);
   if (!check.ok) throw new Refusal(FAMILY_TEXTS.notImage);
-  return { data: file!.data, type: check.type };
+  return check;
 }
 
 export const familyRoutes: RouteModule = (app, ctx) => {
@@ -151,7 +151,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
     if (!fields.babyName.trim()) throw new Refusal(FAMILY_TEXTS.noName);
     const fullForm = fields.guardianCount.trim() !== '1';
     if (fullForm && !fields.guarderName.trim()) throw new Refusal(FAMILY_TEXTS.noGuardianName);
-    const photo = singlePhoto(files);
+    const photo = await singlePhoto(files);
     const now = ctx.clock.now();
     const id = await ctx.photos.storeWith(photo ? [photo] : [], 'persons', (names) =>
       writeTx(db, async (trx) => {
@@ -216,10 +216,15 @@ export const familyRoutes: RouteModule = (app, ctx) => {
     const userId = await sessionOnly(db, req);
     const id = await ownPerson(db, userId, fields.id);
     if (!fields.babyName.trim()) throw new Refusal(FAMILY_TEXTS.noName);
-    const photo = singlePhoto(files);
-    await ctx.photos.storeWith(photo ? [photo] : [], 'persons', (names) =>
-      writeTx(db, (trx) =>
-        trx
+    const photo = await singlePhoto(files);
+    const replaced = await ctx.photos.storeWith(photo ? [photo] : [], 'persons', (names) =>
+      writeTx(db, async (trx) => {
+        const before = await trx
+          .selectFrom('babies')
+          .select('pic_path')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        await trx
           .updateTable('babies')
           .set({
             baby_name: fields.babyName,
@@ -230,9 +235,13 @@ export const familyRoutes: RouteModule = (app, ctx) => {
             ...(names[0] ? { pic_path: names[0] } : {}),
           })
           .where('id', '=', id)
-          .execute(),
-      ),
+          .execute();
+        return names[0] && before.pic_path !== names[0] ? before.pic_path : '';
+      }),
     );
+    // The replaced photo is this person's alone; no row names it any more. A file that
+    // cannot be removed now is only unreferenced and goes at the next start.
+    if (replaced) await ctx.photos.remove([replaced]).catch(() => undefined);
     return ok();
   });
 
@@ -246,11 +255,13 @@ export const familyRoutes: RouteModule = (app, ctx) => {
       const babyId = await ownPerson(db, userId, fields.id);
       if (files.length === 0) throw new Refusal(FAMILY_TEXTS.noDocuments);
       if (files.length > 3) throw new Refusal(FAMILY_TEXTS.tooManyDocuments);
-      const photos = files.map((f, k) => {
+      files.forEach((f, k) => {
         if (f.name !== photoPartName(k)) throw new Refusal(FAMILY_TEXTS.badPart);
-        const check = checkPhoto(f.data);
+      });
+      const photos = await eachInTurn(files, async (f) => {
+        const check = await checkPhoto(f.data);
         if (!check.ok) throw new Refusal(FAMILY_TEXTS.notImage);
-        return { data: f.data, type: check.type };
+        return check;
       });
       const now = ctx.clock.now();
       const authenticationId = await ctx.photos.storeWith(photos, 'documents', (names) =>

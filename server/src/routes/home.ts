@@ -14,7 +14,6 @@ import type { RouteModule } from './index.js';
 
 export const UNAUTHENTICATED_REMINDER = '您有为认证的宝贝/老人信息';
 export const QUIET_REMINDER = '恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧';
-const MAX_REPLY_CHARS = 2000;
 
 function escapeHtml(s: string): string {
   return s.replace(
@@ -176,7 +175,6 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     if (postingId === null) return refuse('帖子不存在');
     const content = fields.responseContent;
     if (content.trim() === '') return refuse('回复内容不能为空');
-    if (content.length > MAX_REPLY_CHARS) return refuse('回复内容过长');
     await writeTx(db, async (trx) => {
       const p = await trx.selectFrom('postings').select('id').where('id', '=', postingId).executeTakeFirst();
       if (!p) throw new Refusal('帖子不存在');

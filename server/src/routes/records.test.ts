@@ -8,6 +8,7 @@ import {
   makePerson,
   makeUser,
   postForm,
+  pixelsOf,
   postMultipart,
   startService,
   type Actor,
@@ -181,9 +182,10 @@ describe('publishing a record', () => {
     const paths = [row!.pic1Path, row!.pic2Path, row!.pic3Path] as string[];
     for (const [i, p] of paths.entries()) {
       expect(p).toMatch(/^upload\/records\/[\w-]+\.png$/);
-      const got = await app.inject({ method: 'GET', url: `/kids/${p}` });
+      const got = await app.inject({ method: 'GET', url: `/kids/${p}`, headers: { cookie: mum.cookie } });
       expect(got.statusCode).toBe(200);
-      expect(Buffer.compare(got.rawPayload, png(i + 1))).toBe(0);
+      // Stored as decoded and encoded again: the same picture, not the same bytes.
+      expect(await pixelsOf(got.rawPayload)).toEqual(await pixelsOf(png(i + 1)));
     }
     const stored = await app.ctx.db.selectFrom('records').selectAll().executeTakeFirstOrThrow();
     expect(stored).toMatchObject({ scope: '1', height: '75.5', weight: '9.2', user_id: mum.id });
@@ -234,7 +236,7 @@ describe('publishing a record', () => {
     const baby = await person(mum);
     const real = app.ctx.photos.write.bind(app.ctx.photos);
     let n = 0;
-    vi.spyOn(app.ctx.photos, 'write').mockImplementation(async (bytes, type, folder) => {
+    vi.spyOn(app.ctx.photos, 'writePending').mockImplementation(async (bytes, type, folder) => {
       if (++n === 3) throw new Error('disk full');
       return real(bytes, type, folder);
     });

@@ -15,7 +15,7 @@ import type { ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, Refusal, TEXTS } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
-import { checkPhoto } from '../files.js';
+import { checkPhoto, eachInTurn } from '../files.js';
 import { writeTx } from '../db/index.js';
 import { caresFor } from '../db/family.js';
 import {
@@ -61,10 +61,10 @@ async function storeWithPhotos<T>(
   photos: readonly UploadedFile[],
   store: (names: string[]) => Promise<T>,
 ): Promise<T> {
-  const checked = photos.map((p) => {
-    const c = checkPhoto(p.data);
+  const checked = await eachInTurn(photos, async (p) => {
+    const c = await checkPhoto(p.data);
     if (!c.ok) throw new Refusal(c.reason === 'tooLarge' ? TEXTS.tooLarge : RECORD_TEXTS.notImage);
-    return { data: p.data, type: c.type };
+    return c;
   });
   return ctx.photos.storeWith(checked, folder, store);
 }

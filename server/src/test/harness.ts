@@ -7,8 +7,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { calls, type CallName } from '@tavelo/contract';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { writeTx, type Db } from '../db/index.js';
@@ -264,6 +266,46 @@ export async function makeWorld(app: FastifyInstance, passwordHashA = 'x'): Prom
 
 // --- requests ---
 
+const idText = (n: number) => String(n);
+
+/**
+ * The text fields of a call that succeeds for user A of `w`, for each call that takes
+ * photos (the photo parts aside).
+ */
+export const uploadFields = {
+  '/user/userEdit': (w: World) => ({ id: idText(w.a.id), nickname: '甲' }),
+  '/Baby/insertBaby#short': (w: World) => ({
+    babyName: '新宝宝',
+    userID: idText(w.a.id),
+    babyOrOld: '1',
+    guardianCount: '1',
+  }),
+  '/Baby/updateBabyDetail': (w: World) => ({ babyName: '宝宝甲', id: idText(w.babyA) }),
+  '/Baby/authenticationBaby': (w: World) => ({ id: idText(w.babyA), userId: idText(w.a.id) }),
+  '/guardian/insertBabyRecord': (w: World) => ({
+    babyId: idText(w.babyA),
+    content: '记录',
+    scope: '0',
+    userId: idText(w.a.id),
+  }),
+  '/guardian/uploadBabyPic': (w: World) => ({ userId: idText(w.a.id), babyId: idText(w.babyA), scope: '0' }),
+  '/Community/postingInsert': (w: World) => ({
+    articleType_id: idText(w.articleType),
+    articleTitle: '标题',
+    articleContent: '内容',
+    communityInfo_id: idText(w.group),
+    responseCount: '0',
+    greatCount: '0',
+    createUser: idText(w.a.id),
+  }),
+} as const satisfies Partial<Record<CallName, (w: World) => Record<string, string>>>;
+
+export type UploadCallName = keyof typeof uploadFields;
+
+/** Every field of the call `name` as text parts, from `fields` or empty. */
+export const textParts = (name: CallName, fields: Record<string, string>): Part[] =>
+  calls[name].fields.map((k): Part => [k, fields[k] ?? '']);
+
 export type Part = [name: string, value: string] | [name: string, data: Buffer, fileName: string];
 
 export function multipartBody(parts: Part[], boundary = `----tavelo${randomBytes(8).toString('hex')}`) {
@@ -346,6 +388,25 @@ export function isSuccess(res: { statusCode: number; body: string }): boolean {
 
 export const smallPng = (shade = 0): Buffer => demoPng(8, 8, [shade % 256, 120, 200], [240, 240, 240]);
 
+/** The start of a JPEG, a frame header of 1 x 1 and its end: it sniffs as a picture, decodes as none. */
+export const jpegHeaderOnly = Buffer.from(
+  'ffd8ffe000104a46494600010100000100010000ffc0000b080001000101011100ffd9',
+  'hex',
+);
+
+/** A real JPEG of `width` x `height` in one colour, as a phone's camera would send one. */
+export const solidJpeg = (
+  width = 8,
+  height = 8,
+  rgb: [number, number, number] = [200, 80, 40],
+): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
+    .jpeg()
+    .toBuffer();
+
+/** The decoded pixels of a picture, to compare pictures whose encoded bytes differ. */
+export const pixelsOf = async (b: Buffer): Promise<Buffer> => sharp(b).removeAlpha().raw().toBuffer();
+
 /** A PNG signature and header that claim the given size, with no picture data behind them. */
 export function pngHeader(width: number, height: number): Buffer {
   const b = Buffer.alloc(33);
@@ -374,6 +435,21 @@ export async function tableDigests(app: FastifyInstance): Promise<Record<string,
     out[name] = createHash('sha256').update(JSON.stringify(rows.rows)).digest('hex');
   }
   return out;
+}
+
+/** `column` of the newest row of `table`, or of the row whose `key` is `value`; undefined when none. */
+export async function storedValue(
+  app: FastifyInstance,
+  table: string,
+  column: string,
+  where?: [key: string, value: number],
+): Promise<string | undefined> {
+  const filter = where ? sql`where ${sql.ref(where[0])} = ${where[1]}` : sql``;
+  const { rows } = await sql<{ v: string }>`
+    select ${sql.ref(column)} as v from ${sql.table(table)} ${filter} order by rowid desc limit 1`.execute(
+    app.ctx.db,
+  );
+  return rows[0]?.v;
 }
 
 /** Tables whose rows differ between two digests. */

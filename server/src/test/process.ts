@@ -2,7 +2,9 @@
 // user with a session and a baby), a group and postings; a free port; the service
 // started as `node --import tsx server/src/main.ts` and waited for until it answers.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
+import Sqlite from 'better-sqlite3';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app.js';
@@ -132,4 +134,39 @@ export async function startProcess(dataDir: string, port: number, control = fals
   }
   child.kill('SIGKILL');
   throw new Error('the service did not start');
+}
+
+/** The photo folder against the rows: files no row names (temporary ones too), and named files that are missing. */
+export function photoFolderAgainstRows(dataDir: string): {
+  orphans: string[];
+  missing: string[];
+  named: number;
+} {
+  const db = new Sqlite(join(dataDir, 'tavelo.db'), { readonly: true });
+  try {
+    const named = new Set<string>();
+    const tables = db
+      .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%'")
+      .all() as { name: string }[];
+    for (const { name } of tables)
+      for (const c of db.pragma(`table_info("${name}")`) as { name: string }[])
+        if (c.name.endsWith('path'))
+          for (const r of db
+            .prepare(`select "${c.name}" as p from "${name}" where "${c.name}" != ''`)
+            .all() as {
+            p: string;
+          }[])
+            named.add(r.p);
+    const root = join(dataDir, 'uploads');
+    const files = existsSync(root)
+      ? readdirSync(root).flatMap((folder) => readdirSync(join(root, folder)).map((f) => `${folder}/${f}`))
+      : [];
+    return {
+      orphans: files.filter((f) => !named.has(f)),
+      missing: [...named].filter((n) => !existsSync(join(root, n))),
+      named: named.size,
+    };
+  } finally {
+    db.close();
+  }
 }

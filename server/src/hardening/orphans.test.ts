@@ -1,0 +1,157 @@
+// Files a crash leaves in the photo folder. In process: the start-up sweep finishes a
+// photo whose rows were committed, removes a half-written one and an old picture no
+// row names, and keeps the rest. As a real process: kill -9 in the middle of nine-photo
+// uploads, start again, and not one file is left that no row names, nor a row whose
+// file is missing.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { buildApp } from '../app.js';
+import { writeTx } from '../db/index.js';
+import { insertRecord } from '../db/records.js';
+import { makeWorld, multipartBody, smallPng, type Part } from '../test/harness.js';
+import { freePort, photoFolderAgainstRows, seed, startProcess } from '../test/process.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavelo-orphans-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the sweep at start', () => {
+  it('finishes committed photos, removes half-written and old unnamed ones, keeps the rest', async () => {
+    let app = await buildApp({ dataDir: dir });
+    const w = await makeWorld(app);
+    const uploads = join(dir, 'uploads', 'records');
+    await mkdir(uploads, { recursive: true });
+    const file = (n: string) => join(uploads, n);
+    const hoursAgo = async (n: string, h: number) => {
+      const t = new Date(Date.now() - h * 3600_000);
+      await utimes(file(n), t, t);
+    };
+    const names = {
+      committed: 'mkn1-00000000000000a1.png',
+      halfWritten: 'mkn1-00000000000000a2.png',
+      oldUnnamed: 'mkn1-00000000000000a3.png',
+      youngUnnamed: 'mkn1-00000000000000a4.png',
+      oldNamed: 'mkn1-00000000000000a5.png',
+      // Not a name the store makes: someone else's file, left alone.
+      foreign: 'logo.png',
+    };
+    // The rows were committed, the process died before the file took its name.
+    await writeFile(file(`${names.committed}.part`), smallPng(1));
+    await writeFile(file(`${names.halfWritten}.part`), smallPng(2).subarray(0, 20));
+    for (const n of [names.oldUnnamed, names.youngUnnamed, names.oldNamed, names.foreign])
+      await writeFile(file(n), smallPng(3));
+    for (const n of [names.oldUnnamed, names.oldNamed, names.foreign]) await hoursAgo(n, 2);
+    await writeTx(app.ctx.db, (trx) =>
+      insertRecord(trx, {
+        babyId: w.babyA,
+        userId: w.a.id,
+        content: '',
+        location: '',
+        scope: '0',
+        height: '',
+        weight: '',
+        remindUserid: '',
+        createdAt: Date.now(),
+        photos: [`records/${names.committed}`, `records/${names.oldNamed}`],
+      }),
+    );
+    await app.close();
+
+    app = await buildApp({ dataDir: dir });
+    await app.close();
+    expect(readdirSync(uploads).sort()).toEqual(
+      [names.committed, names.youngUnnamed, names.oldNamed, names.foreign].sort(),
+    );
+  });
+});
+
+describe('kill -9 in the middle of uploads', () => {
+  it(
+    'leaves no file that no row names, and no row without its file, after a restart',
+    { timeout: 120_000 },
+    async () => {
+      const WRITERS = 24;
+      const world = await seed(dir, WRITERS, 1);
+      const port = await freePort();
+      const base = `http://127.0.0.1:${port}`;
+      let child = await startProcess(dir, port);
+      // Photos large enough that a write is under way when the process dies.
+      const photos = await Promise.all(
+        Array.from({ length: 9 }, (_, k) =>
+          sharp({
+            create: {
+              width: 500,
+              height: 500,
+              channels: 3,
+              background: '#000',
+              noise: { type: 'gaussian', mean: 100 + k, sigma: 40 },
+            },
+          })
+            .jpeg({ quality: 95 })
+            .toBuffer(),
+        ),
+      );
+      let acked = 0;
+      let killed = false;
+      const writer = async (i: number) => {
+        const wr = world.writers[i]!;
+        for (let r = 0; !killed; r++) {
+          const parts: Part[] = [
+            ['babyId', String(wr.baby)],
+            ['content', `w${i}-r${r}`],
+            ['location', ''],
+            ['scope', '0'],
+            ['height', ''],
+            ['weight', ''],
+            ['remindUserid', ''],
+            ['userId', String(wr.id)],
+            ...photos.map((p, k): Part => [`file${k}1`, p, `p${k}.jpg`]),
+          ];
+          const { body, contentType } = multipartBody(parts);
+          try {
+            const res = await fetch(`${base}/kids/guardian/insertBabyRecord`, {
+              method: 'POST',
+              headers: { cookie: wr.cookie, 'content-type': contentType },
+              body,
+            });
+            if (res.ok && ((await res.json()) as { message?: unknown }).message === 1) acked++;
+          } catch {
+            return;
+          }
+          if (!killed && acked >= 6) {
+            killed = true;
+            child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(world.writers.map((_, i) => writer(i)));
+      await new Promise((r) =>
+        child.exitCode !== null || child.signalCode !== null ? r(null) : child.once('exit', r),
+      );
+
+      // What the kill left, before the restart tidies it: the run must have hit writes under way.
+      const left = photoFolderAgainstRows(dir);
+      child = await startProcess(dir, port);
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      const after = photoFolderAgainstRows(dir);
+      console.log(
+        `kill -9 during nine-photo uploads (${WRITERS} writers): acknowledged ${acked}; unnamed files left by the kill ` +
+          `${left.orphans.length}; after the restart: unnamed files ${after.orphans.length}, ` +
+          `rows without a file ${after.missing.length}, named files ${after.named}`,
+      );
+      expect(acked).toBeGreaterThan(0);
+      expect(after.orphans).toEqual([]);
+      expect(after.missing).toEqual([]);
+      expect(after.named).toBeGreaterThanOrEqual(acked * 9);
+    },
+  );
+});
