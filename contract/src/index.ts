@@ -1,6 +1,7 @@
 export * from './calls.js';
 export * from './replies.js';
 export * from './maps.js';
+export * from './limits.js';
 
 import type { CallPath } from './calls.js';
 import type { Envelope, Replies } from './replies.js';
