@@ -21,6 +21,7 @@ const servicePaths = [
   '/user/getValidateCode',
   '/user/getKeyBack',
   '/user/updateKey',
+  '/user/logout',
   '/user/getIsUserInfoById',
   '/user/userEdit',
   '/user/getJoinUs',

@@ -98,6 +98,8 @@ export const calls = {
     fields: ['userId', 'oldpassword', 'newpassword'],
     files: 'none',
   },
+  // Ends the session of the request's cookie; it names no user, the cookie does.
+  '/user/logout': { path: '/user/logout', kind: 'form', fields: [], files: 'none' },
 
   // --- profile ---
   // The user's id travels as `id` here.

@@ -153,6 +153,7 @@ export const fieldLimits: FieldLimits = {
   '/user/getValidateCode': { userPhone: LIMIT.phone },
   '/user/getKeyBack': { userPhone: LIMIT.phone, password: LIMIT.password, validate: LIMIT.smsCode },
   '/user/updateKey': { userId: LIMIT.id, oldpassword: LIMIT.password, newpassword: LIMIT.password },
+  '/user/logout': {},
 
   '/user/getIsUserInfoById': { id: LIMIT.id },
   '/user/userEdit': {

@@ -237,6 +237,8 @@ export interface Replies {
   '/user/getValidateCode': NoPayload;
   '/user/getKeyBack': NoPayload;
   '/user/updateKey': NoPayload;
+  /** Judged by nothing: the app logs out locally whatever the answer. */
+  '/user/logout': NoPayload;
 
   '/user/getIsUserInfoById': { bean?: UserBean };
   /** Judged by the HTTP status alone. */

@@ -44,6 +44,15 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token
   });
 }
 
+export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: req.protocol === 'https',
+  });
+}
+
 /**
  * The user id of the request's session, checked against the id the call names.
  * Throws a refusal when nobody is logged in or the named user is someone else.

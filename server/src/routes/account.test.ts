@@ -110,6 +110,31 @@ describe('login', () => {
   });
 });
 
+describe('logout', () => {
+  it('ends the session of its cookie and clears the cookie; other sessions stay', async () => {
+    const id = await addUser();
+    const first = await loginCookie();
+    const second = await loginCookie();
+    const res = await post('/user/logout', {}, { cookie: first.cookie });
+    expect(res.json()).toMatchObject({ message: 1 });
+    const cleared = res.cookies.find((c) => c.name === SESSION_COOKIE);
+    expect(cleared?.value).toBe('');
+    expect(cleared?.maxAge ?? 0).toBeLessThanOrEqual(0);
+    const refused = await post('/user/getIsUserInfoById', { id: String(id) }, { cookie: first.cookie });
+    expect(refused.json()).toMatchObject({ message: 0, error: '请先登录' });
+    const kept = await post('/user/getIsUserInfoById', { id: String(id) }, { cookie: second.cookie });
+    expect(kept.json()).toMatchObject({ message: 1 });
+  });
+
+  it.each([
+    ['without a cookie', undefined],
+    ['with an unknown cookie', 'not-a-session'],
+  ])('answers success %s', async (_n, cookie) => {
+    const res = await post('/user/logout', {}, { cookie });
+    expect(res.json()).toMatchObject({ message: 1 });
+  });
+});
+
 describe('registration', () => {
   it('needs the code sent to that phone and the registration id of that request', async () => {
     const phone = '13912340000';

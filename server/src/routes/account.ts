@@ -12,7 +12,14 @@ import { ok, refuse, Refusal } from '../envelope.js';
 import { checkPhoto } from '../files.js';
 import { SlidingLimiter } from '../limiter.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
-import { createSession, requireUser, setSessionCookie } from '../session.js';
+import {
+  clearSessionCookie,
+  createSession,
+  endSession,
+  requireUser,
+  SESSION_COOKIE,
+  setSessionCookie,
+} from '../session.js';
 import { noSender, OutboxSender, registerOutbox, type SmsSender } from '../sms.js';
 import { defineCall } from './define.js';
 import type { RouteModule } from './index.js';
@@ -238,6 +245,14 @@ export function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       const token = await createSession(db, user.id, clock.now());
       setSessionCookie(req, reply, token);
       return ok({ userId: String(user.id) });
+    });
+
+    // Ends the session of the request's cookie, if any, and clears the cookie. Answered with
+    // success without a session too: the app logs out locally whatever the answer.
+    defineCall(app, '/user/logout', async ({ req, reply }) => {
+      await endSession(db, req.cookies[SESSION_COOKIE]);
+      clearSessionCookie(req, reply);
+      return ok();
     });
 
     // --- registration ---
