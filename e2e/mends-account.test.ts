@@ -14,28 +14,15 @@ import {
   type TestUser,
 } from './fixtures';
 import { inject, pathPattern, recordCalls, type Fault } from './faults';
-import { seeToast } from './accountHelpers';
+import { recordToastsFromStart, seeToast } from './accountHelpers';
 import { seedCommunity } from '../server/src/seed/community';
 import { seedHome } from '../server/src/seed/home';
 import { SESSION_COOKIE } from '../server/src/session';
 
-/**
- * Records every toast drawn from the first script of the page on; the first-launch
- * guide is skipped unless `guide` is set.
- */
+/** Records every toast from the start of the page; the first-launch guide is skipped unless `guide` is set. */
 async function watchScreen(page: Page, guide = false) {
   if (!guide) await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('rt-toast'))
-            w.__toasts.push(n.textContent?.trim() ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  return recordToastsFromStart(page);
 }
 
 const keys = (page: Page) =>
@@ -197,9 +184,14 @@ test.describe('a logged-out user', () => {
       demoUserId: (await createUser(service)).id,
     });
     const toasts = await watchScreen(page, true);
+    // The mine tab's profile load is among the refused ones; its answer has been handled
+    // once the frame after it is drawn.
+    const mineLoad = page.waitForResponse(pathPattern('/user/getIsUserInfoById'));
     await page.goto('/');
-    await expect(page.locator('[data-view="index"]')).toBeAttached();
+    await expect(page.locator('[data-view="guide"]')).toBeVisible();
+    expect(await (await mineLoad).json()).toMatchObject({ error: '请先登录' });
     await page.waitForLoadState('networkidle');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await toasts()).toEqual([]);
   });
 

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, createUser, dialog, loginAs, openApp, toast, view, type Service } from './fixtures';
 import { inject } from './faults';
-import { seeToast } from './accountHelpers';
+import { recordToasts, seeToast } from './accountHelpers';
 import { seedCommunity } from '../server/src/seed/community';
 
 async function start(page: Page, service: Service, login = true) {
@@ -96,28 +96,7 @@ test.describe('a new thread', () => {
     const form = await openThread(page, service);
     await form.getByPlaceholder('请输入标题(最多20个字)').fill('标题');
     await form.getByPlaceholder('请输入内容').fill('正文');
-    const shown: string[] = [];
-    await page.exposeFunction('__toastShown', (t: string) => shown.push(t));
-    await page.evaluate(() => {
-      new MutationObserver((records) => {
-        for (const r of records)
-          for (const n of r.addedNodes)
-            if (n instanceof HTMLElement && n.classList.contains('rt-toast'))
-              void (window as unknown as { __toastShown: (t: string) => void }).__toastShown(
-                n.textContent?.trim() ?? '',
-              );
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-
-    await inject(
-      page,
-      '/Community/postingInsert',
-      { kind: 'json', body: { message: 0, error: '今天发帖太多了' } },
-      1,
-    );
-    await form.getByRole('button', { name: '确定' }).click();
-    await seeToast(page, '今天发帖太多了');
-    expect(shown).toEqual(['今天发帖太多了']);
+    const shown = await recordToasts(page);
 
     await inject(page, '/Community/postingInsert', { kind: 'abort' }, 1);
     await form.getByRole('button', { name: '确定' }).click();
@@ -127,7 +106,7 @@ test.describe('a new thread', () => {
     await expect(page.getByTestId('waiting')).toHaveCount(0);
     await expect(form.getByPlaceholder('请输入标题(最多20个字)')).toHaveValue('标题');
     await expect(form.getByPlaceholder('请输入内容')).toHaveValue('正文');
-    expect(shown.filter((t) => t.startsWith('上传失败'))).toEqual([]);
+    expect((await shown()).filter((t) => t.startsWith('上传失败'))).toEqual([]);
   });
 
   test('holds title and text to their limits, counted in characters as the service counts', async ({

@@ -11,6 +11,8 @@ import type { CallPath } from '@tavelo/contract';
 import { confirm } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { isLoggedIn, setKey } from './state';
+// main.ts hands every reply through here; its helpers are used only when a reply comes.
+import { isSuccess } from './main';
 
 export const NOT_LOGGED_IN = '请先登录';
 export const LOGIN_PROMPT_TITLE = '提示';
@@ -40,16 +42,11 @@ const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
 /** The views that show who is logged in; each loads afresh after a logout. */
 const SESSION_VIEWS = ['sub1', 'sub2', 'sub3', 'pullrefresh_sub', 'sub4', 'login'] as const;
 
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** A refusal that says the call needs a login. */
 export function isLoginRefusal(reply: unknown): reply is Record<string, unknown> {
   if (typeof reply !== 'object' || reply === null) return false;
   const r = reply as { message?: unknown; error?: unknown };
-  const success = r.message === 1 || (typeof r.message === 'string' && Number(r.message) === 1);
-  return !success && textOf(r.error).trim() === NOT_LOGGED_IN;
+  return !isSuccess(r.message) && typeof r.error === 'string' && r.error.trim() === NOT_LOGGED_IN;
 }
 
 /**
