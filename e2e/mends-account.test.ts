@@ -221,6 +221,23 @@ test.describe('a logged-out user', () => {
   });
 });
 
+test('a logged-out user who opens a screen that needs a login gets one prompt for all its loads', async ({
+  page,
+}) => {
+  const toasts = await watchScreen(page);
+  await openApp(page);
+  await page.waitForLoadState('networkidle');
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  // The friends screen asks for the relatives and for the waiting requests.
+  await view(page, 'sub4').getByText('亲友管理').click();
+  await expect(dialog(page)).toContainText('请先登录');
+  await page.waitForLoadState('networkidle');
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(view(page, 'friends')).toBeVisible();
+  expect(await toasts()).toEqual([]);
+});
+
 test('the login fields are underlined once', async ({ app: page }) => {
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await view(page, 'sub4').getByTestId('mine-header').click();

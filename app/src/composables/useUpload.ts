@@ -46,7 +46,7 @@ export function useUpload(): Upload {
         return null;
       }
       const parsed = parseEnvelope(result.text);
-      const reply = parsed && screenReply(calls[name].path, parsed);
+      const reply = parsed && screenReply(calls[name].path, parsed, view.id);
       if (result.status !== 200) {
         // The login prompt already says why; a status code would only add noise.
         if (!isLoginRefusal(parsed)) toast(`上传失败：${result.status}`);

@@ -96,7 +96,7 @@ function deliver<R>(
     if (alertOnFailure) void showNetworkAlert();
     return;
   }
-  onReply(screenReply(path, result.body) as R);
+  onReply(screenReply(path, result.body, view.id) as R);
 }
 
 export interface ServiceClient {

@@ -36,18 +36,19 @@ describe('a "请先登录" refusal', () => {
   });
 
   it.each([
-    ['a load of a logged-out app', false, '/user/getIsUserInfoById', 0],
-    ['an action of a logged-out app', false, '/Community/praisePosting', 1],
-    ['a load of an app that believes it is logged in', true, '/guardian/getBabyRecord', 1],
+    ['a tab’s load in a logged-out app', false, '/user/getIsUserInfoById', 'sub4', 0],
+    ['a load of a screen the user opened in a logged-out app', false, '/user/getAddFriendInfo', 'friends', 1],
+    ['an action of a logged-out app', false, '/Community/praisePosting', 'pullrefresh_sub', 1],
+    ['a tab’s load in an app that believes it is logged in', true, '/guardian/getBabyRecord', 'sub2', 1],
   ])(
     'after %s reaches the screen without its text, with %s prompt(s)',
-    async (_n, loggedIn, path, prompts) => {
+    async (_n, loggedIn, path, viewId, prompts) => {
       if (loggedIn) {
         setKey('userId', '7');
         setKey('userPhone', '13800000001');
       }
       for (let i = 0; i < 5; i++)
-        expect(screenReply(path, { ...refused })).toEqual({ message: 0, error: '' });
+        expect(screenReply(path, { ...refused }, viewId)).toEqual({ message: 0, error: '' });
       await nextTick();
       expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill('请先登录'));
       expect([getKey('userId'), getKey('userPhone')]).toEqual(['', '']);

@@ -2,8 +2,10 @@
 // needs a session it does not have: a logged-out user's load, an action that needs a
 // login, or a session that ended on the service (logged out elsewhere, expired).
 // This module decides what the user sees of that, once for every screen:
-// - a load the user did not ask for shows nothing;
-// - an action that needs a login shows one prompt that leads to the login screen;
+// - a load the user did not ask for (the tabs load at start and after every login or
+//   logout) shows nothing;
+// - an action that needs a login, or a screen the user opened that needs one, shows one
+//   prompt that leads to the login screen;
 // - a user the app believes logged in is logged out locally once, then prompted.
 // The screens still get the refusal (so they close what they opened and keep what
 // was typed), with its text emptied: a blank toast shows nothing.
@@ -37,6 +39,16 @@ const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
   '/Baby/authenticationBaby',
   '/user/addFriend',
   '/user/acceptFriend',
+]);
+
+/** The launch view and the tabs: they load by themselves, never because the user asked. */
+const FRAME_VIEWS: ReadonlySet<string> = new Set([
+  'index',
+  'sub1',
+  'sub2',
+  'sub3',
+  'sub4',
+  'pullrefresh_sub',
 ]);
 
 /** The views that show who is logged in; each loads afresh after a logout. */
@@ -76,17 +88,17 @@ export function promptLogin(): Promise<void> {
 }
 
 /**
- * What a reply of `path` means for the session. A "请先登录" refusal comes back with its
- * text emptied, after the local logout or the prompt it calls for; any other reply
- * comes back unchanged.
+ * What a reply of `path`, asked for by the view `viewId`, means for the session. A
+ * "请先登录" refusal comes back with its text emptied, after the local logout or the
+ * prompt it calls for; any other reply comes back unchanged.
  */
-export function screenReply<R>(path: string, reply: R): R {
+export function screenReply<R>(path: string, reply: R, viewId = ''): R {
   if (!isLoginRefusal(reply)) return reply;
   if (isLoggedIn()) {
     // The service no longer knows this session: log out here too, once, and offer the login.
     clearLocalLogin();
     void promptLogin();
-  } else if (ACTIONS.has(path as CallPath)) {
+  } else if (ACTIONS.has(path as CallPath) || (viewId !== '' && !FRAME_VIEWS.has(viewId))) {
     void promptLogin();
   }
   return { ...reply, error: '' };
