@@ -20,7 +20,10 @@ export const NOT_LOGGED_IN = '请先登录';
 export const LOGIN_PROMPT_TITLE = '提示';
 export const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
 
-/** The calls a user makes by a tap and that need a login; every other call is a load. */
+/**
+ * The calls a user makes by a tap and that need a login. Every other call is a load,
+ * which prompts only when a screen the user opened made it.
+ */
 const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
   '/user/getSign',
   '/Community/praisePosting',
