@@ -2,7 +2,7 @@
 // update check.
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, view, dialog, createUser, loginAs, type Service } from './fixtures';
-import { inject, recordCalls } from './faults';
+import { inject, pathPattern, recordCalls } from './faults';
 import { jpeg, pickFromGallery, seeToast } from './accountHelpers';
 
 /** Makes the device layer report this system, as a phone runtime would. */
@@ -30,14 +30,18 @@ async function start(
 }
 
 test.describe('mine tab', () => {
-  test('logged out: "点击登录", the default picture, the refusal as a toast, and the menu still works', async ({
+  test('logged out: "点击登录", the default picture, no refusal toast, and the menu still works', async ({
     page,
     service,
   }) => {
+    const refused = page.waitForResponse(pathPattern('/user/getIsUserInfoById'));
     const mine = await start(page, service, { login: false });
     await expect(mine.getByTestId('mine-user')).toHaveText('点击登录');
     await expect(mine.getByTestId('mine-pic')).toHaveAttribute('src', /qidong/);
-    await seeToast(page, '请先登录');
+    // The load the user did not ask for is refused without a word.
+    expect(await (await refused).json()).toMatchObject({ error: '请先登录' });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await expect(page.locator('.rt-toast')).toHaveCount(0);
     await mine.getByText('关于我们').click();
     await expect(view(page, 'about').getByText('Tavelo', { exact: true })).toBeVisible();
   });

@@ -120,8 +120,9 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   await dialog(page).getByRole('button', { name: '确定' }).click();
   await expect(setting).toHaveCount(0);
   await expect(mine.getByTestId('mine-user')).toHaveText('点击登录');
-  // The reloaded mine tab asks for the profile at once, and the service's refusal follows the farewell.
-  await expect.poll(async () => (await toasts()).slice(0, 2)).toEqual(['退出成功', '请先登录']);
+  // The reloaded mine tab asks for the profile at once; its refusal does not cover the farewell.
+  await page.waitForLoadState('networkidle');
+  expect(await toasts()).toEqual(['退出成功']);
   expect(
     await page.evaluate(() => [
       localStorage.getItem('tavelo.local.userId'),

@@ -43,17 +43,29 @@ export async function seeToast(page: Page, text: string): Promise<void> {
   ).toBeVisible();
 }
 
+/** Collects into `window.__toasts` the text of every toast added to the page. */
+function observeToasts(): void {
+  const w = window as unknown as { __toasts: string[] };
+  w.__toasts = [];
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n instanceof HTMLElement && n.classList.contains('rt-toast'))
+          w.__toasts.push(n.textContent ?? '');
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const readToasts = (page: Page) => () =>
+  page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.map((t) => t.trim()));
+
 /** Collects the text of every toast shown from now on, also those replaced at once by a newer one. */
 export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __toasts: string[] };
-    w.__toasts = [];
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('rt-toast'))
-            w.__toasts.push(n.textContent ?? '');
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  await page.evaluate(observeToasts);
+  return readToasts(page);
+}
+
+/** As `recordToasts`, from the first script of the next page load on (call before opening the app). */
+export async function recordToastsFromStart(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(observeToasts);
+  return readToasts(page);
 }

@@ -186,7 +186,8 @@ function unsafeBindings(file: string, text: string): string[] {
   lines.forEach((line, i) => {
     const sinks = [
       ...[...line.matchAll(/:src="([^"]+)"/g)].map((m) => m[1]!),
-      ...[...line.matchAll(/\bdevice\.(?:openURL|download)\(([^)]*)\)/g)].map((m) => m[1]!),
+      // The address is the first argument; a download's second is its progress listener.
+      ...[...line.matchAll(/\bdevice\.(?:openURL|download)\(([^),]*)[,)]/g)].map((m) => m[1]!),
       ...[...line.matchAll(/\bwindow\.open\(([^,)]*)/g)].map((m) => m[1]!),
     ];
     for (const expr of sinks) {

@@ -187,7 +187,9 @@ test.describe('/Baby/insertBaby#short elder (addOld1)', () => {
       cases,
       trigger: s.trigger,
       state: s.state,
-      reaction: toastText((c) => `上传失败：${c.status ?? 0}`),
+      // No reply at all is a transport failure: the network alert, as every form shows it.
+      reaction: (p, c) =>
+        c.status === undefined ? networkAlert(p, c) : toastText(`上传失败：${c.status}`)(p, c),
     });
     await answers.dispose();
     report('upload fault matrix /Baby/insertBaby#short elder (addOld1)', r, 'folded, the 200 cases left out');

@@ -133,8 +133,11 @@ test('300 random login replies: no uncaught error, no open indicator, no stray t
     fc.asyncProperty(refusal, async (reply) => {
       runs++;
       body = JSON.stringify(reply);
+      // A refusal with no words shows no toast: the answer itself is the signal.
+      const answered = page.waitForResponse(pathPattern('/user/login'));
       await login.getByRole('button', { name: '登录' }).click();
-      await expect(page.locator('.rt-toast').last()).toBeAttached();
+      await answered;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const s = await afterCase(page, login);
       if (s.stray || s.phone !== '13912345678' || s.password !== 'abc123') bad.push(body.slice(0, 120));
       // A refusal keeps the user logged out.

@@ -1,8 +1,9 @@
 // Faults and random replies on every screen that uploads photos. Each screen is opened
 // once with its form filled and photos pending, and every case re-taps its submit:
-// a status other than 200 (or no reply at all, which the uploader reports as status 0)
-// must toast "上传失败：" and the status and keep the form and the pending photos; a 200
-// that refuses shows the screen's refusal toast and keeps them too.
+// a status other than 200 must toast "上传失败：" and the status, no reply at all shows
+// the network alert, and both keep the form and the pending photos; a 200 that refuses
+// shows the screen's refusal toast (its `message` in words, else its `error`) and keeps
+// them too.
 //
 // The single-photo screens count any 200 as a save whatever the body, so the 200 cases of
 // the matrix are not failures there: their fuzz checks that any body ends in the success
@@ -18,6 +19,7 @@ import {
   runReplyFuzz,
   fuzzParts,
   toastText,
+  networkAlert,
   anyValue,
   type FaultCase,
   type Reaction,
@@ -25,7 +27,7 @@ import {
 } from './matrix';
 import { start, UPLOAD_SCREENS, type UploadScreen } from './uploads-screens';
 
-/** Refusals answered with status 200: the envelope's `message` decides the toast. */
+/** Refusals answered with status 200: the envelope's `message` in words decides the toast, else its `error`. */
 const REFUSALS: { message: unknown; error?: string }[] = [
   { message: 0, error: '服务出错' },
   { message: '0', error: '服务出错' },
@@ -33,21 +35,26 @@ const REFUSALS: { message: unknown; error?: string }[] = [
   { message: 2, error: '未登录' },
 ];
 
-function cases(s: UploadScreen): { cases: FaultCase[]; expected: Map<string, string> } {
-  const expected = new Map<string, string>();
+const wordsOf = (r: { message: unknown; error?: string }): string =>
+  typeof r.message === 'string' && r.message.trim() !== '' && !Number.isFinite(Number(r.message))
+    ? r.message
+    : (r.error ?? '');
+
+function cases(s: UploadScreen): { cases: FaultCase[]; expected: Map<string, Reaction> } {
+  const expected = new Map<string, Reaction>();
   const all = faultCases().filter((c) => {
     if (c.status !== 200) {
-      expected.set(c.name, `上传失败：${c.status ?? 0}`);
+      expected.set(c.name, c.status === undefined ? networkAlert : toastText(`上传失败：${c.status}`));
       return true;
     }
     if (s.single) return false;
-    expected.set(c.name, s.unreadable!);
+    expected.set(c.name, toastText(s.unreadable!));
     return true;
   });
   if (!s.single)
     for (const r of REFUSALS) {
       const name = `200 refusal ${JSON.stringify(r)}`;
-      expected.set(name, s.refusal!(String(r.message)));
+      expected.set(name, toastText(s.refusal!(wordsOf(r))));
       all.push({ name, status: 200, answer: jsonReply(r) });
     }
   return { cases: all, expected };
@@ -55,7 +62,7 @@ function cases(s: UploadScreen): { cases: FaultCase[]; expected: Map<string, str
 
 for (const s of UPLOAD_SCREENS) {
   test.describe(`${s.call} (${s.screen})`, () => {
-    test('failed uploads toast "上传失败：" and the status; refusals their toast; form and photos kept', async ({
+    test('failed uploads toast "上传失败：" and the status, lost ones alert; refusals their toast; form and photos kept', async ({
       page,
       service,
     }) => {
@@ -63,7 +70,7 @@ for (const s of UPLOAD_SCREENS) {
       await start(page, service);
       const opened = await s.open(page);
       const { cases: list, expected } = cases(s);
-      const reaction: Reaction = (p, c) => toastText(expected.get(c.name)!)(p, c);
+      const reaction: Reaction = (p, c) => expected.get(c.name)!(p, c);
       const answers = await answerCall(page, s.call);
       const r = await runFaultMatrix(page, answers, {
         cases: list,

@@ -1,7 +1,7 @@
 // The photo-set variant: up to `limit` pending photos shown as tiles, each sent as
 // file01, file11, … file81 by its position.
 import { ref, type Ref } from 'vue';
-import { showImagePreview } from 'vant';
+import { previewImages } from '../runtime/preview';
 import 'vant/es/image-preview/style';
 import { photoPartName } from '@tavelo/contract';
 import { toast } from '../runtime/dialogs';
@@ -59,7 +59,7 @@ export function usePhotoSet(opts: PhotoSetOptions): PhotoSet {
       list.value.splice(index, 1);
     },
     preview(index) {
-      showImagePreview({ images: list.value.map((p) => p.url), startPosition: index, closeable: true });
+      previewImages({ images: list.value.map((p) => p.url), startPosition: index, closeable: true });
     },
     clear() {
       list.value = [];

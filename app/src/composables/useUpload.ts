@@ -1,9 +1,12 @@
 // The multipart upload through the runtime's uploader, under the waiting indicator.
-// A status other than 200 toasts "上传失败：" with the status; the screen keeps
-// everything. On 200 the screen applies its own success test to the reply.
+// A status other than 200 toasts "上传失败：" with the status; no reply at all is a
+// transport failure and shows the network alert. The screen keeps everything. On 200
+// the screen applies its own success test to the reply. A "请先登录" refusal goes
+// through the session rules first, whatever the status.
 import { calls, type CallFields } from '@tavelo/contract';
 import { orderedFields, type UploadCallName } from '../api';
-import { callAddress } from '../js/main';
+import { callAddress, showNetworkAlert } from '../js/main';
+import { isLoginRefusal, screenReply } from '../js/session';
 import { useView } from '../runtime/context';
 import { toast, waiting } from '../runtime/dialogs';
 import { parseEnvelope } from '../runtime/http';
@@ -38,14 +41,21 @@ export function useUpload(): Upload {
         );
         waiting.close();
         if (!view.alive()) return null;
-        if (result.status !== 200) {
-          toast(`上传失败：${result.status}`);
+        if (result.status === 0) {
+          void showNetworkAlert();
           return null;
         }
-        return { status: 200, text: result.text, reply: parseEnvelope(result.text) };
+        const parsed = parseEnvelope(result.text);
+        const reply = parsed && screenReply(calls[name].path, parsed, view.id);
+        if (result.status !== 200) {
+          // The login prompt already says why; a status code would only add noise.
+          if (!isLoginRefusal(parsed)) toast(`上传失败：${result.status}`);
+          return null;
+        }
+        return { status: 200, text: result.text, reply };
       } catch {
         waiting.close();
-        if (view.alive()) toast('上传失败：0');
+        if (view.alive()) void showNetworkAlert();
         return null;
       }
     })) ?? null;

@@ -1,11 +1,13 @@
 // The common script: the service client (form POST, masked form POST, multipart form
 // POST) and the screen operations (openWV, backRefreshPage, the back action, changSub).
+import { calls } from '@tavelo/contract';
 import { alert } from '../runtime/dialogs';
 import { postForm, postMultipart, type Field, type HttpResult } from '../runtime/http';
 import { settings } from '../runtime/settings';
 import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
+import { screenReply } from './session';
 
 export { regPhone } from './rules';
 
@@ -48,6 +50,16 @@ export function textOf(v: unknown): string {
 }
 
 /**
+ * The words of a refusal on the screens that show `message`: `message` when it holds
+ * words, else `error`. A bare code such as 0 tells the user nothing.
+ */
+export function refusalText(reply: { message?: unknown; error?: unknown }): string {
+  const m = reply.message;
+  if (typeof m === 'string' && m.trim() !== '' && !Number.isFinite(Number(m))) return m;
+  return textOf(reply.error);
+}
+
+/**
  * The rows of a service list: only its entries that are objects. A list may hold nulls
  * or numbers, and a row of one would break the screen that reads its fields.
  */
@@ -68,12 +80,13 @@ function addressOf(urlOrPath: string): string {
   return /^https?:\/\//i.test(urlOrPath) ? urlOrPath : callAddress(urlOrPath);
 }
 
-function showNetworkAlert(): Promise<void> {
+export function showNetworkAlert(): Promise<void> {
   return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
 }
 
 function deliver<R>(
   view: ViewHandle,
+  path: string,
   result: HttpResult,
   onReply: ReplyHandler<R>,
   alertOnFailure: boolean,
@@ -84,7 +97,7 @@ function deliver<R>(
     if (alertOnFailure) void showNetworkAlert();
     return;
   }
-  onReply(result.body as R);
+  onReply(screenReply(path, result.body, view.id) as R);
 }
 
 export interface ServiceClient {
@@ -107,7 +120,7 @@ export function serviceFor(view: ViewHandle): ServiceClient {
   return {
     async postDataForm(url, fields, onReply) {
       const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
-      deliver(view, result, onReply, true);
+      deliver(view, url, result, onReply, true);
     },
     async postDataFormMask(url, fields, onReply) {
       view.mask(true);
@@ -115,7 +128,7 @@ export function serviceFor(view: ViewHandle): ServiceClient {
       // The mask is one per screen and not counted: the first call to end removes it,
       // before the reply handler or the alert.
       view.mask(false);
-      deliver(view, result, onReply, true);
+      deliver(view, url, result, onReply, true);
     },
     async postMultipartForm(url, fields, onReply, filePosition) {
       const list = toFieldList(fields).filter(([k]) => k !== 'file');
@@ -124,9 +137,18 @@ export function serviceFor(view: ViewHandle): ServiceClient {
       list.splice(at, 0, ['file', '']);
       const result = await postMultipart(addressOf(url), list);
       // A transport failure shows the network alert, as every other form does.
-      deliver(view, result, onReply, true);
+      deliver(view, url, result, onReply, true);
     },
   };
+}
+
+/**
+ * Ends this browser's session on the service. Nothing waits on it and nothing is shown:
+ * the local logout goes on whatever the reply, and a service without the call answers
+ * an envelope that is ignored like any other.
+ */
+export async function endServiceSession(): Promise<void> {
+  await postForm(callAddress(calls['/user/logout'].path), [], { timeoutMs: FORM_TIMEOUT_MS });
 }
 
 // ---- screen operations ----

@@ -1,13 +1,23 @@
 // Page scaling for screens written in design units: the root font size is the page
 // width ÷ 375 × 100 px, so L px of the 375-px design is written L/100 rem. Every
 // view spans the full app width, so one root size serves every scaled screen.
+// The scale follows the shorter side of the page: a phone turned on its side keeps
+// the size it had upright instead of zooming every scaled screen past its height.
 import { onMounted } from 'vue';
 
 let installed = false;
 
+/** The root font size in px for a page of this size. */
+export function rootFontSize(width: number, height: number): number {
+  const side = height > 0 ? Math.min(width, height) : width;
+  return (side / 375) * 100;
+}
+
 function applyPageScale(): void {
-  const width = document.documentElement.clientWidth || window.innerWidth;
-  document.documentElement.style.fontSize = `${(width / 375) * 100}px`;
+  const root = document.documentElement;
+  const width = root.clientWidth || window.innerWidth;
+  const height = root.clientHeight || window.innerHeight;
+  root.style.fontSize = `${rootFontSize(width, height)}px`;
 }
 
 function installPageScale(): void {

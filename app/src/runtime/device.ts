@@ -27,13 +27,34 @@ export const device = {
   openURL(url: string): void {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
-  /** A background download; resolves with the HTTP status and the file on 200. */
-  async download(url: string): Promise<{ status: number; file: Blob | null; name: string }> {
+  /**
+   * A background download; resolves with the HTTP status and the file on 200.
+   * `onProgress` hears the bytes received so far and the total when the reply names it.
+   */
+  async download(
+    url: string,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<{ status: number; file: Blob | null; name: string }> {
     const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'download');
     try {
       const res = await fetch(url);
       if (res.status !== 200) return { status: res.status, file: null, name };
-      return { status: 200, file: await res.blob(), name };
+      if (!onProgress || !res.body) return { status: 200, file: await res.blob(), name };
+      const length = Number(res.headers.get('content-length'));
+      const total = Number.isFinite(length) && length > 0 ? length : null;
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      onProgress(0, total);
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        chunks.push(value);
+        received += value.byteLength;
+        onProgress(received, total);
+      }
+      const type = res.headers.get('content-type') ?? '';
+      return { status: 200, file: new Blob(chunks as BlobPart[], type ? { type } : {}), name };
     } catch {
       return { status: 0, file: null, name };
     }

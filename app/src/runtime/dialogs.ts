@@ -41,6 +41,8 @@ export const dialogState = reactive({
   modals: [] as ModalRequest[],
   sheet: null as SheetRequest | null,
   waiting: null as { title: string } | null,
+  /** The line of work going on in the background, e.g. a download; null when there is none. */
+  progress: null as string | null,
 });
 
 let seq = 0;
@@ -144,5 +146,18 @@ export const waiting = {
   },
   get open(): boolean {
     return dialogState.waiting !== null;
+  },
+};
+
+/**
+ * A line at the bottom of the screen for work that goes on while the user goes on
+ * using the app (a download); it takes no taps and blocks nothing.
+ */
+export const progressNote = {
+  show(text: string): void {
+    dialogState.progress = text;
+  },
+  close(): void {
+    dialogState.progress = null;
   },
 };

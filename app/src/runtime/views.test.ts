@@ -5,6 +5,7 @@ import * as host from './views';
 import ViewStage from './ViewStage.vue';
 import { useView } from './context';
 import { dialogState } from './dialogs';
+import { pushOverlay } from './overlays';
 
 // A page that counts taps and records the events it receives, so a reload that
 // starts from scratch shows as a reset count.
@@ -149,6 +150,32 @@ describe('view host', () => {
     host.show('index');
     host.backKey();
     expect(host.find('login')).toBeDefined();
+  });
+
+  it('the back key closes the top overlay first, newest first, and only then the screen', async () => {
+    await open('index');
+    await open('profile');
+    const closed: string[] = [];
+    pushOverlay(() => closed.push('picker'));
+    pushOverlay(() => closed.push('dialog'));
+    host.backKey();
+    expect(closed).toEqual(['dialog']);
+    host.backKey();
+    expect(closed).toEqual(['dialog', 'picker']);
+    expect(host.find('profile')).toBeDefined();
+    host.backKey();
+    expect(host.find('profile')).toBeUndefined();
+  });
+
+  it('an overlay that closed by itself is forgotten by the back key', async () => {
+    await open('index');
+    await open('about');
+    const close = vi.fn();
+    const remove = pushOverlay(close);
+    remove();
+    host.backKey();
+    expect(close).not.toHaveBeenCalled();
+    expect(host.find('about')).toBeUndefined();
   });
 
   it('a screen’s own back handler replaces closing', async () => {

@@ -4,6 +4,7 @@
 // bumps its generation, which remounts its page so state and handlers start over.
 import { markRaw, nextTick, reactive, type Component } from 'vue';
 import { waiting } from './dialogs';
+import { closeTopOverlay } from './overlays';
 
 export type Animation = 'slide-in-right' | 'fade-in' | 'none';
 
@@ -305,8 +306,12 @@ export function backAction(id: string): void {
   else close(id);
 }
 
-/** The back key: the back action of the top view; on the tab frame nothing closes. */
+/**
+ * The back key: the top overlay closes first (a picker, a panel, a dialog); else the
+ * back action of the top view; on the tab frame nothing closes.
+ */
 export function backKey(): void {
+  if (closeTopOverlay()) return;
   const top = topView();
   if (top) backAction(top.id);
 }

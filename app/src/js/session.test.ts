@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, nextTick } from 'vue';
+import { isLoginRefusal, screenReply } from './session';
+import { refusalText } from './main';
+import { rootFontSize } from './pageScale';
+import { downloadProgressText } from './update';
+import { getKey, setKey } from './state';
+import { dialogState } from '../runtime/dialogs';
+import * as host from '../runtime/views';
+
+const Blank = defineComponent({ render: () => null });
+const refused = { message: 0, error: '请先登录' };
+
+beforeEach(async () => {
+  host.resetHost();
+  host.configureHost(() => async () => ({ default: Blank }));
+  // A prompt left open by a test is answered "取消", so the next test may prompt again.
+  for (const m of [...dialogState.modals]) if (m.type === 'confirm') m.resolve(0);
+  await new Promise((r) => setTimeout(r, 0));
+  dialogState.modals.splice(0);
+  setKey('userId', '');
+  setKey('userPhone', '');
+});
+
+describe('a "请先登录" refusal', () => {
+  it.each([
+    [{ message: 0, error: '请先登录' }, true],
+    [{ message: '0', error: ' 请先登录 ' }, true],
+    [{ message: 1, error: '请先登录' }, false],
+    [{ message: 0, error: '密码错误' }, false],
+    [{ message: 0 }, false],
+    [null, false],
+  ])('%j is one: %s', (reply, expected) => {
+    expect(isLoginRefusal(reply)).toBe(expected);
+  });
+
+  it.each([
+    ['a tab’s load in a logged-out app', false, '/user/getIsUserInfoById', 'sub4', 0],
+    ['a load of a screen the user opened in a logged-out app', false, '/user/getAddFriendInfo', 'friends', 1],
+    ['an action of a logged-out app', false, '/Community/praisePosting', 'pullrefresh_sub', 1],
+    ['a tab’s load in an app that believes it is logged in', true, '/guardian/getBabyRecord', 'sub2', 1],
+  ])(
+    'after %s reaches the screen without its text, with %s prompt(s)',
+    async (_n, loggedIn, path, viewId, prompts) => {
+      if (loggedIn) {
+        setKey('userId', '7');
+        setKey('userPhone', '13800000001');
+      }
+      for (let i = 0; i < 5; i++)
+        expect(screenReply(path, { ...refused }, viewId)).toEqual({ message: 0, error: '' });
+      await nextTick();
+      expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill('请先登录'));
+      expect([getKey('userId'), getKey('userPhone')]).toEqual(['', '']);
+    },
+  );
+
+  it('logs out once and reloads the views that show the login, the login screen too', async () => {
+    setKey('userId', '7');
+    for (const id of ['sub4', 'login'])
+      await host.open({ id, address: `pages/t/${id}`, options: { waiting: false } });
+    screenReply('/user/getIsUserInfoById', { ...refused });
+    screenReply('/user/getIsUserInfoById', { ...refused });
+    expect(host.find('sub4')!.generation).toBe(1);
+    expect(host.find('login')!.generation).toBe(1);
+  });
+
+  it('leaves every other reply alone', () => {
+    const reply = { message: 0, error: '今天已签到' };
+    expect(screenReply('/user/getSign', reply)).toBe(reply);
+    expect(dialogState.modals).toHaveLength(0);
+  });
+});
+
+describe('the words of a refusal', () => {
+  it.each([
+    [{ message: '发布受限', error: '今天发帖太多了' }, '发布受限'],
+    [{ message: 0, error: '删除失败' }, '删除失败'],
+    [{ message: '0', error: '删除失败' }, '删除失败'],
+    [{ message: ' ', error: '删除失败' }, '删除失败'],
+    [{ message: null, error: '删除失败' }, '删除失败'],
+    [{ message: 0 }, ''],
+  ])('%j says %j', (reply, text) => {
+    expect(refusalText(reply)).toBe(text);
+  });
+});
+
+describe('page scale', () => {
+  it.each([
+    [375, 667, 100],
+    [414, 896, 110.4],
+    // Turned: the shorter side rules, so the screen keeps its upright size.
+    [667, 375, 100],
+    [896, 414, 110.4],
+  ])('a %i × %i page has a root of %f px', (w, h, px) => {
+    expect(rootFontSize(w, h)).toBeCloseTo(px, 5);
+  });
+});
+
+describe('download progress', () => {
+  it.each([
+    [0, 2048, '正在下载新版本 0%'],
+    [1024, 2048, '正在下载新版本 50%'],
+    [2048, 2048, '正在下载新版本 100%'],
+    [3 * 1048576, null, '正在下载新版本 3.0 MB'],
+  ])('%i of %j reads %j', (received, total, text) => {
+    expect(downloadProgressText(received, total)).toBe(text);
+  });
+});

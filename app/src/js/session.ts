@@ -1,0 +1,108 @@
+// The login session as the app sees it. The service answers "请先登录" when a call
+// needs a session it does not have: a logged-out user's load, an action that needs a
+// login, or a session that ended on the service (logged out elsewhere, expired).
+// This module decides what the user sees of that, once for every screen:
+// - a load the user did not ask for (the tabs load at start and after every login or
+//   logout) shows nothing;
+// - an action that needs a login, or a screen the user opened that needs one, shows one
+//   prompt that leads to the login screen;
+// - a user the app believes logged in is logged out locally once, then prompted.
+// The screens still get the refusal (so they close what they opened and keep what
+// was typed), with its text emptied: a blank toast shows nothing.
+import type { CallPath } from '@tavelo/contract';
+import { confirm } from '../runtime/dialogs';
+import * as host from '../runtime/views';
+import { isLoggedIn, setKey } from './state';
+// main.ts hands every reply through here; its helpers are used only when a reply comes.
+import { isSuccess } from './main';
+
+export const NOT_LOGGED_IN = '请先登录';
+export const LOGIN_PROMPT_TITLE = '提示';
+export const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
+
+/**
+ * The calls a user makes by a tap and that need a login. Every other call is a load,
+ * which prompts only when a screen the user opened made it.
+ */
+const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
+  '/user/getSign',
+  '/Community/praisePosting',
+  '/user/addFollowUser',
+  '/user/delFollowUser',
+  '/user/joinCommunity',
+  '/guardian/insertBabyRecord',
+  '/guardian/uploadBabyPic',
+  '/guardian/delBabyRecord',
+  '/Community/postingInsert',
+  '/Community/postingResponse',
+  '/user/userEdit',
+  '/user/updateKey',
+  '/Baby/insertBaby',
+  '/Baby/updateBabyDetail',
+  '/Baby/authenticationBaby',
+  '/user/addFriend',
+  '/user/acceptFriend',
+]);
+
+/** The launch view and the tabs: they load by themselves, never because the user asked. */
+const FRAME_VIEWS: ReadonlySet<string> = new Set([
+  'index',
+  'sub1',
+  'sub2',
+  'sub3',
+  'sub4',
+  'pullrefresh_sub',
+]);
+
+/** The views that show who is logged in; each loads afresh after a logout. */
+const SESSION_VIEWS = ['sub1', 'sub2', 'sub3', 'pullrefresh_sub', 'sub4', 'login'] as const;
+
+/** A refusal that says the call needs a login. */
+export function isLoginRefusal(reply: unknown): reply is Record<string, unknown> {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const r = reply as { message?: unknown; error?: unknown };
+  return !isSuccess(r.message) && typeof r.error === 'string' && r.error.trim() === NOT_LOGGED_IN;
+}
+
+/**
+ * Empties the local login keys (`nickName` stays) and reloads the views that show the
+ * login state, the login screen too, so that no last user's password waits in it.
+ * `except` names views the caller reloads in its own way.
+ */
+export function clearLocalLogin(except: readonly string[] = []): void {
+  setKey('userId', '');
+  setKey('userPhone', '');
+  for (const id of SESSION_VIEWS) if (!except.includes(id)) host.reload(id);
+}
+
+let prompting: Promise<void> | null = null;
+
+/** One prompt at a time, however many calls were refused: "去登录" opens the login screen. */
+export function promptLogin(): Promise<void> {
+  prompting ??= (async () => {
+    try {
+      const choice = await confirm(NOT_LOGGED_IN, LOGIN_PROMPT_TITLE, LOGIN_PROMPT_BUTTONS);
+      if (choice === 1) await host.open({ id: 'login', address: 'pages/login/login' });
+    } finally {
+      prompting = null;
+    }
+  })();
+  return prompting;
+}
+
+/**
+ * What a reply of `path`, asked for by the view `viewId`, means for the session. A
+ * "请先登录" refusal comes back with its text emptied, after the local logout or the
+ * prompt it calls for; any other reply comes back unchanged.
+ */
+export function screenReply<R>(path: string, reply: R, viewId = ''): R {
+  if (!isLoginRefusal(reply)) return reply;
+  if (isLoggedIn()) {
+    // The service no longer knows this session: log out here too, once, and offer the login.
+    clearLocalLogin();
+    void promptLogin();
+  } else if (ACTIONS.has(path as CallPath) || (viewId !== '' && !FRAME_VIEWS.has(viewId))) {
+    void promptLogin();
+  }
+  return { ...reply, error: '' };
+}
