@@ -18,8 +18,8 @@ function vueFiles(dir: string): string[] {
 // Boxes that hold no free text: numbers checked by their screen, and the runtime's
 // own prompt, whose callers set no field of a call.
 const EXEMPT: [file: RegExp, model: string][] = [
-  [/components\/RecordForm\.vue$/, 'height'],
-  [/components\/RecordForm\.vue$/, 'weight'],
+  [/screens\/RecordForm\.vue$/, 'height'],
+  [/screens\/RecordForm\.vue$/, 'weight'],
   [/runtime\/DialogHost\.vue$/, 'promptValue'],
 ];
 
