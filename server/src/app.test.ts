@@ -124,8 +124,9 @@ describe('sessions', () => {
     const db = app.ctx.db;
     const a = await insertUser(app, { phone: '13800000001' });
     const b = await insertUser(app, { phone: '13800000002' });
-    const token = await createSession(db, a.id, 0);
-    const req = (cookie?: string) => ({ cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} }) as never;
+    const token = await createSession(db, a.id, app.ctx.clock.now());
+    const req = (cookie?: string) =>
+      ({ server: app, cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} }) as never;
     await expect(requireUser(db, req(token), String(a.id))).resolves.toBe(a.id);
     await expect(requireUser(db, req(token), String(b.id))).rejects.toMatchObject({
       text: expect.stringContaining('登录'),

@@ -22,7 +22,7 @@ import { idField, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { writeTx, type Db } from '../db/index.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
-import { requireUser, sessionUser, SESSION_COOKIE } from '../session.js';
+import { requireUser, sessionOf } from '../session.js';
 
 const FAMILY_TEXTS = {
   noPerson: '没有找到这位家人',
@@ -71,8 +71,8 @@ function kindOf(text: string, allowBoth: boolean): 0 | 1 | null {
   throw new Refusal(FAMILY_TEXTS.badKind);
 }
 
-async function sessionOnly(db: Db, req: FastifyRequest): Promise<number> {
-  const userId = await sessionUser(db, req.cookies[SESSION_COOKIE]);
+async function sessionOnly(req: FastifyRequest): Promise<number> {
+  const userId = await sessionOf(req);
   if (userId === null) throw new Refusal(TEXTS.notLoggedIn);
   return userId;
 }
@@ -213,7 +213,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
 
   // The photo is optional: without one the stored photo stays.
   defineCall(app, '/Baby/updateBabyDetail', async ({ fields, files, req }) => {
-    const userId = await sessionOnly(db, req);
+    const userId = await sessionOnly(req);
     const id = await ownPerson(db, userId, fields.id);
     if (!fields.babyName.trim()) throw new Refusal(FAMILY_TEXTS.noName);
     const photo = singlePhoto(files);
@@ -305,7 +305,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
 
   // Only the user who was asked can accept, and only once.
   defineCall(app, '/user/acceptFriend', async ({ fields, req }) => {
-    const userId = await sessionOnly(db, req);
+    const userId = await sessionOnly(req);
     const id = idField(fields.id);
     if (id === null) throw new Refusal(FAMILY_TEXTS.noRequest);
     const done = await writeTx(db, (trx) =>
