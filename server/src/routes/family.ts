@@ -21,6 +21,7 @@ import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope
 import { idField, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
 import { writeTx, type Db } from '../db/index.js';
+import { shownNickname } from '../db/users.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
 import { requireUser, sessionOf } from '../session.js';
 
@@ -281,7 +282,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
       const rows = await db
         .selectFrom('relatives')
         .innerJoin('users', 'users.id', 'relatives.from_user')
-        .select(['relatives.id', 'users.nickname'])
+        .select(['relatives.id', shownNickname('users', userId, 'nickname')])
         .where('relatives.to_user', '=', userId)
         .where('relatives.status', '=', 0)
         .orderBy('relatives.id')
@@ -296,7 +297,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
         ),
       )
       .where((eb) => eb.or([eb('relatives.from_user', '=', userId), eb('relatives.to_user', '=', userId)]))
-      .select(['relatives.id', 'users.nickname'])
+      .select(['relatives.id', shownNickname('users', userId, 'nickname')])
       .where('relatives.status', '=', 1)
       .orderBy('relatives.id')
       .execute();
