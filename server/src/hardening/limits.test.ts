@@ -157,7 +157,7 @@ describe('SMS codes', () => {
       },
       '服务暂时不可用，请稍后再试',
     ],
-  ])('a request whose %s spends no limit', async (_n, fault, text) => {
+  ])('a code request spends no limit when %s', async (_n, fault, text) => {
     const undo = await fault();
     const first = await post('/user/sendRegisterKey', { userPhone: phone });
     expect(first.json().error).toBe(text);
@@ -229,19 +229,19 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['unused for 30 days', [30 * DAY], false],
-    ['used within 30 days', [29 * DAY], true],
+    ['unused for 30 days ends', [30 * DAY], false],
+    ['used within 30 days lives', [29 * DAY], true],
     [
-      'used every 29 days, until 180 days after the login',
+      'used every 29 days lives until 180 days after the login',
       [29 * DAY, 29 * DAY, 29 * DAY, 29 * DAY, 29 * DAY, 29 * DAY],
       true,
     ],
     [
-      'used every 29 days, at 180 days after the login',
+      'used every 29 days ends 180 days after the login',
       [29 * DAY, 29 * DAY, 29 * DAY, 29 * DAY, 29 * DAY, 29 * DAY, 6 * DAY],
       false,
     ],
-  ])('a session %s: alive %s', async (_n, gaps, alive) => {
+  ])('a session %s', async (_n, gaps, alive) => {
     const id = await account();
     const cookie = cookieOf(await login('abc123'))!;
     for (const [i, gap] of gaps.entries()) {
