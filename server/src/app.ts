@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase } from './db/index.js';
@@ -29,6 +30,55 @@ export interface AppSettings {
   placeSearch?: 'service' | 'amap';
   /** Forces the app's idea of the device system; for tests. */
   system?: 'android' | 'ios' | 'other';
+}
+
+// The outside map services the app may reach, only when their keys are set: the
+// map script (and the searches it makes) and the reverse-geocoding web service.
+const MAP_SCRIPT_HOSTS = 'https://*.amap.com';
+const GEOCODER_ORIGIN = 'https://api.map.baidu.com';
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return /^https?:\/\//.test(origin) ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the app's page: scripts and styles from the app
+ * itself (an outside script only for the map search, and only with its key), calls to
+ * this service and to the configured outside services, pictures and the outside-page
+ * screen from any web address, no plugins, and no framing by other sites.
+ */
+export function appContentPolicy(settings: AppSettings = {}, publicUrl?: string): string {
+  const script = ["'self'"];
+  const connect = ["'self'"];
+  const service = publicUrl ? originOf(publicUrl) : null;
+  if (service) connect.push(service);
+  if (settings.baiduAk) {
+    const geocoder = originOf(settings.geocoderUrl || GEOCODER_ORIGIN);
+    if (geocoder) connect.push(geocoder);
+  }
+  if (settings.placeSearch === 'amap' && settings.amapKey) {
+    script.push(MAP_SCRIPT_HOSTS);
+    connect.push(MAP_SCRIPT_HOSTS);
+  }
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(' ')}`,
+    "style-src 'self'",
+    "img-src 'self' data: blob: https: http:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "frame-src 'self' https: http:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
 }
 
 export interface AppOptions {
@@ -103,9 +153,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.code(status).send(refuse(text));
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
+    // Once a browser has met the service over https, it never tries plain http again.
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
   });
 
   // Form posts from another site are refused: the cookie is SameSite, and here the
@@ -141,7 +193,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     };
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Ready when the database answers; a probe that gets 503 takes the service out of rotation.
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      await sql`select id from users limit 1`.execute(db);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
   await mapsRootRoutes(app, ctx);
 
   await app.register(
@@ -166,6 +227,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const appDir = opts.appDir === undefined ? null : opts.appDir;
+  const appPolicy = appContentPolicy(opts.settings, opts.publicUrl);
   if (appDir && existsSync(join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: resolve(appDir),
@@ -178,6 +240,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           'Cache-Control',
           path.includes(`${'/'}assets${'/'}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        if (path.endsWith('.html')) res.header('Content-Security-Policy', appPolicy);
       },
     });
   }
