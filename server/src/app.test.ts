@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { appContentPolicy, buildApp } from './app.js';
 import { ManualClock } from './clock.js';
 import { defineCall, type CallHandler } from './routes/define.js';
 import { ok, refuse } from './envelope.js';
@@ -171,6 +171,85 @@ describe('static files', () => {
     expect((await app.inject({ url: '/kids/upload/../tavelo.db' })).statusCode).toBe(404);
     expect((await app.inject({ url: '/kids/upload/%2e%2e/tavelo.db' })).statusCode).not.toBe(200);
     expect(await readdir(join(dir, 'uploads', 'photos'))).toHaveLength(1);
+  });
+});
+
+describe('page headers and health', () => {
+  const KEY = '0123456789abcdef0123456789abcdef';
+
+  async function withApp(opts: Partial<Parameters<typeof buildApp>[0]> = {}) {
+    const appDir = join(dir, 'dist');
+    await mkdir(appDir, { recursive: true });
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    app = await buildApp({ dataDir: dir, appDir, clock: new ManualClock(), ...opts });
+  }
+
+  it.each([
+    ['no outside service', {}, undefined, "script-src 'self';", "connect-src 'self';"],
+    [
+      'the map search with its key',
+      { placeSearch: 'amap' as const, amapKey: KEY },
+      undefined,
+      "script-src 'self' https://*.amap.com;",
+      "connect-src 'self' https://*.amap.com;",
+    ],
+    [
+      'a map key without the map search',
+      { amapKey: KEY },
+      undefined,
+      "script-src 'self';",
+      "connect-src 'self';",
+    ],
+    [
+      'the geocoder and a service address elsewhere',
+      { baiduAk: KEY, geocoderUrl: 'https://geo.example.test/x; script-src *' },
+      'https://svc.example.test/kids',
+      "script-src 'self';",
+      "connect-src 'self' https://svc.example.test https://geo.example.test;",
+    ],
+  ])('the page policy with %s', (_n, settings, publicUrl, script, connect) => {
+    const policy = appContentPolicy(settings, publicUrl);
+    expect(policy).toContain(script);
+    expect(policy).toContain(connect);
+    for (const d of [
+      "style-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'self'",
+      "frame-src 'self' https: http:",
+    ])
+      expect(policy).toContain(d);
+    expect(policy).not.toContain('unsafe');
+  });
+
+  it("serves the app's page with its policy", async () => {
+    await withApp();
+    const page = await app.inject({ url: '/' });
+    expect(page.headers['content-security-policy']).toBe(appContentPolicy());
+    const call = await app.inject({ method: 'POST', url: '/kids/user/nothing', ...form({}) });
+    expect(call.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['https', 'max-age=31536000'],
+    ['http', undefined],
+  ])('answers over %s with HSTS %s', async (proto, hsts) => {
+    await withApp({ trustProxy: true });
+    for (const url of ['/', '/settings.json'])
+      expect(
+        (await app.inject({ url, headers: { 'x-forwarded-proto': proto } })).headers[
+          'strict-transport-security'
+        ],
+      ).toBe(hsts);
+  });
+
+  it('reports ready while the database answers, and not ready when it does not', async () => {
+    await withApp();
+    const ready = await app.inject({ url: '/healthz' });
+    expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true }]);
+    await app.ctx.db.destroy();
+    const down = await app.inject({ url: '/healthz' });
+    expect([down.statusCode, down.json()]).toEqual([503, { ok: false }]);
   });
 });
 
