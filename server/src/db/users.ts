@@ -12,16 +12,26 @@ export async function insertUser(db: Kysely<Database>, user: NewUser): Promise<n
   return row.id;
 }
 
+// The user rows that replies join, by the alias they join them under.
+const USER_COLUMNS = {
+  users: { id: sql.ref('users.id'), nickname: sql.ref('users.nickname'), phone: sql.ref('users.phone') },
+  u: { id: sql.ref('u.id'), nickname: sql.ref('u.nickname'), phone: sql.ref('u.phone') },
+  pu: { id: sql.ref('pu.id'), nickname: sql.ref('pu.nickname'), phone: sql.ref('pu.phone') },
+};
+
 /**
- * The nick name of the user row `table` (an alias or a table name) as a reply shows it
+ * The nick name of the user row `table` (joined under that alias) as a reply shows it
  * to `viewer`, selected `as` the given name. A new account's nick name is its phone
  * number; shown to anybody but that user it is masked to its first three and last four
  * digits (138****8000), so no list gives phone numbers away. Every reply that carries
  * another user's nick name selects it through here.
  */
-export function shownNickname<A extends string>(table: string, viewer: number | null, as: A) {
-  const nickname = sql.ref(`${table}.nickname`);
-  const phone = sql.ref(`${table}.phone`);
-  return sql<string>`case when ${nickname} = ${phone} and ${sql.ref(`${table}.id`)} <> ${viewer ?? 0}
+export function shownNickname<A extends string>(
+  table: keyof typeof USER_COLUMNS,
+  viewer: number | null,
+  as: A,
+) {
+  const { id, nickname, phone } = USER_COLUMNS[table];
+  return sql<string>`case when ${nickname} = ${phone} and ${id} <> ${viewer ?? 0}
     then substr(${phone}, 1, 3) || '****' || substr(${phone}, 8) else ${nickname} end`.as(as);
 }

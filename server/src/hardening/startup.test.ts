@@ -36,7 +36,8 @@ async function chmodAll(path: string, dirMode: number, fileMode: number): Promis
   }
 }
 
-describe('production mode', () => {
+// Each start is a process of its own, which takes seconds on a busy machine.
+describe('production mode', { timeout: 60_000 }, () => {
   it('writes no demo data into a fresh data folder', async () => {
     const port = await freePort();
     child = await startProcess(join(dir, 'data'), port, false, { env: { SEED: undefined } });
@@ -55,7 +56,7 @@ describe('production mode', () => {
   });
 });
 
-describe('a data folder the service cannot write', () => {
+describe('a data folder the service cannot write', { timeout: 60_000 }, () => {
   it('stops the start with a message', async () => {
     const data = join(dir, 'data');
     // A folder an earlier start filled, then made read-only.
