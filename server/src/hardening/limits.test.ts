@@ -76,10 +76,14 @@ describe('password attempts', () => {
         ).json().error,
       ACCOUNT_TEXTS.oldPasswordWrong,
     ],
-  ])('%s: of 40 parallel wrong attempts only five are checked', async (_n, attempt, checked) => {
+  ])('%s: of 40 parallel wrong attempts only five are checked', async (name, attempt, checked) => {
     const id = await account();
     const cookie = cookieOf(await login('abc123'))!;
     const errors = await Promise.all(Array.from({ length: 40 }, () => attempt(cookie, id)));
+    console.log(
+      `${name}: 40 parallel wrong attempts, ${errors.filter((e) => e === checked).length} checked, ` +
+        `${errors.filter((e) => e === ACCOUNT_TEXTS.accountLocked).length} refused before the check`,
+    );
     expect(errors.filter((e) => e === checked)).toHaveLength(5);
     expect(errors.filter((e) => e === ACCOUNT_TEXTS.accountLocked)).toHaveLength(35);
     // The right password waits for the window like everybody else.
@@ -124,6 +128,7 @@ describe('SMS codes', () => {
     expect(guesses.every((g) => g.json().message === 0)).toBe(true);
     // Five of them were compared with the code; the rest were refused before.
     const row = await app.ctx.db.selectFrom('sms_codes').select('tries').executeTakeFirstOrThrow();
+    console.log(`code guesses: 20 parallel wrong codes from one address, ${row.tries} compared`);
     expect(row.tries).toBe(5);
     expect((await register(code, userId, '10.6.6.6')).json().error).toBe(ACCOUNT_TEXTS.codeSpent);
     expect((await register(code, userId, '10.0.0.1')).json().message).toBe(1);
@@ -175,6 +180,9 @@ describe('anonymous writes', () => {
     const send = (ip: string) =>
       post('/user/getJoinUs', { name: '', tel: '', address: '', liuyan: '你好' }, { ip });
     const replies = await Promise.all(Array.from({ length: 100 }, () => send('10.3.0.1')));
+    console.log(
+      `anonymous writes: 100 parallel join-us messages, ${replies.filter((r) => r.json().message === 1).length} stored`,
+    );
     expect(replies.filter((r) => r.json().message === 1)).toHaveLength(10);
     expect(replies.filter((r) => r.json().error === ACCOUNT_TEXTS.joinMany)).toHaveLength(90);
     expect((await send('10.3.0.2')).json().message).toBe(1);

@@ -95,7 +95,11 @@ beforeAll(async () => {
       .execute();
   });
 });
-afterAll(() => svc.close());
+const tally = { calls: 0, phones: 0 };
+afterAll(async () => {
+  console.log(`phone numbers: ${tally.calls} replies to others, ${tally.phones} carrying the phone number`);
+  await svc.close();
+});
 
 const page = { page: '0', pageSize: '10' };
 type Who = 'q' | 'r' | 'nobody';
@@ -126,6 +130,8 @@ describe('a nick name that is the phone number', () => {
   it.each(cases)('%s as %s shows it masked', async (call, who, fields) => {
     const cookie = who === 'q' ? q.cookie : who === 'r' ? r.cookie : undefined;
     const res = await postForm(svc.app, call, fields(), cookie);
+    tally.calls++;
+    if (res.body.includes(PHONE)) tally.phones++;
     expect(res.json().message).toBe(1);
     expect(res.body).toContain(MASKED);
     expect(res.body).not.toContain(PHONE);
