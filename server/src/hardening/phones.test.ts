@@ -25,7 +25,6 @@ let baby: number;
 let posting: number;
 let group: number;
 let articleType: number;
-let communityType: number;
 
 beforeAll(async () => {
   svc = await startService();
@@ -38,7 +37,6 @@ beforeAll(async () => {
     const made = await makeGroup(trx, now, '新手爸妈');
     group = made.group.id;
     articleType = made.articleType.id;
-    communityType = made.type.id;
     posting = (
       await trx
         .insertInto('postings')
