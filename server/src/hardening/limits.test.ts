@@ -8,7 +8,7 @@ import { buildApp } from '../app.js';
 import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS, outboxOf } from '../routes/account.js';
 import { createSession, SESSION_COOKIE, SESSIONS_PER_USER } from '../session.js';
-import { insertUser, startService, type Service } from '../test/harness.js';
+import { insertUser, postForm, startService, type Service } from '../test/harness.js';
 
 let svc: Service;
 let app: FastifyInstance;
@@ -21,23 +21,13 @@ afterEach(() => svc.close());
 
 const DAY = 24 * 60 * 60_000;
 
-function post(
+/** A form post with the session token `cookie`, from the address `ip`, to `on` (by default the service). */
+const post = (
   path: string,
   fields: Record<string, string>,
   opts: { cookie?: string; ip?: string; on?: FastifyInstance; headers?: Record<string, string> } = {},
-) {
-  return (opts.on ?? app).inject({
-    method: 'POST',
-    url: `/kids${path}`,
-    payload: new URLSearchParams(fields).toString(),
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(opts.cookie ? { cookie: `${SESSION_COOKIE}=${opts.cookie}` } : {}),
-      ...opts.headers,
-    },
-    ...(opts.ip ? { remoteAddress: opts.ip } : {}),
-  });
-}
+) =>
+  postForm(opts.on ?? app, path, fields, opts.cookie ? `${SESSION_COOKIE}=${opts.cookie}` : undefined, opts);
 
 const PHONE = '13800000001';
 

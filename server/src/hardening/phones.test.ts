@@ -3,10 +3,11 @@
 // only the user themself sees it whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTx } from '../db/index.js';
-import { insertRecord } from '../db/records.js';
 import {
   makeGroup,
   makePerson,
+  makePosting,
+  makeRecord,
   makeUser,
   postForm,
   startService,
@@ -37,20 +38,7 @@ beforeAll(async () => {
     const made = await makeGroup(trx, now, '新手爸妈');
     group = made.group.id;
     articleType = made.articleType.id;
-    posting = (
-      await trx
-        .insertInto('postings')
-        .values({
-          group_id: group,
-          article_type_id: articleType,
-          author_id: p.id,
-          title: '标题',
-          content: '内容',
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    posting = await makePosting(trx, { group, articleType }, p, now);
     const reply = await trx
       .insertInto('posting_replies')
       .values({ posting_id: posting, user_id: p.id, parent_id: null, content: '回复', created_at: now })
@@ -68,18 +56,7 @@ beforeAll(async () => {
       .execute();
     baby = await makePerson(trx, p, now);
     await trx.insertInto('guardians').values({ baby_id: baby, user_id: q.id, created_at: now }).execute();
-    await insertRecord(trx, {
-      babyId: baby,
-      userId: p.id,
-      content: '记录',
-      location: '',
-      scope: '0',
-      height: '',
-      weight: '',
-      remindUserid: '',
-      createdAt: now,
-      photos: [],
-    });
+    await makeRecord(trx, p, baby, now);
     await trx
       .insertInto('relatives')
       .values([
