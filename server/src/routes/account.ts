@@ -2,7 +2,7 @@
 // codes, the profile, the information texts, and the version offer.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { writeTx } from '../db/index.js';
 import { insertUser } from '../db/users.js';
@@ -89,6 +89,13 @@ const sameHash = (a: string, b: string): boolean =>
 // Verifying against this when the phone is unknown keeps a wrong phone as slow as a wrong password.
 let dummyHash: Promise<string> | null = null;
 
+/** A code row: the phone and purpose find it, the salt tells it from a later code of theirs. */
+interface CodeRow {
+  phone: string;
+  purpose: CodePurpose;
+  salt: string;
+}
+
 interface AccountOptions {
   /** The code sender; by default the outbox in development mode, else none. */
   sms?: SmsSender;
@@ -171,7 +178,12 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         await sender.send({ phone, code, purpose, at: now });
       } catch {
         // A code nobody received must not stay usable, nor count as sent.
-        await db.deleteFrom('sms_codes').where('salt', '=', salt).execute();
+        await db
+          .deleteFrom('sms_codes')
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('salt', '=', salt)
+          .execute();
         await limits.giveBack(taken);
         throw new Refusal(ACCOUNT_TEXTS.smsFailed);
       }
@@ -179,7 +191,7 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
     }
 
     /**
-     * Checks a code and answers the salt of its row, which `spendCode` then deletes.
+     * Checks a code and answers its row, which `spendCode` then deletes.
      * The try is counted before the code is compared: per address at this code, per
      * address at all codes, and for the code from all addresses. A right code gives
      * its tries back.
@@ -190,7 +202,7 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       purpose: CodePurpose,
       code: string,
       regId?: string,
-    ): Promise<string> {
+    ): Promise<CodeRow> {
       const row = await db
         .selectFrom('sms_codes')
         .selectAll()
@@ -198,8 +210,9 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         .where('purpose', '=', purpose)
         .executeTakeFirst();
       if (!row) throw new Refusal(ACCOUNT_TEXTS.codeMissing);
+      const key: CodeRow = { phone, purpose, salt: row.salt };
       if (row.expires_at <= clock.now()) {
-        await db.deleteFrom('sms_codes').where('salt', '=', row.salt).execute();
+        await spendCode(db, key).catch(() => undefined);
         throw new Refusal(ACCOUNT_TEXTS.codeExpired);
       }
       const taken = await limits.take([
@@ -220,6 +233,8 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       const counted = await db
         .updateTable('sms_codes')
         .set({ tries: sql<number>`tries + 1` })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
         .where('salt', '=', row.salt)
         .returning('tries')
         .executeTakeFirst();
@@ -232,16 +247,21 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       const idOk = regId === undefined || sameHash(sha256(regId), sha256(row.reg_id));
       if (codeOk && idOk) {
         await limits.giveBack(taken);
-        return row.salt;
+        return key;
       }
       if (triesHere >= CODE_TRIES_PER_ADDRESS || counted.tries >= CODE_TRIES_PER_CODE)
         throw new Refusal(ACCOUNT_TEXTS.codeSpent);
       throw new Refusal(codeOk ? ACCOUNT_TEXTS.regIdWrong : ACCOUNT_TEXTS.codeWrong);
     }
 
-    /** Spends a checked code inside the caller's transaction; a code spent meanwhile is missing. */
-    async function spendCode(trx: Transaction<Database>, salt: string): Promise<void> {
-      const gone = await trx.deleteFrom('sms_codes').where('salt', '=', salt).executeTakeFirst();
+    /** Spends a checked code (inside the caller's transaction); a code spent meanwhile is missing. */
+    async function spendCode(trx: Kysely<Database>, code: CodeRow): Promise<void> {
+      const gone = await trx
+        .deleteFrom('sms_codes')
+        .where('phone', '=', code.phone)
+        .where('purpose', '=', code.purpose)
+        .where('salt', '=', code.salt)
+        .executeTakeFirst();
       if (Number(gone.numDeletedRows) === 0) throw new Refusal(ACCOUNT_TEXTS.codeMissing);
     }
 
@@ -298,10 +318,10 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       if (await userByPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
       const nickname = fields.nickname.trim() || phone;
       if (charCount(nickname) > 20) return refuse(ACCOUNT_TEXTS.nicknameLong);
-      const salt = await checkCode(req, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
+      const code = await checkCode(req, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
       const hash = await hashPassword(fields.password);
       await writeTx(db, async (trx) => {
-        await spendCode(trx, salt);
+        await spendCode(trx, code);
         const taken = await trx
           .selectFrom('users')
           .select('id')
@@ -329,10 +349,10 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
       const user = await userByPhone(phone);
       if (!user) return refuse(ACCOUNT_TEXTS.phoneUnknown);
-      const salt = await checkCode(req, phone, 'reset', fields.validate.trim());
+      const code = await checkCode(req, phone, 'reset', fields.validate.trim());
       const hash = await hashPassword(fields.password);
       await writeTx(db, async (trx) => {
-        await spendCode(trx, salt);
+        await spendCode(trx, code);
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
         // Whoever knew the old password is logged out everywhere.
         await endSessionsOf(trx, user.id);
