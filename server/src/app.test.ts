@@ -231,13 +231,14 @@ describe('page headers and health', () => {
   });
 
   it.each([
-    ['https', 'max-age=31536000'],
-    ['http', undefined],
-  ])('answers over %s with HSTS %s', async (proto, hsts) => {
+    ['https', 'tavelo.example.test', 'max-age=31536000'],
+    ['http', 'tavelo.example.test', undefined],
+    ['https', 'localhost', undefined],
+  ])('answers over %s at %s with HSTS %s', async (proto, host, hsts) => {
     await withApp({ trustProxy: true });
     for (const url of ['/', '/settings.json'])
       expect(
-        (await app.inject({ url, headers: { 'x-forwarded-proto': proto } })).headers[
+        (await app.inject({ url, headers: { 'x-forwarded-proto': proto, host } })).headers[
           'strict-transport-security'
         ],
       ).toBe(hsts);

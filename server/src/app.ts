@@ -156,8 +156,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
-    // Once a browser has met the service over https, it never tries plain http again.
-    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+    // Once a browser has met the service over https, it never tries plain http again. Not
+    // for localhost: that would send every other local development server to https too.
+    if (req.protocol === 'https' && req.hostname !== 'localhost')
+      reply.header('Strict-Transport-Security', 'max-age=31536000');
   });
 
   // Form posts from another site are refused: the cookie is SameSite, and here the

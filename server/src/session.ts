@@ -13,8 +13,8 @@ import { Refusal, TEXTS } from './envelope.js';
 export const SESSION_COOKIE = 'tavelo_sid';
 
 const DAY_MS = 24 * 60 * 60_000;
-export const SESSION_IDLE_MS = 30 * DAY_MS;
-export const SESSION_MAX_MS = 180 * DAY_MS;
+const SESSION_IDLE_MS = 30 * DAY_MS;
+const SESSION_MAX_MS = 180 * DAY_MS;
 const TOUCH_EVERY_MS = 60_000;
 /** Live sessions per account; a login past them ends the least recently used. */
 export const SESSIONS_PER_USER = 20;
