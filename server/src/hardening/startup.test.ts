@@ -3,7 +3,7 @@
 // with a message instead of a service that answers every login with an error.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
@@ -26,6 +26,15 @@ afterEach(async () => {
   await chmodAll(dir, 0o755, 0o644);
   await rm(dir, { recursive: true, force: true });
 });
+
+async function chownAll(path: string, uid: number): Promise<void> {
+  await chown(path, uid, uid);
+  for (const e of await readdir(path, { withFileTypes: true })) {
+    const p = join(path, e.name);
+    if (e.isDirectory()) await chownAll(p, uid);
+    else await chown(p, uid, uid);
+  }
+}
 
 async function chmodAll(path: string, dirMode: number, fileMode: number): Promise<void> {
   await chmod(path, dirMode);
@@ -57,14 +66,18 @@ describe('production mode', { timeout: 60_000 }, () => {
 });
 
 describe('a data folder the service cannot write', { timeout: 60_000 }, () => {
-  it('stops the start with a message', async () => {
+  it.each([
+    ['the whole folder read-only', (data: string) => chmodAll(data, 0o555, 0o444)],
+    ['only the database file read-only', (data: string) => chmod(join(data, 'tavelo.db'), 0o444)],
+  ])('%s: the start stops with a message', async (_n, lock) => {
     const data = join(dir, 'data');
-    // A folder an earlier start filled, then made read-only.
+    // A folder an earlier start filled, then locked.
     await (await buildApp({ dataDir: data })).close();
-    await chmodAll(data, 0o555, 0o444);
+    await lock(data);
     await chmod(dir, 0o755);
     // Root writes through any mode bits: the service then runs as nobody.
     const uid = process.getuid?.() === 0 ? 65534 : undefined;
+    if (uid !== undefined) await chownAll(data, uid);
     const r = await startRefused(data, await freePort(), { uid });
     expect(r).toMatchObject({ code: 1, listened: false });
     expect(r.stderr).toContain(`the data folder ${data} cannot be written`);
