@@ -62,15 +62,11 @@ test('nothing is blocked on the four tabs and the outside page', async ({ page, 
   await feed.locator('[data-testid=carousel-slide]:not([data-duplicate])').first().click();
   await expect(toast(page).filter({ hasText: '加载完毕' })).toBeVisible();
   await expect(view(page, 'otherUrl').frameLocator('iframe').locator('h1')).not.toBeEmpty();
-  // The icon font comes inline with the app's styles; the component library also names
-  // an outside copy as its fallback, which the browser checks against the policy (and
-  // reports) without needing it. The inline one must have loaded.
+  // The icon font comes inline with the app's styles.
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
     return [...document.fonts].map((f) => `${f.family} ${f.status}`);
   });
   expect(fonts).toContain('vant-icon loaded');
-  const unusedFallback =
-    /font-src.*\/\/at\.alicdn\.com\/t\/c\/font_\d+_\w+\.woff|\/\/at\.alicdn\.com\/t\/c\/font_\d+_\w+\.woff.*font-src/;
-  expect(reports.filter((r) => !unusedFallback.test(r))).toEqual([]);
+  expect(reports).toEqual([]);
 });
