@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { appContentPolicy, buildApp } from './app.js';
 import { ManualClock } from './clock.js';
 import { defineCall, type CallHandler } from './routes/define.js';
 import { ok, refuse } from './envelope.js';
@@ -127,8 +127,9 @@ describe('sessions', () => {
     const db = app.ctx.db;
     const a = await insertUser(app, { phone: '13800000001' });
     const b = await insertUser(app, { phone: '13800000002' });
-    const token = await createSession(db, a.id, 0);
-    const req = (cookie?: string) => ({ cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} }) as never;
+    const token = await createSession(db, a.id, app.ctx.clock.now());
+    const req = (cookie?: string) =>
+      ({ server: app, cookies: cookie ? { [SESSION_COOKIE]: cookie } : {} }) as never;
     await expect(requireUser(db, req(token), String(a.id))).resolves.toBe(a.id);
     await expect(requireUser(db, req(token), String(b.id))).rejects.toMatchObject({
       text: expect.stringContaining('登录'),
@@ -173,5 +174,85 @@ describe('static files', () => {
     expect((await app.inject({ url: '/kids/upload/../tavelo.db' })).statusCode).toBe(404);
     expect((await app.inject({ url: '/kids/upload/%2e%2e/tavelo.db' })).statusCode).not.toBe(200);
     expect(await readdir(join(dir, 'uploads', 'photos'))).toHaveLength(1);
+  });
+});
+
+describe('page headers and health', () => {
+  const KEY = '0123456789abcdef0123456789abcdef';
+
+  async function withApp(opts: Partial<Parameters<typeof buildApp>[0]> = {}) {
+    const appDir = join(dir, 'dist');
+    await mkdir(appDir, { recursive: true });
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+    app = await buildApp({ dataDir: dir, appDir, clock: new ManualClock(), ...opts });
+  }
+
+  it.each([
+    ['no outside service', {}, undefined, "script-src 'self';", "connect-src 'self';"],
+    [
+      'the map search with its key',
+      { placeSearch: 'amap' as const, amapKey: KEY },
+      undefined,
+      "script-src 'self' https://*.amap.com;",
+      "connect-src 'self' https://*.amap.com;",
+    ],
+    [
+      'a map key without the map search',
+      { amapKey: KEY },
+      undefined,
+      "script-src 'self';",
+      "connect-src 'self';",
+    ],
+    [
+      'the geocoder and a service address elsewhere',
+      { baiduAk: KEY, geocoderUrl: 'https://geo.example.test/x; script-src *' },
+      'https://svc.example.test/kids',
+      "script-src 'self';",
+      "connect-src 'self' https://svc.example.test https://geo.example.test;",
+    ],
+  ])('the page policy with %s', (_n, settings, publicUrl, script, connect) => {
+    const policy = appContentPolicy(settings, publicUrl);
+    expect(policy).toContain(script);
+    expect(policy).toContain(connect);
+    for (const d of [
+      "style-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'self'",
+      "frame-src 'self' https: http:",
+    ])
+      expect(policy).toContain(d);
+    expect(policy).not.toContain('unsafe');
+  });
+
+  it("serves the app's page with its policy", async () => {
+    await withApp();
+    const page = await app.inject({ url: '/' });
+    expect(page.headers['content-security-policy']).toBe(appContentPolicy());
+    const call = await app.inject({ method: 'POST', url: '/kids/user/nothing', ...form({}) });
+    expect(call.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['https', 'tavelo.example.test', 'max-age=31536000'],
+    ['http', 'tavelo.example.test', undefined],
+    ['https', 'localhost', undefined],
+  ])('answers over %s at %s with HSTS %s', async (proto, host, hsts) => {
+    await withApp({ trustProxy: true });
+    for (const url of ['/', '/settings.json'])
+      expect(
+        (await app.inject({ url, headers: { 'x-forwarded-proto': proto, host } })).headers[
+          'strict-transport-security'
+        ],
+      ).toBe(hsts);
+  });
+
+  it('reports ready while the database answers, and not ready when it does not', async () => {
+    await withApp();
+    const ready = await app.inject({ url: '/healthz' });
+    expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true }]);
+    await app.ctx.db.destroy();
+    const down = await app.inject({ url: '/healthz' });
+    expect([down.statusCode, down.json()]).toEqual([503, { ok: false }]);
   });
 });

@@ -12,6 +12,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
+import { sql } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase } from './db/index.js';
@@ -21,7 +22,7 @@ import { isNoSpace, PhotoStore, STORED_NAME } from './files.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
-import { SESSION_COOKIE, sessionUser } from './session.js';
+import { sessionOf } from './session.js';
 
 const BASE_PATH = '/kids';
 const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
@@ -33,6 +34,60 @@ export interface AppSettings {
   placeSearch?: 'service' | 'amap';
   /** Forces the app's idea of the device system; for tests. */
   system?: 'android' | 'ios' | 'other';
+}
+
+// The outside map services the app may reach, only when their keys are set: the
+// map script (and the searches it makes) and the reverse-geocoding web service.
+const MAP_SCRIPT_HOSTS = 'https://*.amap.com';
+const GEOCODER_ORIGIN = 'https://api.map.baidu.com';
+// The component library's icon font comes inline with the app's styles, and its
+// stylesheet names an outside copy as the fallback. The browser never fetches that copy
+// (the inline one loads), but checks it against the policy and reports it as blocked on
+// every page, so its host is allowed for fonts.
+const ICON_FONT_FALLBACK_HOST = 'at.alicdn.com';
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return /^https?:\/\//.test(origin) ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the app's page: scripts and styles from the app
+ * itself (an outside script only for the map search, and only with its key), calls to
+ * this service and to the configured outside services, pictures and the outside-page
+ * screen from any web address, no plugins, and no framing by other sites.
+ */
+export function appContentPolicy(settings: AppSettings = {}, publicUrl?: string): string {
+  const script = ["'self'"];
+  const connect = ["'self'"];
+  const service = publicUrl ? originOf(publicUrl) : null;
+  if (service) connect.push(service);
+  if (settings.baiduAk) {
+    const geocoder = originOf(settings.geocoderUrl || GEOCODER_ORIGIN);
+    if (geocoder) connect.push(geocoder);
+  }
+  if (settings.placeSearch === 'amap' && settings.amapKey) {
+    script.push(MAP_SCRIPT_HOSTS);
+    connect.push(MAP_SCRIPT_HOSTS);
+  }
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(' ')}`,
+    "style-src 'self'",
+    "img-src 'self' data: blob: https: http:",
+    `font-src 'self' data: ${ICON_FONT_FALLBACK_HOST}`,
+    `connect-src ${connect.join(' ')}`,
+    "frame-src 'self' https: http:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
 }
 
 export interface AppOptions {
@@ -114,9 +169,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.code(status).send(refuse(text));
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
+    // Once a browser has met the service over https, it never tries plain http again. Not
+    // for localhost: that would send every other local development server to https too.
+    if (req.protocol === 'https' && req.hostname !== 'localhost')
+      reply.header('Strict-Transport-Security', 'max-age=31536000');
   });
 
   // Form posts from another site are refused: the cookie is SameSite, and here the
@@ -154,7 +213,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     };
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Ready when the database answers; a probe that gets 503 takes the service out of rotation.
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    try {
+      await sql`select id from users limit 1`.execute(db);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
   await mapsRootRoutes(app, ctx);
 
   await app.register(
@@ -180,7 +248,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (!m) return reply.code(404).send(refuse(TEXTS.unknownCall));
       const folder = m[1]!;
       if (!isPrivateFolder(folder)) return;
-      const userId = await sessionUser(db, req.cookies[SESSION_COOKIE]);
+      const userId = await sessionOf(req);
       if (userId === null) return reply.code(403).send(refuse(TEXTS.notLoggedIn));
       if (!(await mayView(db, folder, name, userId))) return reply.code(404).send(refuse(TEXTS.unknownCall));
     });
@@ -206,6 +274,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const appDir = opts.appDir === undefined ? null : opts.appDir;
+  const appPolicy = appContentPolicy(opts.settings, opts.publicUrl);
   if (appDir && existsSync(join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: resolve(appDir),
@@ -218,6 +287,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           'Cache-Control',
           path.includes(`${'/'}assets${'/'}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        if (path.endsWith('.html')) res.header('Content-Security-Policy', appPolicy);
       },
     });
   }

@@ -1,62 +1,104 @@
-// A small sliding-window limiter over the service's clock, so that tests move the
-// clock instead of sleeping through a window. Each key keeps the times of its
-// recent hits; a check looks at every window that applies to the key.
+// Limits and throttles (code requests, logins, code guesses, anonymous writes) kept
+// in the database, so that every service process on the same database counts the
+// same hits, and on the service's clock, so that tests move the clock instead of
+// sleeping through a window.
+//
+// Each rule is one row: a counter and the end of its window. A window opens with the
+// first hit and lasts the rule's length; the first hit after its end opens the next.
+// A hit is counted in one statement that inserts or bumps the row and answers the
+// new count, so parallel requests can never all see room for themselves: a request
+// is counted first and then checked, and only the first `max` of a window pass.
+import { sql } from 'kysely';
 import type { Clock } from './clock.js';
+import type { Db } from './db/index.js';
+import { Refusal } from './envelope.js';
+import './db/account.js';
 
-export interface Window {
+export interface Rule {
+  /** What is counted, e.g. `login:phone:13800138000`. */
+  key: string;
   /** Length of the window in ms. */
   ms: number;
   /** Hits allowed inside one window. */
   max: number;
-  /** The refusal when the window is full. */
+  /** The refusal once the window is full. */
   text: string;
 }
 
-export class SlidingLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private readonly longest: number;
-  private checks = 0;
+/** Hits counted by `take`, to be given back when the attempt turns out not to count. */
+export interface Taken {
+  /** One per rule, in the order of the rules: the window and the hits in it, this one included. */
+  hits: { key: string; until: number; count: number }[];
+}
+
+// Now and then a hit also removes the rows whose windows ended, so the table stays small.
+const SWEEP_EVERY = 200;
+
+export class Limiter {
+  private count = 0;
 
   constructor(
+    private readonly db: Db,
     private readonly clock: Clock,
-    private readonly windows: readonly Window[],
-  ) {
-    this.longest = Math.max(...windows.map((w) => w.ms));
-  }
+  ) {}
 
-  /** The refusal text of the first full window, or null when another hit is allowed. */
-  blocked(key: string): string | null {
+  /**
+   * Counts one hit against every rule. When a rule is over its maximum, every hit of
+   * this call is given back and the rule's text is thrown as a refusal.
+   */
+  async take(rules: readonly Rule[]): Promise<Taken> {
     const now = this.clock.now();
-    const list = this.recent(key, now);
-    for (const w of this.windows) {
-      let n = 0;
-      for (const t of list) if (t > now - w.ms) n++;
-      if (n >= w.max) return w.text;
+    const taken: Taken = { hits: [] };
+    for (const rule of rules) {
+      const key = `${rule.key}@${rule.ms}`;
+      const row = await this.db
+        .insertInto('throttles')
+        .values({ key, hits: 1, ends_at: now + rule.ms })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql<number>`case when throttles.ends_at <= ${now} then 1 else throttles.hits + 1 end`,
+            ends_at: sql<number>`case when throttles.ends_at <= ${now} then ${now + rule.ms} else throttles.ends_at end`,
+          }),
+        )
+        .returning(['hits', 'ends_at'])
+        .executeTakeFirstOrThrow();
+      taken.hits.push({ key, until: Number(row.ends_at), count: Number(row.hits) });
+      if (Number(row.hits) > rule.max) {
+        await this.giveBack(taken);
+        throw new Refusal(rule.text);
+      }
     }
-    return null;
+    if (++this.count % SWEEP_EVERY === 0) await this.sweep(now);
+    return taken;
   }
 
-  hit(key: string): void {
-    const now = this.clock.now();
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    // Now and then drop keys whose hits have all aged out, so the map stays small.
-    if (++this.checks % 500 === 0) this.sweep(now);
+  /** Gives back the hits of `take`, in the windows they were counted in. */
+  async giveBack(taken: Taken): Promise<void> {
+    for (const h of taken.hits.splice(0)) {
+      await this.db
+        .updateTable('throttles')
+        .set({ hits: sql<number>`hits - 1` })
+        .where('key', '=', h.key)
+        .where('ends_at', '=', h.until)
+        .where('hits', '>', 0)
+        .execute();
+    }
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
+  /** Forgets every hit of these rules, e.g. the failed logins of an account that proved itself. */
+  async clear(rules: readonly Pick<Rule, 'key' | 'ms'>[]): Promise<void> {
+    if (rules.length === 0) return;
+    await this.db
+      .deleteFrom('throttles')
+      .where(
+        'key',
+        'in',
+        rules.map((r) => `${r.key}@${r.ms}`),
+      )
+      .execute();
   }
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.longest);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
+  private async sweep(now: number): Promise<void> {
+    await this.db.deleteFrom('throttles').where('ends_at', '<=', now).execute();
   }
 }

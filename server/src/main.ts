@@ -1,14 +1,20 @@
 // Starts the reference service from the environment:
 //   PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), APP_DIR (the built app),
 //   PUBLIC_URL (the service address the app should use; by default each request's host),
-//   TLS_CERT and TLS_KEY (files; serve https), NODE_ENV=development (the SMS outbox page),
-//   SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap).
+//   TLS_CERT and TLS_KEY (files; serve https), NODE_ENV=development (the SMS outbox page,
+//   demo data), SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap).
+// A start that cannot work (demo data asked for in production, a data folder or a
+// database it cannot write) stops at once with a message instead of answering errors later.
 import { readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from './app.js';
-import { seedDemo } from './seed/index.js';
+import { writeTx } from './db/index.js';
+import { seedDemo, wantsDemoData } from './seed/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const env = process.env;
@@ -16,27 +22,78 @@ const port = Number(env.PORT ?? 8080);
 const host = env.HOST ?? '0.0.0.0';
 const dataDir = resolve(env.DATA_DIR ?? './data');
 const appDir = resolve(env.APP_DIR ?? join(here, '../../app/dist'));
+
+function stop(message: string): never {
+  console.error(`\nTavelo did not start: ${message}\n`);
+  process.exit(1);
+}
+
+const reason = (e: unknown): string =>
+  e instanceof Error ? ((e as { code?: string }).code ?? e.message) : String(e);
+
+const unwritable = (e: unknown) =>
+  `the data folder ${dataDir} cannot be written (${reason(e)}). ` +
+  'Give the service a folder it may write (DATA_DIR), with room to spare.';
+
+let seed = false;
+try {
+  seed = wantsDemoData(env);
+} catch (e) {
+  stop(e instanceof Error ? e.message : String(e));
+}
+
+// The folder and its uploads must take a file, and the database a write: a service
+// that only finds out at the first login would say it runs and then answer every
+// write with an error.
+try {
+  for (const dir of [dataDir, join(dataDir, 'uploads')]) {
+    await mkdir(dir, { recursive: true });
+    const probe = join(dir, `.write-check-${process.pid}`);
+    await writeFile(probe, '');
+    await rm(probe);
+  }
+} catch (e) {
+  stop(unwritable(e));
+}
+
 const https =
   env.TLS_CERT && env.TLS_KEY
     ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
     : undefined;
 
-const app = await buildApp({
-  dataDir,
-  appDir,
-  dev: env.NODE_ENV !== 'production',
-  logger: env.LOG !== '0',
-  ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),
-  ...(https ? { https } : {}),
-  settings: {
-    baiduAk: env.BAIDU_AK ?? '',
-    amapKey: env.AMAP_KEY ?? '',
-    geocoderUrl: env.GEOCODER_URL ?? '',
-    placeSearch: env.PLACE_SEARCH === 'amap' ? 'amap' : 'service',
-  },
-});
+let app: FastifyInstance;
+try {
+  app = await buildApp({
+    dataDir,
+    appDir,
+    dev: env.NODE_ENV !== 'production',
+    logger: env.LOG !== '0',
+    ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),
+    ...(https ? { https } : {}),
+    settings: {
+      baiduAk: env.BAIDU_AK ?? '',
+      amapKey: env.AMAP_KEY ?? '',
+      geocoderUrl: env.GEOCODER_URL ?? '',
+      placeSearch: env.PLACE_SEARCH === 'amap' ? 'amap' : 'service',
+    },
+  });
+} catch (e) {
+  stop(`the database in ${dataDir} cannot be opened (${reason(e)}).`);
+}
 
-if (env.SEED !== '0') await seedDemo(app.ctx);
+try {
+  // A row written and removed in one transaction: the database file takes writes.
+  await writeTx(app.ctx.db, async (trx) => {
+    await sql`insert into throttles (key, hits, ends_at) values ('write-check', 0, 0)
+      on conflict (key) do nothing`.execute(trx);
+    await sql`delete from throttles where key = 'write-check'`.execute(trx);
+  });
+} catch (e) {
+  await app.close().catch(() => undefined);
+  stop(unwritable(e));
+}
+
+if (seed) await seedDemo(app.ctx);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,5 +1,5 @@
 // Tables of the account screens: SMS codes, the information texts and volunteers,
-// and the join-us messages. Add columns and tables here as migrations and their
+// the join-us messages, the last use of a session, and the counters of the limits. Add columns and tables here as migrations and their
 // row types to `Database` below; a migration that has run is never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 
@@ -51,6 +51,29 @@ export const accountMigrations: Record<string, Migration> = {
       await sql`create index volunteers_sort on volunteers(sort, id)`.execute(db);
     },
   },
+  '1002_account_session_use': {
+    async up(db: Kysely<unknown>) {
+      // A session lives a while from its last use; sessions from before count as used at their start.
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update sessions set last_used_at = created_at`.execute(db);
+    },
+  },
+  '1003_account_throttles': {
+    async up(db: Kysely<unknown>) {
+      // One row per limit and what it counts (`<rule>:<phone or address>@<window ms>`).
+      await db.schema
+        .createTable('throttles')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        // End of the current window, in ms of the service clock.
+        .addColumn('ends_at', 'integer', (c) => c.notNull())
+        .execute();
+      await sql`create index throttles_ends on throttles(ends_at)`.execute(db);
+    },
+  },
 };
 
 export type CodePurpose = 'register' | 'reset';
@@ -64,6 +87,12 @@ export interface SmsCodeTable {
   tries: Generated<number>;
   created_at: number;
   expires_at: number;
+}
+
+export interface ThrottleTable {
+  key: string;
+  hits: number;
+  ends_at: number;
 }
 
 export interface InfoTextTable {
@@ -94,5 +123,6 @@ declare module './schema.js' {
     info_texts: InfoTextTable;
     volunteers: VolunteerTable;
     join_messages: JoinMessageTable;
+    throttles: ThrottleTable;
   }
 }

@@ -11,6 +11,7 @@ import { writeTx, type Db } from './index.js';
 import { postingPicColumns } from './community.js';
 import { RECORD_ID_BASE, RECORD_TEXTS } from './records.js';
 import type { Database } from './schema.js';
+import { shownNickname } from './users.js';
 
 type Tx = Transaction<Database>;
 
@@ -23,7 +24,7 @@ function basePostings(db: Db, viewer: number | null) {
     .select([
       'p.id',
       'p.author_id',
-      'u.nickname',
+      shownNickname('u', viewer, 'nickname'),
       'u.pic_path as author_pic',
       'g.name as group_name',
       'p.created_at',

@@ -5,6 +5,7 @@
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import { displayTime } from '../fields.js';
 import type { Db } from './index.js';
+import { shownNickname } from './users.js';
 
 /** Record ids are above this number; postings and other items stay below it. */
 export const RECORD_ID_BASE = 1_000_000_000;
@@ -152,7 +153,7 @@ export async function recordPage(
       'r.created_at',
       'r.content',
       'r.location',
-      'u.nickname',
+      shownNickname('u', viewerId, 'nickname'),
       (eb) =>
         eb
           .exists(

@@ -25,6 +25,8 @@ export interface SessionTable {
   id_hash: string;
   user_id: number;
   created_at: number;
+  /** Last time the session was used, kept to the minute. */
+  last_used_at: number;
 }
 
 export interface Database {

@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { ManualClock } from '../clock.js';
 import {
   changedTables,
   envelopeOf,
@@ -251,8 +252,10 @@ const fields: Field[] = [
   },
   {
     label: 'feedback',
-    writes: ['join_messages'],
+    // Messages without a session are limited per address: each trip comes an hour later.
+    writes: ['join_messages', 'throttles'],
     roundTrip: async (app, _w, t) => {
+      (app.ctx.clock as ManualClock).advance(60 * 60_000);
       await must(postForm(app, '/user/getJoinUs', { name: t, tel: '', address: t, liuyan: t }));
       const row = await app.ctx.db
         .selectFrom('join_messages')

@@ -2,7 +2,7 @@
 // codes, the profile, the information texts, and the version offer.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { writeTx } from '../db/index.js';
 import { insertUser } from '../db/users.js';
@@ -12,12 +12,13 @@ import '../db/account.js';
 import { ok, refuse, Refusal } from '../envelope.js';
 import { picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn } from '../files.js';
-import { SlidingLimiter } from '../limiter.js';
+import { Limiter, type Rule } from '../limiter.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {
   clearSessionCookie,
   createSession,
   endSession,
+  endSessionsOf,
   requireUser,
   SESSION_COOKIE,
   setSessionCookie,
@@ -31,10 +32,16 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const CODE_TTL_MS = 10 * MINUTE;
-const CODE_MAX_TRIES = 5;
+// Wrong tries at a code are counted per address: a stranger who knows the phone number
+// spends only their own tries, never the owner's. All addresses together get more, and
+// one address gets a bounded number of tries at all codes.
+const CODE_TRIES_PER_ADDRESS = 5;
+const CODE_TRIES_PER_CODE = 50;
+const CODE_TRIES_PER_ADDRESS_HOUR = 30;
 const LOGIN_WINDOW_MS = 15 * MINUTE;
 const LOGIN_MAX_FAILS_PER_ACCOUNT = 5;
 const LOGIN_MAX_FAILS_PER_ADDRESS = 20;
+const JOIN_PER_ADDRESS_HOUR = 10;
 
 export const ACCOUNT_TEXTS = {
   phoneFormat: '手机号格式不正确',
@@ -53,6 +60,7 @@ export const ACCOUNT_TEXTS = {
   codeExpired: '验证码已过期，请重新获取',
   codeWrong: '验证码不正确',
   codeSpent: '验证码错误次数过多，请重新获取',
+  codeTriesAddress: '验证码错误次数过多，请稍后再试',
   regIdWrong: '注册信息已失效，请重新获取验证码',
   oldPasswordWrong: '原密码不正确',
   sexInvalid: '性别只能是男或女',
@@ -60,6 +68,7 @@ export const ACCOUNT_TEXTS = {
   photoPart: '头像的名称不正确',
   joinEmpty: '留言不能为空',
   joinTelFormat: '电话格式不正确',
+  joinMany: '提交过于频繁，请稍后再试',
   noIntroduce: '暂无功能介绍',
   noUpdate: '当前已是最新版本',
 } as const;
@@ -76,6 +85,13 @@ const sameHash = (a: string, b: string): boolean =>
 
 // Verifying against this when the phone is unknown keeps a wrong phone as slow as a wrong password.
 let dummyHash: Promise<string> | null = null;
+
+/** A code row: the phone and purpose find it, the salt tells it from a later code of theirs. */
+interface CodeRow {
+  phone: string;
+  purpose: CodePurpose;
+  salt: string;
+}
 
 interface AccountOptions {
   /** The code sender; by default the outbox in development mode, else none. */
@@ -98,30 +114,37 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
     }
     const sender = sms ?? noSender;
 
-    const codePerPhone = new SlidingLimiter(clock, [
-      { ms: MINUTE, max: 1, text: ACCOUNT_TEXTS.codeMinute },
-      { ms: HOUR, max: 5, text: ACCOUNT_TEXTS.codeHour },
-      { ms: DAY, max: 10, text: ACCOUNT_TEXTS.codeDay },
-    ]);
-    const codePerAddress = new SlidingLimiter(clock, [
-      { ms: HOUR, max: 20, text: ACCOUNT_TEXTS.codeAddress },
-    ]);
-    const failsPerAccount = new SlidingLimiter(clock, [
-      { ms: LOGIN_WINDOW_MS, max: LOGIN_MAX_FAILS_PER_ACCOUNT, text: ACCOUNT_TEXTS.accountLocked },
-    ]);
-    const failsPerAddress = new SlidingLimiter(clock, [
-      { ms: LOGIN_WINDOW_MS, max: LOGIN_MAX_FAILS_PER_ADDRESS, text: ACCOUNT_TEXTS.addressLocked },
-    ]);
+    const limits = new Limiter(db, clock);
+    const codeRequests = (phone: string, ip: string): Rule[] => [
+      { key: `code:phone:${phone}`, ms: MINUTE, max: 1, text: ACCOUNT_TEXTS.codeMinute },
+      { key: `code:phone:${phone}`, ms: HOUR, max: 5, text: ACCOUNT_TEXTS.codeHour },
+      { key: `code:phone:${phone}`, ms: DAY, max: 10, text: ACCOUNT_TEXTS.codeDay },
+      { key: `code:ip:${ip}`, ms: HOUR, max: 20, text: ACCOUNT_TEXTS.codeAddress },
+    ];
+    // Login attempts, counted before the password is checked; the old password of a
+    // change is a login by another door and counts against the same account.
+    const loginsOf = (phone: string): Rule => ({
+      key: `login:phone:${phone}`,
+      ms: LOGIN_WINDOW_MS,
+      max: LOGIN_MAX_FAILS_PER_ACCOUNT,
+      text: ACCOUNT_TEXTS.accountLocked,
+    });
+    const loginsFrom = (ip: string): Rule => ({
+      key: `login:ip:${ip}`,
+      ms: LOGIN_WINDOW_MS,
+      max: LOGIN_MAX_FAILS_PER_ADDRESS,
+      text: ACCOUNT_TEXTS.addressLocked,
+    });
 
     const userByPhone = (phone: string) =>
       db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst();
 
-    /** Makes, stores and sends a fresh code; a new one replaces the old. Returns the registration id. */
+    /**
+     * Makes, stores and sends a fresh code; a new one replaces the old. Returns the
+     * registration id. The request limits are spent only when the code was stored and sent.
+     */
     async function sendCode(req: FastifyRequest, phone: string, purpose: CodePurpose): Promise<string> {
-      const limited = codePerPhone.blocked(phone) ?? codePerAddress.blocked(req.ip);
-      if (limited) throw new Refusal(limited);
-      codePerPhone.hit(phone);
-      codePerAddress.hit(req.ip);
+      const taken = await limits.take(codeRequests(phone, req.ip));
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
       const regId = purpose === 'register' ? randomBytes(12).toString('hex') : '';
@@ -136,81 +159,107 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         created_at: now,
         expires_at: now + CODE_TTL_MS,
       };
-      await writeTx(db, (trx) =>
-        trx
-          .insertInto('sms_codes')
-          .values(row)
-          .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(row))
-          .execute(),
-      );
+      try {
+        await writeTx(db, (trx) =>
+          trx
+            .insertInto('sms_codes')
+            .values(row)
+            .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(row))
+            .execute(),
+        );
+      } catch (e) {
+        await limits.giveBack(taken).catch(() => undefined);
+        throw e;
+      }
       try {
         await sender.send({ phone, code, purpose, at: now });
       } catch {
-        // A code nobody received must not stay usable.
-        await db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute();
+        // A code nobody received must not stay usable, nor count as sent.
+        await db
+          .deleteFrom('sms_codes')
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('salt', '=', salt)
+          .execute();
+        await limits.giveBack(taken);
         throw new Refusal(ACCOUNT_TEXTS.smsFailed);
       }
       return regId;
     }
 
     /**
-     * Spends the code inside the caller's transaction: throws a refusal when it is missing,
-     * expired, used up or wrong (a wrong one counts a try). The row is deleted on success.
+     * Checks a code and answers its row, which `spendCode` then deletes.
+     * The try is counted before the code is compared: per address at this code, per
+     * address at all codes, and for the code from all addresses. A right code gives
+     * its tries back.
      */
-    async function spendCode(
-      trx: Transaction<Database>,
+    async function checkCode(
+      req: FastifyRequest,
       phone: string,
       purpose: CodePurpose,
       code: string,
       regId?: string,
-    ): Promise<void> {
-      const row = await trx
+    ): Promise<CodeRow> {
+      const row = await db
         .selectFrom('sms_codes')
         .selectAll()
         .where('phone', '=', phone)
         .where('purpose', '=', purpose)
         .executeTakeFirst();
       if (!row) throw new Refusal(ACCOUNT_TEXTS.codeMissing);
-      const where = (q: ReturnType<typeof trx.deleteFrom<'sms_codes'>>) =>
-        q.where('phone', '=', phone).where('purpose', '=', purpose);
+      const key: CodeRow = { phone, purpose, salt: row.salt };
       if (row.expires_at <= clock.now()) {
-        await where(trx.deleteFrom('sms_codes')).execute();
+        await spendCode(db, key).catch(() => undefined);
         throw new Refusal(ACCOUNT_TEXTS.codeExpired);
       }
-      if (row.tries >= CODE_MAX_TRIES) throw new Refusal(ACCOUNT_TEXTS.codeSpent);
-      const right =
-        /^\d{6}$/.test(code) &&
-        sameHash(sha256(row.salt + code), row.code_hash) &&
-        (regId === undefined || sameHash(sha256(regId), sha256(row.reg_id)));
-      if (!right) {
-        await trx
-          .updateTable('sms_codes')
-          .set({ tries: row.tries + 1 })
-          .where('phone', '=', phone)
-          .where('purpose', '=', purpose)
-          .execute();
-        if (row.tries + 1 >= CODE_MAX_TRIES) throw new Refusal(ACCOUNT_TEXTS.codeSpent);
-        const codeOk = /^\d{6}$/.test(code) && sameHash(sha256(row.salt + code), row.code_hash);
-        throw new Refusal(codeOk ? ACCOUNT_TEXTS.regIdWrong : ACCOUNT_TEXTS.codeWrong);
+      const taken = await limits.take([
+        {
+          key: `codetry:ip:${req.ip}`,
+          ms: HOUR,
+          max: CODE_TRIES_PER_ADDRESS_HOUR,
+          text: ACCOUNT_TEXTS.codeTriesAddress,
+        },
+        {
+          key: `codetry:${row.salt}:${req.ip}`,
+          ms: CODE_TTL_MS,
+          max: CODE_TRIES_PER_ADDRESS,
+          text: ACCOUNT_TEXTS.codeSpent,
+        },
+      ]);
+      const triesHere = taken.hits[1]!.count;
+      const counted = await db
+        .updateTable('sms_codes')
+        .set({ tries: sql<number>`tries + 1` })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('salt', '=', row.salt)
+        .returning('tries')
+        .executeTakeFirst();
+      if (!counted) {
+        await limits.giveBack(taken);
+        throw new Refusal(ACCOUNT_TEXTS.codeMissing);
       }
-      await where(trx.deleteFrom('sms_codes')).execute();
+      if (counted.tries > CODE_TRIES_PER_CODE) throw new Refusal(ACCOUNT_TEXTS.codeSpent);
+      const codeOk = /^\d{6}$/.test(code) && sameHash(sha256(row.salt + code), row.code_hash);
+      const idOk = regId === undefined || sameHash(sha256(regId), sha256(row.reg_id));
+      if (codeOk && idOk) {
+        await limits.giveBack(taken);
+        return key;
+      }
+      if (triesHere >= CODE_TRIES_PER_ADDRESS || counted.tries >= CODE_TRIES_PER_CODE)
+        throw new Refusal(ACCOUNT_TEXTS.codeSpent);
+      throw new Refusal(codeOk ? ACCOUNT_TEXTS.regIdWrong : ACCOUNT_TEXTS.codeWrong);
     }
 
-    /**
-     * A refusal thrown inside a write transaction rolls it back; the counted try of a wrong
-     * code has to survive that, so the transaction returns the refusal instead of throwing.
-     */
-    async function inTx(fn: (trx: Transaction<Database>) => Promise<void>): Promise<void> {
-      const refusal = await writeTx(db, async (trx) => {
-        try {
-          await fn(trx);
-          return null;
-        } catch (e) {
-          if (e instanceof Refusal) return e;
-          throw e;
-        }
-      });
-      if (refusal) throw refusal;
+    /** Spends a checked code (inside the caller's transaction); a code spent meanwhile is missing. */
+    async function spendCode(trx: Kysely<Database>, code: CodeRow): Promise<void> {
+      const gone = await trx
+        .deleteFrom('sms_codes')
+        .where('phone', '=', code.phone)
+        .where('purpose', '=', code.purpose)
+        .where('salt', '=', code.salt)
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) === 0) throw new Refusal(ACCOUNT_TEXTS.codeMissing);
     }
 
     // --- version ---
@@ -225,19 +274,17 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
 
     defineCall(app, '/user/login', async ({ fields, req, reply }) => {
       const phone = fields.userPhone;
-      const limited = failsPerAddress.blocked(req.ip) ?? (phone ? failsPerAccount.blocked(phone) : null);
-      if (limited) return refuse(limited);
-      const user = isPhone(phone) ? await userByPhone(phone) : undefined;
+      const account = isPhone(phone) ? loginsOf(phone) : null;
+      const taken = await limits.take(account ? [loginsFrom(req.ip), account] : [loginsFrom(req.ip)]);
+      const user = account ? await userByPhone(phone) : undefined;
       dummyHash ??= hashPassword('not-a-password-1');
       const good = isPassword(fields.password)
         ? await verifyPassword(user?.password_hash ?? (await dummyHash), fields.password)
         : false;
-      if (!user || !good) {
-        failsPerAddress.hit(req.ip);
-        if (isPhone(phone)) failsPerAccount.hit(phone);
-        return refuse(ACCOUNT_TEXTS.badLogin);
-      }
-      failsPerAccount.reset(phone);
+      if (!user || !good) return refuse(ACCOUNT_TEXTS.badLogin);
+      // A login that succeeds was no failure, and the account's failures are forgiven.
+      await limits.giveBack(taken);
+      await limits.clear([loginsOf(phone)]);
       const token = await createSession(db, user.id, clock.now());
       setSessionCookie(req, reply, token);
       return ok({ userId: String(user.id) });
@@ -261,15 +308,16 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       return ok({ userId: regId });
     });
 
-    defineCall(app, '/user/register', async ({ fields }) => {
+    defineCall(app, '/user/register', async ({ fields, req }) => {
       const phone = fields.userPhone;
       if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
       if (await userByPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
       const nickname = fields.nickname.trim() || phone;
+      const code = await checkCode(req, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
       const hash = await hashPassword(fields.password);
-      await inTx(async (trx) => {
-        await spendCode(trx, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
+      await writeTx(db, async (trx) => {
+        await spendCode(trx, code);
         const taken = await trx
           .selectFrom('users')
           .select('id')
@@ -291,19 +339,22 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       return ok();
     });
 
-    defineCall(app, '/user/getKeyBack', async ({ fields }) => {
+    defineCall(app, '/user/getKeyBack', async ({ fields, req }) => {
       const phone = fields.userPhone;
       if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
       const user = await userByPhone(phone);
       if (!user) return refuse(ACCOUNT_TEXTS.phoneUnknown);
+      const code = await checkCode(req, phone, 'reset', fields.validate.trim());
       const hash = await hashPassword(fields.password);
-      await inTx(async (trx) => {
-        await spendCode(trx, phone, 'reset', fields.validate.trim());
+      await writeTx(db, async (trx) => {
+        await spendCode(trx, code);
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        // Whoever knew the old password is logged out everywhere.
+        await endSessionsOf(trx, user.id);
       });
       // A user who proved the phone again may log in at once, whatever failures came before.
-      failsPerAccount.reset(phone);
+      await limits.clear([loginsOf(phone)]);
       return ok();
     });
 
@@ -314,18 +365,17 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         .select(['phone', 'password_hash'])
         .where('id', '=', userId)
         .executeTakeFirstOrThrow();
-      // The old password is a login by another door: the same throttle guards it.
-      const limited = failsPerAccount.blocked(u.phone);
-      if (limited) return refuse(limited);
-      if (!isPassword(fields.oldpassword) || !(await verifyPassword(u.password_hash, fields.oldpassword))) {
-        failsPerAccount.hit(u.phone);
+      const taken = await limits.take([loginsOf(u.phone)]);
+      if (!isPassword(fields.oldpassword) || !(await verifyPassword(u.password_hash, fields.oldpassword)))
         return refuse(ACCOUNT_TEXTS.oldPasswordWrong);
-      }
+      await limits.giveBack(taken);
       if (!isPassword(fields.newpassword)) return refuse(ACCOUNT_TEXTS.passwordFormat);
       const hash = await hashPassword(fields.newpassword);
-      await writeTx(db, (trx) =>
-        trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute(),
-      );
+      await writeTx(db, async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+        // The phone that changed the password stays logged in; every other session ends.
+        await endSessionsOf(trx, userId, req.cookies[SESSION_COOKIE]);
+      });
       return ok();
     });
 
@@ -415,7 +465,8 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
 
     // --- information ---
 
-    defineCall(app, '/user/getJoinUs', async ({ fields }) => {
+    // Anyone may leave a message without logging in; one address only so many an hour.
+    defineCall(app, '/user/getJoinUs', async ({ fields, req }) => {
       const f = {
         name: fields.name.trim(),
         tel: fields.tel.trim(),
@@ -425,12 +476,20 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       // Feedback sends only the message; the join-us panel sends all four.
       if (!f.liuyan) return refuse(ACCOUNT_TEXTS.joinEmpty);
       if (f.tel && !isPhone(f.tel)) return refuse(ACCOUNT_TEXTS.joinTelFormat);
-      await writeTx(db, (trx) =>
-        trx
-          .insertInto('join_messages')
-          .values({ ...f, created_at: clock.now() })
-          .execute(),
-      );
+      const taken = await limits.take([
+        { key: `join:ip:${req.ip}`, ms: HOUR, max: JOIN_PER_ADDRESS_HOUR, text: ACCOUNT_TEXTS.joinMany },
+      ]);
+      try {
+        await writeTx(db, (trx) =>
+          trx
+            .insertInto('join_messages')
+            .values({ ...f, created_at: clock.now() })
+            .execute(),
+        );
+      } catch (e) {
+        await limits.giveBack(taken).catch(() => undefined);
+        throw e;
+      }
       return ok();
     });
 

@@ -6,12 +6,13 @@ import { sql } from 'kysely';
 import { photoPartName } from '@tavelo/contract';
 import type { Db } from '../db/index.js';
 import { writeTx } from '../db/index.js';
+import { shownNickname } from '../db/users.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { insertOnce, listPostings, mustExist } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn } from '../files.js';
-import { requireUser, viewerOf } from '../session.js';
+import { requireUser, sessionOf, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
 
@@ -135,17 +136,18 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     return ok({ list });
   });
 
-  const ranked = (limit: number, offset: number) =>
+  const ranked = (viewer: number | null, limit: number, offset: number) =>
     db
       .selectFrom('users')
-      .select(['id', 'nickname', 'pic_path', 'points'])
+      .select(['id', shownNickname('users', viewer, 'nickname'), 'pic_path', 'points'])
       .orderBy('points', 'desc')
       .orderBy('id', 'asc')
       .limit(limit)
       .offset(offset);
 
-  defineCall(app, '/user/getFollowUserTop3', async () => {
-    const rows = await ranked(3, 0).execute();
+  // The call names nobody; a logged-in user still sees their own nick name whole.
+  defineCall(app, '/user/getFollowUserTop3', async ({ req }) => {
+    const rows = await ranked(await sessionOf(req), 3, 0).execute();
     return ok({
       list: rows.map((u) => ({ id: u.id, nickname: u.nickname, imagePicPath: picAddress(u.pic_path) })),
     });
@@ -154,7 +156,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
   defineCall(app, '/user/getFollowUserTopAll', async ({ fields, req }) => {
     const viewer = await viewerOf(db, req, fields.userId);
     const { page, pageSize } = pageFields(fields, 30);
-    const rows = await ranked(pageSize, page * pageSize).execute();
+    const rows = await ranked(viewer, pageSize, page * pageSize).execute();
     const followed = new Set(
       viewer === null || rows.length === 0
         ? []

@@ -21,8 +21,9 @@ import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope
 import { idField, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn, type ImageType } from '../files.js';
 import { writeTx, type Db } from '../db/index.js';
+import { shownNickname } from '../db/users.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
-import { requireUser, sessionUser, SESSION_COOKIE } from '../session.js';
+import { requireUser, sessionOf } from '../session.js';
 
 const FAMILY_TEXTS = {
   noPerson: '没有找到这位家人',
@@ -71,8 +72,8 @@ function kindOf(text: string, allowBoth: boolean): 0 | 1 | null {
   throw new Refusal(FAMILY_TEXTS.badKind);
 }
 
-async function sessionOnly(db: Db, req: FastifyRequest): Promise<number> {
-  const userId = await sessionUser(db, req.cookies[SESSION_COOKIE]);
+async function sessionOnly(req: FastifyRequest): Promise<number> {
+  const userId = await sessionOf(req);
   if (userId === null) throw new Refusal(TEXTS.notLoggedIn);
   return userId;
 }
@@ -213,7 +214,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
 
   // The photo is optional: without one the stored photo stays.
   defineCall(app, '/Baby/updateBabyDetail', async ({ fields, files, req }) => {
-    const userId = await sessionOnly(db, req);
+    const userId = await sessionOnly(req);
     const id = await ownPerson(db, userId, fields.id);
     if (!fields.babyName.trim()) throw new Refusal(FAMILY_TEXTS.noName);
     const photo = await singlePhoto(files);
@@ -292,7 +293,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
       const rows = await db
         .selectFrom('relatives')
         .innerJoin('users', 'users.id', 'relatives.from_user')
-        .select(['relatives.id', 'users.nickname'])
+        .select(['relatives.id', shownNickname('users', userId, 'nickname')])
         .where('relatives.to_user', '=', userId)
         .where('relatives.status', '=', 0)
         .orderBy('relatives.id')
@@ -307,7 +308,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
         ),
       )
       .where((eb) => eb.or([eb('relatives.from_user', '=', userId), eb('relatives.to_user', '=', userId)]))
-      .select(['relatives.id', 'users.nickname'])
+      .select(['relatives.id', shownNickname('users', userId, 'nickname')])
       .where('relatives.status', '=', 1)
       .orderBy('relatives.id')
       .execute();
@@ -316,7 +317,7 @@ export const familyRoutes: RouteModule = (app, ctx) => {
 
   // Only the user who was asked can accept, and only once.
   defineCall(app, '/user/acceptFriend', async ({ fields, req }) => {
-    const userId = await sessionOnly(db, req);
+    const userId = await sessionOnly(req);
     const id = idField(fields.id);
     if (id === null) throw new Refusal(FAMILY_TEXTS.noRequest);
     const done = await writeTx(db, (trx) =>

@@ -4,6 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { writeTx } from '../db/index.js';
+import { shownNickname } from '../db/users.js';
 import { requestRelative } from '../db/family.js';
 import { follow, likePosting, likeRecord, listPostings, postingById, unfollow } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
@@ -143,9 +144,9 @@ export const homeRoutes: RouteModule = (app, ctx) => {
         'r.id',
         'r.content',
         'r.created_at',
-        'u.nickname',
+        shownNickname('u', viewer, 'nickname'),
         'u.pic_path',
-        'pu.nickname as parent_nickname',
+        shownNickname('pu', viewer, 'parent_nickname'),
         'pr.created_at as parent_created_at',
         'pr.content as parent_content',
       ])

@@ -26,7 +26,7 @@ import {
   recordPage,
   RECORD_TEXTS,
 } from '../db/records.js';
-import { requireUser, sessionUser, SESSION_COOKIE } from '../session.js';
+import { requireUser, sessionOf } from '../session.js';
 
 async function guardianOf(ctx: ServiceContext, userId: number, babyIdText: string): Promise<number> {
   const babyId = idField(babyIdText);
@@ -99,7 +99,7 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     app,
     '/guardian/delBabyRecord',
     toldInMessage(async ({ fields, req }) => {
-      const userId = await sessionUser(db, req.cookies[SESSION_COOKIE]);
+      const userId = await sessionOf(req);
       if (userId === null) throw new Refusal(TEXTS.notLoggedIn);
       const recordId = idField(fields.babyRecordId) ?? 0;
       const paths = await writeTx(db, async (trx) => {

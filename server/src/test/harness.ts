@@ -164,6 +164,44 @@ export async function makeGroup(db: Db, now: number, name: string) {
   return { type, group, articleType };
 }
 
+/** A plain text record of `owner` on the person `babyId`. */
+export function makeRecord(db: Db, owner: { id: number }, babyId: number, now: number): Promise<number> {
+  return insertRecord(db, {
+    babyId,
+    userId: owner.id,
+    content: '记录',
+    location: '',
+    scope: '0',
+    height: '',
+    weight: '',
+    remindUserid: '',
+    createdAt: now,
+    photos: [],
+  });
+}
+
+/** A posting of `author` in the group, of the thread kind. */
+export async function makePosting(
+  db: Db,
+  where: { group: number; articleType: number },
+  author: { id: number },
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('postings')
+    .values({
+      group_id: where.group,
+      article_type_id: where.articleType,
+      author_id: author.id,
+      title: '标题',
+      content: '内容',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** Two users, each with a baby, a record, a posting; B follows nobody and has asked A to be a relative. */
 export interface World {
   a: Actor;
@@ -196,39 +234,12 @@ export async function makeWorld(app: FastifyInstance, passwordHashA = 'x'): Prom
   return writeTx(db, async (trx) => {
     const babyA = await makePerson(trx, a, now, { name: '宝宝甲' });
     const babyB = await makePerson(trx, b, now, { name: '宝宝乙' });
-    const record = (owner: Actor, babyId: number) =>
-      insertRecord(trx, {
-        babyId,
-        userId: owner.id,
-        content: '记录',
-        location: '',
-        scope: '0',
-        height: '',
-        weight: '',
-        remindUserid: '',
-        createdAt: now,
-        photos: [],
-      });
-    const recordA = await record(a, babyA);
-    const recordB = await record(b, babyB);
+    const recordA = await makeRecord(trx, a, babyA, now);
+    const recordB = await makeRecord(trx, b, babyB, now);
     const { type, group, articleType } = await makeGroup(trx, now, '新手爸妈');
-    const posting = async (author: Actor) =>
-      (
-        await trx
-          .insertInto('postings')
-          .values({
-            group_id: group.id,
-            article_type_id: articleType.id,
-            author_id: author.id,
-            title: '标题',
-            content: '内容',
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    const postingB = await posting(b);
-    const postingA = await posting(a);
+    const where = { group: group.id, articleType: articleType.id };
+    const postingB = await makePosting(trx, where, b, now);
+    const postingA = await makePosting(trx, where, a, now);
     const request = async (from: Actor, to: Actor) =>
       (
         await trx
@@ -328,6 +339,8 @@ export function postForm(
   path: string,
   fields: Record<string, string>,
   cookie?: string,
+  /** The caller's address, and headers beside the form's own. */
+  from: { ip?: string; headers?: Record<string, string> } = {},
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
@@ -335,8 +348,10 @@ export function postForm(
     headers: {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
       ...(cookie ? { cookie } : {}),
+      ...from.headers,
     },
     payload: new URLSearchParams(fields).toString(),
+    ...(from.ip ? { remoteAddress: from.ip } : {}),
   });
 }
 

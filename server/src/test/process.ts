@@ -100,27 +100,50 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startProcess(dataDir: string, port: number, control = false): Promise<ChildProcess> {
+interface SpawnOptions {
+  /** Also load the control that answers before committing. */
+  control?: boolean;
+  /** Settings over the defaults below; an undefined value removes the setting. */
+  env?: Record<string, string | undefined>;
+  /** Run as this user and group id (a root test process can only see a read-only folder so). */
+  uid?: number;
+}
+
+function spawnService(dataDir: string, port: number, { control = false, env = {}, uid }: SpawnOptions) {
   const args = [
     '--import',
     'tsx',
     ...(control ? ['--import', join(here, '../hardening/answerEarly.ts')] : []),
     join(root, 'server/src/main.ts'),
   ];
-  const child = spawn(process.execPath, args, {
+  const merged: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: join(dataDir, 'no-app'),
+    SEED: '0',
+    LOG: '0',
+    NODE_ENV: 'production',
+    ...env,
+  };
+  for (const k of Object.keys(merged)) if (merged[k] === undefined) delete merged[k];
+  return spawn(process.execPath, args, {
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: join(dataDir, 'no-app'),
-      SEED: '0',
-      LOG: '0',
-      NODE_ENV: 'production',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: merged,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
   });
+}
+
+export async function startProcess(
+  dataDir: string,
+  port: number,
+  control = false,
+  options: Omit<SpawnOptions, 'control'> = {},
+): Promise<ChildProcess> {
+  const child = spawnService(dataDir, port, { ...options, control });
+  child.stderr!.pipe(process.stderr);
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
@@ -169,4 +192,33 @@ export function photoFolderAgainstRows(dataDir: string): {
   } finally {
     db.close();
   }
+}
+
+/** Starts the service and waits for it to give up: its exit code and what it wrote to stderr. */
+export async function startRefused(
+  dataDir: string,
+  port: number,
+  options: Omit<SpawnOptions, 'control'> = {},
+): Promise<{ code: number | null; stderr: string; listened: boolean }> {
+  const child = spawnService(dataDir, port, options);
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+  // A service that starts after all is a failure of the test, not a hang.
+  const deadline = Date.now() + 30_000;
+  let listened = false;
+  while (child.exitCode === null && Date.now() < deadline) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) {
+        listened = true;
+        child.kill('SIGKILL');
+        break;
+      }
+    } catch {
+      // not listening (yet)
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (child.exitCode === null && !listened) child.kill('SIGKILL');
+  return { code: await exited, stderr, listened };
 }

@@ -1,0 +1,85 @@
+// Starting the service as a real process: production mode never writes demo data
+// and stops when asked to, and a data folder the service cannot write stops the start
+// with a message instead of a service that answers every login with an error.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { chmod, chown, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app.js';
+import { DEMO_PASSWORD, DEMO_PHONE } from '../seed/index.js';
+import { freePort, startProcess, startRefused } from '../test/process.js';
+
+let dir: string;
+let child: ChildProcess | null = null;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavelo-start-'));
+});
+afterEach(async () => {
+  if (child && child.exitCode === null) {
+    const gone = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  child = null;
+  await chmodAll(dir, 0o755, 0o644);
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function chownAll(path: string, uid: number): Promise<void> {
+  await chown(path, uid, uid);
+  for (const e of await readdir(path, { withFileTypes: true })) {
+    const p = join(path, e.name);
+    if (e.isDirectory()) await chownAll(p, uid);
+    else await chown(p, uid, uid);
+  }
+}
+
+async function chmodAll(path: string, dirMode: number, fileMode: number): Promise<void> {
+  await chmod(path, dirMode);
+  for (const e of await readdir(path, { withFileTypes: true })) {
+    const p = join(path, e.name);
+    if (e.isDirectory()) await chmodAll(p, dirMode, fileMode);
+    else await chmod(p, fileMode);
+  }
+}
+
+// Each start is a process of its own, which takes seconds on a busy machine.
+describe('production mode', { timeout: 60_000 }, () => {
+  it('writes no demo data into a fresh data folder', async () => {
+    const port = await freePort();
+    child = await startProcess(join(dir, 'data'), port, false, { env: { SEED: undefined } });
+    const res = await fetch(`http://127.0.0.1:${port}/kids/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ userPhone: DEMO_PHONE, password: DEMO_PASSWORD }).toString(),
+    });
+    expect(await res.json()).toMatchObject({ message: 0 });
+  });
+
+  it('stops the start, with a message, when demo data is asked for', async () => {
+    const r = await startRefused(join(dir, 'data'), await freePort(), { env: { SEED: '1' } });
+    expect(r).toMatchObject({ code: 1, listened: false });
+    expect(r.stderr).toContain('SEED is set in production mode');
+  });
+});
+
+describe('a data folder the service cannot write', { timeout: 60_000 }, () => {
+  it.each([
+    ['the whole folder read-only', (data: string) => chmodAll(data, 0o555, 0o444)],
+    ['only the database file read-only', (data: string) => chmod(join(data, 'tavelo.db'), 0o444)],
+  ])('%s: the start stops with a message', async (_n, lock) => {
+    const data = join(dir, 'data');
+    // A folder an earlier start filled, then locked.
+    await (await buildApp({ dataDir: data })).close();
+    await lock(data);
+    await chmod(dir, 0o755);
+    // Root writes through any mode bits: the service then runs as nobody.
+    const uid = process.getuid?.() === 0 ? 65534 : undefined;
+    if (uid !== undefined) await chownAll(data, uid);
+    const r = await startRefused(data, await freePort(), { uid });
+    expect(r).toMatchObject({ code: 1, listened: false });
+    expect(r.stderr).toContain(`the data folder ${data} cannot be written`);
+  });
+});
