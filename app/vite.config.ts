@@ -14,8 +14,8 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     // A .br and a .gz beside every text file of the build, so the service sends the
-    // one the browser accepts straight from disk. Files under 1 KiB are left as they are.
-    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+    // one the browser accepts straight from disk.
+    compression({ algorithms: ['brotliCompress', 'gzip'] }),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: {

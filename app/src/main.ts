@@ -7,10 +7,12 @@ import { bindHistory, configureHost, open } from './runtime/views';
 import { resolvePage } from './pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
+import { startFirstScreenCalls } from './js/firstScreen';
 
 async function boot(): Promise<void> {
   await loadSettings();
   installWebRuntime();
+  startFirstScreenCalls();
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());

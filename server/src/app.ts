@@ -183,7 +183,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: resolve(appDir),
       prefix: '/',
-      index: 'index.html',
+      // A list: with precompressed files the plugin looks the index up only in one.
+      index: ['index.html'],
       list: false,
       dotfiles: 'deny',
       // The build writes .br and .gz beside each text file; the one the browser

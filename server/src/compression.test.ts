@@ -34,6 +34,14 @@ afterEach(async () => {
 });
 
 describe('static files', () => {
+  it('serves the index at / to a browser that accepts compression', async () => {
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(res.statusCode).toBe(200);
+    // No variant on disk for it: compressed on the way out instead.
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.rawPayload).toString()).toContain('<title>t</title>');
+  });
+
   it.each([
     ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b).toString(), '//br'],
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b).toString(), '//gz'],
