@@ -87,6 +87,15 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
         console.log(
           `  ${Math.round(i.networkRequestTime).toString().padStart(6)} ${Math.round(i.networkEndTime).toString().padStart(6)} ${String(i.transferSize).padStart(7)} ${i.priority.padEnd(8)} ${i.url.replace(url, '')}`,
         );
+      type Task = { startTime: number; duration: number };
+      for (const t of (a['main-thread-tasks']?.details as { items?: Task[] } | undefined)?.items ?? [])
+        if (t.duration > 50)
+          console.log(`  task at ${Math.round(t.startTime)} ms: ${Math.round(t.duration)} ms`);
+      type Boot = { url: string; scripting: number; scriptParseCompile: number };
+      for (const b of (a['bootup-time']?.details as { items?: Boot[] } | undefined)?.items ?? [])
+        console.log(
+          `  script ${b.url.replace(url, '')}: ${Math.round(b.scripting)} ms run, ${Math.round(b.scriptParseCompile)} ms parse`,
+        );
       const m = (a['metrics']?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
       console.log(
         `  observed: FCP ${m['observedFirstContentfulPaint']} LCP ${m['observedLargestContentfulPaint']}`,
