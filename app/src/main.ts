@@ -8,8 +8,11 @@ import { resolvePage } from './pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
 import { startFirstScreenCalls } from './js/firstScreen';
+import { getRuntimeKey } from './js/state';
 
 async function boot(): Promise<void> {
+  // A first launch opens the guide over the home tab: its code comes with the settings.
+  if (!getRuntimeKey('lauchFlag')) void resolvePage('pages/guide')?.().catch(() => undefined);
   await loadSettings();
   installWebRuntime();
   startFirstScreenCalls();
