@@ -134,6 +134,10 @@ function loggedIn(service: Served, userId: number): Prepare {
   };
 }
 
+/** Waits for a quiet network, or for a few seconds when something keeps asking. */
+const settle = (page: Page) =>
+  page.waitForNetworkIdle({ idleTime: 500, timeout: 8000 }).catch(() => undefined);
+
 /** Clicks the innermost element under `scope` whose own text is exactly `text`. */
 async function tapText(page: Page, scope: string, text: string): Promise<void> {
   await page.waitForFunction(
@@ -187,7 +191,7 @@ async function auditScreens(service: Served, userId: number): Promise<Record<str
     await page.waitForSelector('[data-view="sub4"] [data-testid="mine-header"]');
     await page.click('[data-view="sub4"] [data-testid="mine-header"]');
     await page.waitForSelector('[data-view="login"] input');
-    await page.waitForNetworkIdle({ idleTime: 500 });
+    await settle(page);
     const r = await snapshot(page, { flags: { ...quiet, onlyCategories: categories } });
     out['login screen'] = scoresOf(r!.lhr);
   });
@@ -197,7 +201,7 @@ async function auditScreens(service: Served, userId: number): Promise<Record<str
     await tapText(page, '[data-view="index"] .tabbar', '记录');
     await tapText(page, '[data-view="sub2"]', '林小满');
     await page.waitForSelector('[data-view="link_sub"] img');
-    await page.waitForNetworkIdle({ idleTime: 500 });
+    await settle(page);
     const r = await snapshot(page, { flags: { ...quiet, onlyCategories: categories } });
     out['timeline'] = scoresOf(r!.lhr);
   });
@@ -219,7 +223,8 @@ async function main(): Promise<void> {
       { name: 'home, logged in', prepare: loggedIn(app, demo.id), lcpGoal: 1.3 },
       { name: 'cold first launch', lcpGoal: 1.5 },
     ];
-    // CASE=text runs only the cases whose name holds it (with VERBOSE=1, to look into one).
+    // CASE=text runs only the cases whose name holds it (with VERBOSE=1, to look into one);
+    // CASE=scores runs only the scores.
     if (process.env.CASE)
       cases.splice(0, cases.length, ...cases.filter((c) => c.name.includes(process.env.CASE!)));
     const runs = new Map<string, { app: Figures[]; shell: Figures[] }>();
@@ -268,7 +273,7 @@ async function main(): Promise<void> {
     }
 
     console.log('\nscores (goal ≥ 95)      accessibility  best practices');
-    const scores = process.env.CASE ? {} : await auditScreens(app, demo.id);
+    const scores = process.env.CASE && process.env.CASE !== 'scores' ? {} : await auditScreens(app, demo.id);
     for (const [screen, sc] of Object.entries(scores)) {
       const ok = sc.accessibility >= 95 && sc.bestPractices >= 95;
       pass &&= ok;
