@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 // The service the dev server forwards to (`npm run dev`).
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -66,6 +67,9 @@ export default defineConfig({
         ],
       },
     }),
+    // A .br and a .gz beside every text file of the build, so the service sends the
+    // one the browser accepts straight from disk.
+    compression({ algorithms: ['brotliCompress', 'gzip'] }),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: {

@@ -70,3 +70,74 @@ test('the browser back key leaves the tab frame intact', async ({ app: page }) =
   for (const id of ['index', 'sub1', 'sub2', 'sub3', 'sub4']) await expect(view(page, id)).toBeAttached();
   expect(page.url()).toContain('localhost');
 });
+
+test.describe('hidden tabs', () => {
+  /** Records, in the page, each view's identifier as its element first appears. */
+  const recordViews = (page: import('@playwright/test').Page) =>
+    page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenViews: string[] }).seenViews = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll<HTMLElement>('[data-view]')) {
+          const id = el.dataset.view!;
+          if (!seen.includes(id)) seen.push(id);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+  const seenViews = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => (window as unknown as { seenViews: string[] }).seenViews);
+
+  test('come after the feed has drawn its first page, sub2 to sub4 in order', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    await recordViews(page);
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/kids/')) calls.push(path);
+    });
+    await page.goto('/');
+    await expect(view(page, 'sub4')).toBeAttached();
+    const views = await seenViews(page);
+    expect(views.filter((v) => /^sub\d$/.test(v))).toEqual(['sub1', 'sub2', 'sub3', 'sub4']);
+    expect(views.indexOf('pullrefresh_sub')).toBeLessThan(views.indexOf('sub2'));
+    // The feed's calls went out before any call of a hidden tab.
+    await page.waitForLoadState('networkidle');
+    const home = ['getNews', 'getSpecial', 'getReminder', 'getPostingNew', 'getVersionCheck'];
+    const firstHidden = calls.findIndex((c) => !home.includes(c.split('/').pop()!));
+    expect(firstHidden).toBeGreaterThan(0);
+    expect(calls.indexOf('/kids/Community/getPostingNew')).toBeLessThan(firstHidden);
+    expect(calls.indexOf('/kids/News/getNews')).toBe(0);
+    await expect(view(page, 'sub2').getByRole('heading').first()).toBeAttached();
+  });
+
+  test('a tab tapped before they come opens at once, and the others follow in order', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    await recordViews(page);
+    // The feed's first page is held back, so its first content is not drawn yet.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/kids/Community/getPostingNew', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const tab = page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '社区' });
+    await tab.click();
+    await expect(view(page, 'sub3').getByRole('heading', { name: '社区', exact: true })).toBeInViewport();
+    await expect(view(page, 'sub2')).toHaveCount(0);
+    await expect(view(page, 'sub4')).toHaveCount(0);
+
+    release();
+    await expect(view(page, 'sub4')).toBeAttached();
+    const views = (await seenViews(page)).filter((v) => /^sub\d$/.test(v));
+    expect(views).toEqual(['sub1', 'sub3', 'sub2', 'sub4']);
+    // Each where the chosen tab puts it.
+    const lefts = await Promise.all(
+      ['sub1', 'sub2', 'sub3', 'sub4'].map((id) =>
+        view(page, id).evaluate((el) => (el as HTMLElement).style.left),
+      ),
+    );
+    expect(lefts).toEqual(['-200%', '-100%', '0%', '100%']);
+    await expect(view(page, 'sub3').getByRole('heading', { name: '社区', exact: true })).toBeInViewport();
+  });
+});

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   test,
   expect,
@@ -86,6 +86,19 @@ async function openTimeline(page: Page, name: string) {
   await expect(view(page, 'link')).toBeVisible();
   return view(page, 'link_sub');
 }
+
+/** The records loaded, whether near the screen or not (only those near it are in the page). */
+const loaded = (list: Locator) => list.getByTestId('timeline-rows');
+
+/** Scrolls the timeline to its end, where the list asks the next page. */
+const toEnd = (list: Locator) =>
+  list.getByTestId('timeline-scroller').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+const toStart = (list: Locator) =>
+  list.getByTestId('timeline-scroller').evaluate((el) => {
+    el.scrollTop = 0;
+  });
 
 /** Picks photos from the gallery through a screen's add tile. */
 async function addPhotos(page: Page, screen: ReturnType<typeof view>, n: number) {
@@ -239,16 +252,18 @@ test.describe('the record list', () => {
     const pages = recordCalls(page, '/guardian/getBabyRecord');
     const list = await openTimeline(page, '小满');
     const rows = list.getByTestId('record-row');
-    await expect(rows).toHaveCount(10);
+    await expect(loaded(list)).toHaveAttribute('data-count', '10');
     await expect(rows.first()).toContainText('记录25');
     for (const expected of [20, 25]) {
-      await rows.last().scrollIntoViewIfNeeded();
-      await expect(rows).toHaveCount(expected);
+      await toEnd(list);
+      await expect(loaded(list)).toHaveAttribute('data-count', String(expected));
     }
     // The end of the list asks page 3, which is empty: loading stops there.
-    await rows.last().scrollIntoViewIfNeeded();
+    await toEnd(list);
     await expect(list.getByText('没有更多了')).toBeVisible();
     await expect(rows.last()).toContainText('记录1');
+    // Only the records near the screen are in the page.
+    expect(await rows.count()).toBeLessThan(25);
     expect(pages.map((c) => new URLSearchParams(c.body).get('page'))).toEqual(['0', '1', '2', '3']);
   });
 
@@ -541,21 +556,22 @@ test.describe('timeline comments and failures', () => {
     await addRecords(service, user, babyId, 12);
     const list = await openTimeline(page, '小满');
     const rows = list.getByTestId('record-row');
-    await expect(rows).toHaveCount(10);
+    await expect(loaded(list)).toHaveAttribute('data-count', '10');
 
     await inject(page, '/guardian/getBabyRecord', { kind: 'abort' }, 1);
-    await rows.last().scrollIntoViewIfNeeded();
+    await toEnd(list);
     const alert = dialog(page);
     await expect(alert.locator('.rt-modal__title')).toHaveText('错误');
     await expect(alert.locator('.rt-modal__message')).toHaveText('<网络连接失败，请重新尝试一下>');
     await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(rows).toHaveCount(10);
+    await expect(loaded(list)).toHaveAttribute('data-count', '10');
 
+    await toStart(list);
     await inject(page, '/Community/praisePosting', { kind: 'abort' }, 1);
     await rows.first().getByTestId('record-like').click();
     await expect(alert.locator('.rt-modal__message')).toHaveText('<网络连接失败，请重新尝试一下>');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(rows.first().getByTestId('record-like')).toHaveText('赞');
-    await expect(rows).toHaveCount(10);
+    await expect(loaded(list)).toHaveAttribute('data-count', '10');
   });
 });

@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+interface Window {
+  /** The settings request the page starts before the app's code arrives (index.html). */
+  tavSettings?: Promise<Response | null>;
+}

@@ -9,12 +9,17 @@ import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
 import { registerWorker, takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
+import { startFirstScreenCalls } from './js/firstScreen';
+import { getRuntimeKey } from './js/state';
 
 async function boot(): Promise<void> {
+  // A first launch opens the guide over the home tab: its code comes with the settings.
+  if (!getRuntimeKey('lauchFlag')) void resolvePage('pages/guide')?.().catch(() => undefined);
   // A build that arrived during the last run takes over now, before anything is drawn.
   const [reloading] = await Promise.all([takeWaitingBuild(), loadSettings()]);
   if (reloading) return;
   installWebRuntime();
+  startFirstScreenCalls();
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());

@@ -1,176 +1,94 @@
-// Bundle benchmark: builds the app and a bare shell with the same Vite and Vant
-// setup and sums the gzip size of the JavaScript and CSS the first screen needs:
-// the static imports of the entry, the launch view, the home tab and its feed, read
-// from the build's manifest. Goal: app ≤ 1.6 × shell and < 150 KiB. Beside it, both
-// are loaded in headless Chromium and everything fetched in the first seconds is
-// summed too (the hidden tabs, which start loading at once, and what loads when idle);
-// every piece of the first screen must be among those fetched.
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
+// Bundle benchmark: the app and a bare shell with the same Vite and Vant setup, both
+// built and precompressed the same way and served by the reference service, are
+// loaded in headless Chromium. Counted, as the service sent them (bytes on the wire,
+// headers included): the requests and bytes of the first screen's code (HTML, JS,
+// CSS, fonts), for the app everything asked before its first content was drawn,
+// and, apart, what the app asks after that (the hidden tabs, what loads when idle).
+// The shell carries Vant's icon font in its first screen and the app does not, so
+// the app is compared both as it is and with that font added (like with like).
+// Goals: the app's first screen ≤ 1.3 × the shell's in bytes, both ways.
 import { chromium } from '@playwright/test';
-import { createServer } from 'node:http';
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumPath } from '../../e2e/chromium';
+import { buildAppDist, buildShellDist, serve } from '../builds';
 
-const root = resolve(new URL('../..', import.meta.url).pathname);
-const shellOut = join(tmpdir(), 'tavelo-bench-shell');
-const appOut = join(tmpdir(), 'tavelo-bench-app');
+const CODE = /\.(html|js|css|woff2?|ttf)$|\/$/;
 
-// The pages the first screen draws: the launch view, the home tab and its feed.
-const FIRST_SCREEN = [
-  'src/pages/index.vue',
-  'src/pages/homeages/homeps.vue',
-  'src/pages/homeages/pullrefresh_sub.vue',
-];
-
-const plugins = () => [vue(), Components({ resolvers: [VantResolver()], dts: false })];
-
-async function buildAll() {
-  execSync(`npx vite build --outDir ${JSON.stringify(appOut)} --emptyOutDir --manifest`, {
-    cwd: join(root, 'app'),
-    stdio: 'ignore',
-  });
-  rmSync(shellOut, { recursive: true, force: true });
-  await build({
-    root: join(root, 'bench/bundle/shell'),
-    base: './',
-    logLevel: 'silent',
-    plugins: plugins(),
-    build: { outDir: shellOut, emptyOutDir: true, target: 'es2022', manifest: true },
-  });
-}
-
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** A static server for a folder; `settings.json` and the service calls answer empty. */
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    if (url.pathname === '/settings.json') {
-      res.setHeader('Content-Type', 'application/json');
-      return res.end(JSON.stringify({ urlAddress: `http://${req.headers.host}/kids` }));
-    }
-    if (url.pathname.startsWith('/kids/')) {
-      res.setHeader('Content-Type', 'application/json');
-      return res.end('{"message":0,"error":""}');
-    }
-    const file = join(dir, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname));
-    if (!file.startsWith(dir) || !existsSync(file)) {
-      res.statusCode = 404;
-      return res.end();
-    }
-    res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-    res.end(readFileSync(file));
-  });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
-}
-
-/** The files that the given manifest entries import statically, themselves included. */
-function needed(dir, entries) {
-  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8'));
-  const files = new Set();
-  const seen = new Set();
-  const visit = (key) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`not in the build: ${key}`);
-    if (/\.(js|css)$/.test(chunk.file)) files.add(`/${chunk.file}`);
-    for (const c of chunk.css ?? []) files.add(`/${c}`);
-    for (const i of chunk.imports ?? []) visit(i);
-  };
-  for (const e of entries) visit(e);
-  return files;
-}
-
-function sizes(dir, files) {
-  let js = 0;
-  let css = 0;
-  const list = [];
-  for (const p of files) {
-    const size = gzipSync(readFileSync(join(dir, p)), { level: 9 }).length;
-    list.push([size, p]);
-    if (p.endsWith('.js')) js += size;
-    else css += size;
-  }
-  return { js, css, total: js + css, files: files.size, list };
-}
-
-async function fetchedAtStart(browser, dir, ready) {
-  const server = await serve(dir);
-  const { port } = server.address();
+async function load(browser, url, ready) {
   const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
   await context.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   const page = await context.newPage();
-  const files = new Set();
-  page.on('response', (r) => {
-    const p = new URL(r.url()).pathname;
-    if (/\.(js|css)$/.test(p)) files.add(p);
-  });
-  await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
+  await page.goto(`${url}/`, { waitUntil: 'networkidle' });
   await page.locator(ready).first().waitFor();
   // What waits for the browser to be idle comes within a few seconds.
   await page.waitForTimeout(2500);
   await page.waitForLoadState('networkidle');
+  const entries = await page.evaluate(() => {
+    const mark = performance.getEntriesByName('first-content')[0]?.startTime ?? Infinity;
+    return [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
+      (e) => ({ name: e.name, start: e.startTime, bytes: e.transferSize, first: e.startTime < mark }),
+    );
+  });
   await context.close();
-  server.close();
-  return files;
+  return entries.map((e) => ({ ...e, path: new URL(e.name).pathname }));
 }
 
-// VERBOSE=1 lists the largest pieces, to see what the first screen pulls in.
-function list(title, r) {
-  if (process.env.VERBOSE !== '1') return;
-  console.log(title);
-  for (const [size, p] of r.list.sort((a, b) => b[0] - a[0]).slice(0, 20))
-    console.log(`  ${kib(size).padStart(9)}  ${p}`);
+function sum(list) {
+  return { requests: list.length, bytes: list.reduce((n, e) => n + e.bytes, 0), list };
 }
 
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
-await buildAll();
-const exe =
-  process.env.CHROMIUM_PATH || execSync('command -v chromium || true').toString().trim() || undefined;
-const browser = await chromium.launch({ executablePath: exe });
-const appFetched = await fetchedAtStart(browser, appOut, '[data-view="sub4"]');
-const shellFetched = await fetchedAtStart(browser, shellOut, '.van-tabbar');
-await browser.close();
+const [appDist, shellDist] = await Promise.all([buildAppDist(), buildShellDist()]);
+const app = await serve(appDist);
+const shell = await serve(shellDist, { seed: false });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const a = await load(browser, app.url, '[data-view="sub4"]');
+  const s = await load(browser, shell.url, '.van-tabbar');
+  const appFirst = sum(a.filter((e) => e.first && CODE.test(e.path)));
+  const appLater = sum(a.filter((e) => !e.first && CODE.test(e.path)));
+  const appData = sum(a.filter((e) => e.first && !CODE.test(e.path)));
+  const shellFirst = sum(s.filter((e) => CODE.test(e.path)));
+  // Vant's icon font as the app's build has it (its CSS carries the font inline),
+  // in the size the service sends: its precompressed brotli file.
+  const assets = join(appDist, 'assets');
+  const iconCss = readdirSync(assets).find((f) => /^icon-.*\.css\.br$/.test(f));
+  const iconBytes = iconCss ? statSync(join(assets, iconCss)).size : 0;
 
-const app = sizes(appOut, needed(appOut, ['index.html', ...FIRST_SCREEN]));
-const shell = sizes(shellOut, needed(shellOut, ['index.html']));
-const appStart = sizes(appOut, appFetched);
-const shellStart = sizes(shellOut, shellFetched);
-list('first screen of the app:', app);
-list('fetched by the app in its first seconds:', appStart);
-const missing = [...needed(appOut, ['index.html', ...FIRST_SCREEN])].filter((f) => !appFetched.has(f));
-if (missing.length) console.log(`first-screen pieces the browser did not fetch: ${missing.join(', ')}`);
+  if (process.env.VERBOSE === '1')
+    for (const [title, r] of [
+      ['app, first screen', appFirst],
+      ['app, after', appLater],
+      ['shell', shellFirst],
+    ]) {
+      console.log(title);
+      for (const e of [...r.list].sort((x, y) => y.bytes - x.bytes).slice(0, 15))
+        console.log(`  ${kib(e.bytes).padStart(10)}  ${e.path}`);
+    }
 
-const ratio = app.total / shell.total;
-console.log('gzip                                  JS          CSS        total      files');
-for (const [name, r] of [
-  ['app, first screen', app],
-  ['shell', shell],
-  ['app, fetched in the first seconds', appStart],
-  ['shell, fetched', shellStart],
-])
+  console.log('as served                                requests      bytes');
+  const line = (name, r, extra = 0) =>
+    console.log(`${name.padEnd(40)} ${String(r.requests).padStart(8)} ${kib(r.bytes + extra).padStart(10)}`);
+  line('app, first screen (code)', appFirst);
+  line('app, first screen + Vant icon font', appFirst, iconBytes);
+  line('shell, first screen (with its icon font)', shellFirst);
+  line('app, first screen (pictures and data)', appData);
+  line('app, after its first content (code)', appLater);
+  const plain = appFirst.bytes / shellFirst.bytes;
+  const like = (appFirst.bytes + iconBytes) / shellFirst.bytes;
   console.log(
-    `${name.padEnd(34)} ${kib(r.js).padStart(10)}  ${kib(r.css).padStart(10)}  ${kib(r.total).padStart(10)}  ${String(r.files).padStart(6)}`,
+    `ratio app/shell: ${plain.toFixed(2)} as they are, ${like.toFixed(2)} with the same pieces (goal ≤ 1.3 both)`,
   );
-console.log(
-  `ratio app/shell: ${ratio.toFixed(2)} (goal ≤ 1.6); app total ${kib(app.total)} (goal < 150 KiB)`,
-);
-const pass = ratio <= 1.6 && app.total < 150 * 1024 && missing.length === 0;
-console.log(pass ? 'goals met' : 'goals NOT met');
-process.exitCode = pass ? 0 : 1;
+  const pass = plain <= 1.3 && like <= 1.3 && Number.isFinite(plain);
+  console.log(pass ? 'goals met' : 'goals NOT met');
+  process.exitCode = pass ? 0 : 1;
+} finally {
+  await browser.close();
+  await app.close();
+  await shell.close();
+  await rm(appDist, { recursive: true, force: true });
+  await rm(shellDist, { recursive: true, force: true });
+}

@@ -1,9 +1,11 @@
 // Compression benchmark: in one headless Chromium run, times our pipeline, a plain
 // reference (createImageBitmap resize + OffscreenCanvas encode in workers) and
 // browser-image-compression (worker mode, loaded locally), for one photo and for
-// nine at once, 12 MP and 3 MP, interleaved, medians over the rounds.
-// Goals: our nine-photo time ≤ 1.25 × the reference and ≤ 0.65 × browser-image-compression;
-// the main thread never blocked more than 50 ms in one piece.
+// nine at once, 12 MP and 3 MP (landscape, portrait and EXIF-turned photos in turn),
+// interleaved, medians over the rounds.
+// Goals: our nine-photo time ≤ 1.15 × the reference and ≤ 0.65 × browser-image-compression;
+// the main thread never blocked more than 50 ms in one piece; every copy of ours upright
+// at the size asked.
 import { createServer } from 'vite';
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -62,7 +64,9 @@ for (const [key, byRunner] of Object.entries(results)) {
   for (const [n, runs] of Object.entries(byRunner)) {
     m[n] = median(runs.map((x) => x.ms));
     const block = Math.max(...runs.map((x) => x.maxBlock));
-    if (n === 'ours' && block > 50) pass = false;
+    const wrong = Math.max(...runs.map((x) => x.wrongSize));
+    if (n === 'ours' && (block > 50 || wrong > 0)) pass = false;
+    if (wrong > 0) console.log(`${key} ${n}: ${wrong} copies not upright at the size asked`);
     console.log(
       `${key.padEnd(11)} ${n.padEnd(12)} ${m[n].toFixed(0).padStart(10)} ${block.toFixed(0).padStart(14)} ${(median(runs.map((x) => x.bytes)) / 1024).toFixed(1).padStart(12)}`,
     );
@@ -72,7 +76,7 @@ for (const [key, byRunner] of Object.entries(results)) {
   console.log(
     `${''.padEnd(11)} ours/reference ${vsRef.toFixed(2)}   ours/browser-image-compression ${vsBic.toFixed(2)}`,
   );
-  if (key.endsWith('×9') && (vsRef > 1.25 || vsBic > 0.65)) pass = false;
+  if (key.endsWith('×9') && (vsRef > 1.15 || vsBic > 0.65)) pass = false;
 }
 console.log(pass ? 'goals met' : 'goals NOT met');
 process.exitCode = pass ? 0 : 1;

@@ -1,9 +1,11 @@
-// Home feed benchmark: headless Chromium at 4× CPU slow-down loads 10, 30, 60 and
-// 100 pages of the home feed from a seeded service and prints, after a forced
-// collection at each depth, the elements in the document, the DOM nodes and the
-// script heap; then the p95 scroll frame at 100 pages. Beside it, in the same run,
-// the same rows rendered plainly (every row in the document) get the same numbers.
-// Goals: elements and heap at 100 pages ≤ 1.5 × those at 10; scroll p95 ≤ 0.7 × plain.
+// Long-list benchmark: headless Chromium at 4× CPU slow-down loads 10, 30, 60 and
+// 100 pages of the home feed, then of a record timeline, from a seeded service and
+// prints, after a forced collection at each depth, the elements in the document,
+// the DOM nodes and the script heap; then the p95 scroll frame at 100 pages. Beside
+// the feed, in the same run, the same rows rendered plainly (every row in the
+// document) get the same numbers.
+// Goals, for each list: elements and heap at 100 pages ≤ 1.5 × those at 10; for the
+// feed, scroll p95 ≤ 0.7 × plain. Exits non-zero on a missed goal.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +17,8 @@ import { insertUser } from '../../server/src/db/users';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { seedCommunity } from '../../server/src/seed/community';
 import { seedHome } from '../../server/src/seed/home';
+import { insertRecord } from '../../server/src/db/records';
+import { makePerson } from '../../server/src/test/harness';
 import { chromiumPath } from '../../e2e/chromium';
 
 const DEPTHS = [10, 30, 60, 100];
@@ -45,6 +49,55 @@ async function scrollP95(page: Page, selector: string): Promise<number> {
     frames.sort((a, b) => a - b);
     return frames[Math.floor(frames.length * 0.95)]!;
   }, selector);
+}
+
+type Depth = { depth: number; elements: number; nodes: number; heapMiB: number };
+
+/**
+ * Pulls the list in `scroller` up to each depth of pages (the reply counted by the
+ * path of its call) and measures the page after each.
+ */
+async function pageThrough(page: Page, cdp: CDPSession, scroller: string, call: string): Promise<Depth[]> {
+  let pages = 1;
+  page.on('response', (r) => {
+    if (r.url().endsWith(call)) pages += 1;
+  });
+  const rows: Depth[] = [];
+  for (const depth of DEPTHS) {
+    while (pages < depth) {
+      const before = pages;
+      await page.evaluate(async (s) => {
+        const el = document.querySelector(s)!;
+        // The reply counted may not be drawn yet: scroll once the list has its new rows.
+        for (let i = 0; i < 200 && el.querySelector('.van-list__loading'); i++)
+          await new Promise(requestAnimationFrame);
+        el.scrollTop = el.scrollHeight;
+        // Already at the end, setting scrollTop fires nothing; the list listens for scroll.
+        el.dispatchEvent(new Event('scroll'));
+      }, scroller);
+      const t0 = Date.now();
+      while (pages === before && Date.now() - t0 < 5000) await page.waitForTimeout(20);
+      if (pages === before) throw new Error(`${call} stopped at ${pages} pages`);
+    }
+    await page.waitForTimeout(300);
+    rows.push({ depth, ...(await metrics(page, cdp)) });
+  }
+  return rows;
+}
+
+const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
+
+/** Prints the table of one list and says whether its growth goals are met. */
+function report(title: string, rows: Depth[]): boolean {
+  console.log(title);
+  console.log('   pages elements    nodes heap MiB');
+  for (const r of rows) console.log(`${fmt(r.depth)}${fmt(r.elements)}${fmt(r.nodes)}${fmt(r.heapMiB, 1)}`);
+  const r10 = rows[0]!;
+  const r100 = rows.at(-1)!;
+  const el = r100.elements / r10.elements;
+  const heap = r100.heapMiB / r10.heapMiB;
+  console.log(`  100 pages against 10: elements ${el.toFixed(2)}× (≤ 1.5), heap ${heap.toFixed(2)}× (≤ 1.5)`);
+  return el <= 1.5 && heap <= 1.5;
 }
 
 async function main() {
@@ -81,6 +134,21 @@ async function main() {
       )
       .execute();
   }
+  // A baby with enough records for 100 full pages and one more.
+  const babyId = await makePerson(db, user, clock.now(), { name: '压测宝宝', nickname: '压测宝宝' });
+  for (let i = 0; i < 100 * 10 + 10; i++)
+    await insertRecord(db, {
+      babyId,
+      userId: user.id,
+      content: `第 ${i} 条记录：今天学会了一个新词，晚饭吃了两碗粥。`,
+      location: '浙江省杭州市西湖区',
+      scope: '0',
+      height: '',
+      weight: '',
+      remindUserid: '',
+      createdAt: clock.now() - i * 60_000,
+      photos: [],
+    });
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   const token = await createSession(db, user.id, clock.now());
 
@@ -96,38 +164,14 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let pages = 0;
-    page.on('response', (r) => {
-      if (r.url().endsWith('/Community/getPostingNew')) pages += 1;
-    });
     await page.goto(url + '/');
     const scroller = '[data-view="pullrefresh_sub"] [data-testid="feed-scroller"]';
     await page.waitForSelector(`${scroller} [data-testid="posting-row"]`);
-
-    const rows: { depth: number; elements: number; nodes: number; heapMiB: number }[] = [];
-    for (const depth of DEPTHS) {
-      while (pages < depth) {
-        const before = pages;
-        await page.evaluate(async (s) => {
-          const el = document.querySelector(s)!;
-          // The reply counted may not be drawn yet: scroll once the list has its new rows.
-          for (let i = 0; i < 200 && el.querySelector('.van-list__loading'); i++)
-            await new Promise(requestAnimationFrame);
-          el.scrollTop = el.scrollHeight;
-          // Already at the end, setting scrollTop fires nothing; the list listens for scroll.
-          el.dispatchEvent(new Event('scroll'));
-        }, scroller);
-        const t0 = Date.now();
-        while (pages === before && Date.now() - t0 < 5000) await page.waitForTimeout(20);
-        if (pages === before) throw new Error(`the feed stopped at ${pages} pages`);
-      }
-      await page.waitForTimeout(300);
-      rows.push({ depth, ...(await metrics(page, cdp)) });
-    }
+    const rows = await pageThrough(page, cdp, scroller, '/Community/getPostingNew');
     const virtualP95 = await scrollP95(page, scroller);
 
     // The same rows rendered plainly: every one of them in the document at once.
-    const plainCount = pages * 10;
+    const plainCount = rows.at(-1)!.depth * 10;
     await page.evaluate(
       ({ s, count }) => {
         const feedEl = document.querySelector(s)!;
@@ -142,21 +186,32 @@ async function main() {
     const plain = await metrics(page, cdp);
     const plainP95 = await scrollP95(page, scroller);
 
-    const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
-    console.log('home feed, 4× CPU slow-down');
-    console.log('   pages elements    nodes heap MiB');
-    for (const r of rows) console.log(`${fmt(r.depth)}${fmt(r.elements)}${fmt(r.nodes)}${fmt(r.heapMiB, 1)}`);
     console.log(
       ` plain ${plainCount} rows: ${plain.elements} elements, ${plain.nodes} nodes, ${plain.heapMiB.toFixed(1)} MiB`,
     );
-    const r10 = rows[0]!;
-    const r100 = rows.at(-1)!;
     console.log(
-      `scroll p95 at 100 pages: virtual ${virtualP95.toFixed(1)} ms, plain ${plainP95.toFixed(1)} ms`,
+      `scroll p95 at 100 pages: windowed ${virtualP95.toFixed(1)} ms, plain ${plainP95.toFixed(1)} ms (${(virtualP95 / plainP95).toFixed(2)}×, ≤ 0.7)`,
     );
-    console.log(
-      `goals: elements ${(r100.elements / r10.elements).toFixed(2)}× (≤ 1.5), heap ${(r100.heapMiB / r10.heapMiB).toFixed(2)}× (≤ 1.5), scroll ${(virtualP95 / plainP95).toFixed(2)}× plain (≤ 0.7)`,
-    );
+    let pass = report('home feed, 4× CPU slow-down', rows) && virtualP95 / plainP95 <= 0.7;
+
+    // The record timeline, in a fresh page, through the records tab as a user goes.
+    const tl = await context.newPage();
+    const tlCdp = await context.newCDPSession(tl);
+    await tlCdp.send('Performance.enable');
+    await tlCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await tl.goto(url + '/');
+    await page.close();
+    await tl.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
+    await tl.locator('[data-view="sub2"]').getByText('压测宝宝', { exact: true }).click();
+    const tlScroller = '[data-view="link_sub"] [data-testid="timeline-scroller"]';
+    await tl.waitForSelector(`${tlScroller} [data-testid="record-row"]`);
+    pass =
+      report(
+        'record timeline, 4× CPU slow-down',
+        await pageThrough(tl, tlCdp, tlScroller, '/guardian/getBabyRecord'),
+      ) && pass;
+    console.log(pass ? 'goals met' : 'goals NOT met');
+    process.exitCode = pass ? 0 : 1;
   } finally {
     await browser.close();
     await app.close();

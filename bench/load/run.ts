@@ -5,6 +5,9 @@
 //
 //   npm run bench:load                       the full run
 //   CONNECTIONS=50 DURATION=5 npm run ...    a short one
+//   ENCODING=identity npm run ...            without reply compression, to see its cost
+// Feed pages ask for compression as a browser does (ENCODING, default "gzip, deflate,
+// br"), so the figures include the service compressing them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +20,7 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
 const DURATION = Number(process.env.DURATION ?? 30);
 const POSTINGS = 3000;
 const USERS = CONNECTIONS * 2;
+const ENCODING = process.env.ENCODING ?? 'gzip, deflate, br';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-load-'));
 let failed = false;
@@ -31,8 +35,14 @@ try {
   // autocannon hands each request a fresh context, so the users' state lives here.
   const likedUpTo = Array.from({ length: USERS }, (_, u) => (u * 7) % POSTINGS);
   let refusals = 0;
-  const countRefusal = (status: number, body: string) => {
+  let compressed = 0;
+  const countRefusal = (status: number, body: string, _context: unknown, headers: Record<string, string>) => {
     if (status !== 200) return;
+    // A compressed reply reaches us as text it cannot be read back from; its status counts.
+    if (headers?.['content-encoding']) {
+      compressed++;
+      return;
+    }
     try {
       if ((JSON.parse(body) as { message?: unknown }).message !== 1) refusals++;
     } catch {
@@ -65,7 +75,10 @@ try {
             return {
               ...req,
               path: '/kids/Community/getPostingNew',
-              headers: { cookie: w.cookie, 'content-type': form },
+              headers: { cookie: w.cookie, 'content-type': form, 'accept-encoding': ENCODING } as Record<
+                string,
+                string
+              >,
               body,
             };
           }
@@ -119,6 +132,7 @@ try {
     `load (${CONNECTIONS} connections x ${DURATION} s, 70 % feed / 20 % records with a photo / 10 % likes): ` +
       `${result.requests.total} requests, ${result.requests.average} req/s; latency p50 ${result.latency.p50} ms, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; errors ${errors} (time-outs ${result.timeouts}), non-2xx ${result.non2xx}, refusals ${refusals}; ` +
+      `feed pages asked with accept-encoding "${ENCODING}", ${compressed} replies compressed; ` +
       `integrity_check ${integrity}; stored ${records} records, ${likes} likes`,
   );
   failed =

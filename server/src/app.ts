@@ -1,5 +1,6 @@
 // buildApp: the reference service as a Fastify instance. Outside plugins first
-// (form body, multipart with limits, cookies, rate limits, static files), then our
+// (form body, multipart with limits, cookies, rate limits, reply compression, static
+// files), then our
 // own (database, session check, settings, the calls under /kids), then error and
 // not-found envelopes. No global state: every instance has its own database.
 import { SERVICE_TIME_ZONE } from './fields.js';
@@ -7,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cookie from '@fastify/cookie';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -145,6 +147,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(cookie);
   // Per-route limits (logins, code requests) opt in; nothing is limited globally.
   await app.register(rateLimit, { global: false });
+  // Replies above 1 KiB go out compressed when the client accepts it (a feed page is
+  // about 8 KiB of JSON). Brotli at quality 4, as the plugin recommends for replies
+  // made on the fly; the built app's files come precompressed from disk instead.
+  // Request bodies are never inflated: a small compressed body could unpack past the
+  // body limits.
+  await app.register(compress, {
+    global: true,
+    globalDecompression: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+  });
 
   // Set before any route is registered: a plugin context keeps the handler it was
   // created with, so one set at the end would never reach the calls under /kids.
@@ -279,9 +292,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: resolve(appDir),
       prefix: '/',
-      index: 'index.html',
+      // A list: with precompressed files the plugin looks the index up only in one.
+      index: ['index.html'],
       list: false,
       dotfiles: 'deny',
+      // The build writes .br and .gz beside each text file; the one the browser
+      // accepts is sent as it lies on disk, with no compression work per request.
+      preCompressed: true,
       setHeaders(res, path) {
         res.header(
           'Cache-Control',

@@ -4,6 +4,25 @@
 // scroll bar and the pull-up at the end behave as if every row were there.
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 
+/**
+ * Where a list starts inside its scroller: the top of `anchor`, an empty element
+ * just above the rows, kept up to date while what stands above it fills and grows.
+ */
+export function useListOffset(anchor: Ref<HTMLElement | null>): Ref<number> {
+  const offset = ref(0);
+  let observer: ResizeObserver | undefined;
+  onMounted(() => {
+    const update = () => {
+      if (anchor.value) offset.value = anchor.value.offsetTop;
+    };
+    update();
+    observer = new ResizeObserver(update);
+    if (anchor.value?.parentElement) observer.observe(anchor.value.parentElement);
+  });
+  onBeforeUnmount(() => observer?.disconnect());
+  return offset;
+}
+
 export interface WindowRow {
   index: number;
   key: string;

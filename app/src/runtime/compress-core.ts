@@ -29,32 +29,90 @@ export function outputType(name: string): string {
   return 'image/jpeg';
 }
 
+/** Bytes read from the start of a photo for its size and orientation. */
+const HEAD_BYTES = 256 * 1024;
+
 /**
- * Decodes straight to the box width (the decoder can skip most of a large JPEG's
- * pixels that way); a photo taller than wide is then scaled once more, from that
- * small copy, to fit the height. Orientation from EXIF is applied before scaling.
+ * The upright size of a JPEG from its header: the frame's size, turned when its
+ * EXIF orientation (5 to 8) lays it on its side. Null when the header does not say.
+ */
+export function jpegUprightSize(b: Uint8Array): { width: number; height: number } | null {
+  if (b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let orientation = 1;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i += 1; // fill byte
+      continue;
+    }
+    const length = (b[i + 2]! << 8) | b[i + 3]!;
+    const body = i + 4;
+    if (marker === 0xe1 && length >= 16 && String.fromCharCode(...b.subarray(body, body + 4)) === 'Exif')
+      orientation = exifOrientation(b, body + 6, body - 2 + length) ?? orientation;
+    // Start of frame (not the DHT, JPG and DAC markers that share the range).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (body + 5 > b.length) return null;
+      const height = (b[body + 1]! << 8) | b[body + 2]!;
+      const width = (b[body + 3]! << 8) | b[body + 4]!;
+      if (!width || !height) return null;
+      return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+    }
+    if (marker === 0xda) return null; // image data before any frame header
+    i = body - 2 + length;
+  }
+  return null;
+}
+
+/** The Orientation entry of the first IFD of a TIFF block at `tiff` (ending at `end`). */
+function exifOrientation(b: Uint8Array, tiff: number, end: number): number | null {
+  if (tiff + 8 > end) return null;
+  const little = b[tiff] === 0x49 && b[tiff + 1] === 0x49;
+  const u16 = (o: number) => (little ? b[o]! | (b[o + 1]! << 8) : (b[o]! << 8) | b[o + 1]!);
+  const u32 = (o: number) => (little ? u16(o) + u16(o + 2) * 65536 : u16(o) * 65536 + u16(o + 2));
+  const ifd = tiff + u32(tiff + 4);
+  if (ifd + 2 > end) return null;
+  const count = u16(ifd);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > end) return null;
+    if (u16(entry) === 0x0112) return u16(entry + 8);
+  }
+  return null;
+}
+
+async function uprightSize(file: Blob): Promise<{ width: number; height: number } | null> {
+  try {
+    return jpegUprightSize(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A JPEG whose header gives its upright size is decoded once, straight to the size
+ * that fits the box (the decoder skips most of a large photo's pixels that way).
+ * Any other photo is decoded to the box width, then scaled once more to fit the
+ * height as it is drawn onto the canvas. Orientation from EXIF is applied before
+ * scaling.
  */
 export async function compressWithBitmap(job: CompressJob): Promise<Blob> {
-  let bitmap = await createImageBitmap(job.file, {
+  const known = await uprightSize(job.file);
+  const fit = known ? fitInside(known.width, known.height, job.width, job.height) : null;
+  const bitmap = await createImageBitmap(job.file, {
     imageOrientation: 'from-image',
-    resizeWidth: job.width,
+    resizeWidth: fit?.width ?? job.width,
+    ...(fit ? { resizeHeight: fit.height } : {}),
     resizeQuality: 'high',
   });
   try {
     const size = fitInside(bitmap.width, bitmap.height, job.width, job.height);
-    if (size.width !== bitmap.width || size.height !== bitmap.height) {
-      const next = await createImageBitmap(bitmap, {
-        resizeWidth: size.width,
-        resizeHeight: size.height,
-        resizeQuality: 'high',
-      });
-      bitmap.close();
-      bitmap = next;
-    }
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(size.width, size.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
-    ctx.drawImage(bitmap, 0, 0);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
     return await canvas.convertToBlob({ type: job.type, quality: job.quality / 100 });
   } finally {
     bitmap.close();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { copyStamp, extensionOf } from './compress';
-import { fitInside, outputType } from './compress-core';
+import { fitInside, jpegUprightSize, outputType } from './compress-core';
 import { photoSetParts } from '../composables/usePhotoSet';
 
 describe('compressed copy names', () => {
@@ -66,4 +66,44 @@ describe('photo-set part names', () => {
       { name: 'file11', path: '_doc/2.jpg' },
     ]);
   });
+});
+
+describe('the upright size from a JPEG header', () => {
+  const seg = (marker: number, body: number[]) => [
+    0xff,
+    marker,
+    (body.length + 2) >> 8,
+    (body.length + 2) & 255,
+    ...body,
+  ];
+  const sof = (w: number, h: number) =>
+    seg(0xc0, [8, h >> 8, h & 255, w >> 8, w & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const exif = (orientation: number, little: boolean) => {
+    const u16 = (n: number) => (little ? [n & 255, n >> 8] : [n >> 8, n & 255]);
+    const u32 = (n: number) =>
+      little ? [...u16(n & 0xffff), ...u16(n >>> 16)] : [...u16(n >>> 16), ...u16(n & 0xffff)];
+    const tiff = [
+      ...(little ? [0x49, 0x49] : [0x4d, 0x4d]),
+      ...u16(42),
+      ...u32(8),
+      ...u16(2),
+      ...[...u16(0x010f), ...u16(2), ...u32(4), 0x41, 0x42, 0x43, 0],
+      ...[...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation), 0, 0],
+      ...u32(0),
+    ];
+    return seg(0xe1, [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]);
+  };
+  const jpeg = (...parts: number[][]) => new Uint8Array([0xff, 0xd8, ...parts.flat(), 0xff, 0xda, 0, 2]);
+  const dht = seg(0xc4, [0, ...Array(16).fill(0)]);
+
+  it.each([
+    ['no EXIF', jpeg(sof(4000, 3000)), { width: 4000, height: 3000 }],
+    ['portrait', jpeg(dht, sof(3000, 4000)), { width: 3000, height: 4000 }],
+    ['orientation 6, big-endian', jpeg(exif(6, false), sof(4000, 3000)), { width: 3000, height: 4000 }],
+    ['orientation 8, little-endian', jpeg(exif(8, true), sof(4000, 3000)), { width: 3000, height: 4000 }],
+    ['orientation 3 keeps the sides', jpeg(exif(3, true), sof(4000, 3000)), { width: 4000, height: 3000 }],
+    ['no frame header before the data', jpeg(exif(6, false)), null],
+    ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), null],
+    ['cut short', jpeg(exif(6, false), sof(4000, 3000)).slice(0, 40), null],
+  ])('%s', (_, bytes, expected) => expect(jpegUprightSize(bytes)).toEqual(expected));
 });

@@ -1,8 +1,10 @@
 // Compression in a small pool of workers where the browser has them, on the main
 // thread otherwise; each copy is written to the documents folder under a name
-// from the time in milliseconds (unique within one millisecond).
+// from the time in milliseconds (unique within one millisecond). A copy is handed
+// back as soon as it is made, and written after: until the write ends, reads of
+// its path get it from memory.
 import { compressWithBitmap, outputType, type CompressJob } from './compress-core';
-import { documents } from './files';
+import { documents, holdWhileWriting } from './files';
 import { DOC_FOLDER } from './documents';
 import type { CompressOptions, PhotoCopy } from './photos';
 
@@ -10,13 +12,15 @@ const POOL_SIZE = 2;
 
 interface Done {
   blob: Blob;
-  /** The worker wrote the copy into the documents folder itself. */
-  written: boolean;
+  /** Resolves true once the worker has written the copy into the documents folder itself. */
+  written: Promise<boolean>;
 }
 
 interface Pending {
   resolve: (d: Done) => void;
   reject: (e: Error) => void;
+  /** Set once the copy is handed over, while the worker may still be writing it. */
+  written?: (ok: boolean) => void;
 }
 
 class WorkerPool {
@@ -24,6 +28,8 @@ class WorkerPool {
   private next = 0;
   private seq = 0;
   private pending = new Map<number, Pending>();
+  /** Jobs whose worker writes the copy too, so a second message follows the first. */
+  private writes = new Set<number>();
 
   constructor(size: number) {
     for (let i = 0; i < size; i++) {
@@ -31,9 +37,20 @@ class WorkerPool {
       w.onmessage = (e: MessageEvent<{ id: number; blob?: Blob; written?: boolean; error?: string }>) => {
         const p = this.pending.get(e.data.id);
         if (!p) return;
-        this.pending.delete(e.data.id);
-        if (e.data.blob) p.resolve({ blob: e.data.blob, written: !!e.data.written });
-        else p.reject(new Error(e.data.error ?? 'compression failed'));
+        if (p.written) {
+          // The second message: how the write went.
+          this.pending.delete(e.data.id);
+          p.written(!!e.data.written);
+        } else if (e.data.blob) {
+          const writes = this.writes.delete(e.data.id);
+          if (!writes) this.pending.delete(e.data.id);
+          const written = writes ? new Promise<boolean>((r) => (p.written = r)) : Promise.resolve(false);
+          p.resolve({ blob: e.data.blob, written });
+        } else {
+          this.pending.delete(e.data.id);
+          this.writes.delete(e.data.id);
+          p.reject(new Error(e.data.error ?? 'compression failed'));
+        }
       };
       this.workers.push(w);
     }
@@ -42,6 +59,7 @@ class WorkerPool {
   run(job: CompressJob, writeAs?: string): Promise<Done> {
     const id = ++this.seq;
     const w = this.workers[this.next++ % this.workers.length]!;
+    if (writeAs) this.writes.add(id);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       w.postMessage({ id, job, writeAs });
@@ -120,11 +138,19 @@ export async function compressPhoto(file: File, opts: CompressOptions): Promise<
   // The name is taken when compression starts, so copies of one pick are named in pick order.
   const name = `${copyStamp()}${extensionOf(file.name)}`;
   const folder = await documents();
-  const done = p
-    ? await p.run(job, folder.kind === 'opfs' ? name : undefined)
-    : { blob: await compressOnCanvas(job), written: false };
-  const blob = done.blob;
-  const path = done.written ? `${DOC_FOLDER}/${name}` : await folder.write(name, blob);
+  const path = `${DOC_FOLDER}/${name}`;
+  let blob: Blob;
+  let write: Promise<unknown>;
+  if (p) {
+    const done = await p.run(job, folder.kind === 'opfs' ? name : undefined);
+    blob = done.blob;
+    write = done.written.then((ok) => (ok ? path : folder.write(name, blob)));
+  } else {
+    blob = await compressOnCanvas(job);
+    write = folder.write(name, blob);
+  }
+  // The copy is the screen's at once; the folder gets it meanwhile.
+  holdWhileWriting(path, blob, write);
   const old = urls.get(path);
   if (old) URL.revokeObjectURL(old);
   const url = URL.createObjectURL(blob);

@@ -1,7 +1,8 @@
 // Compression off the main thread, so several photos picked at once do not freeze
 // the screen. Where the documents folder is the Origin Private File System, the
 // worker also writes the copy there with a synchronous handle, which saves the
-// main thread a round of asynchronous file calls per photo.
+// main thread a round of asynchronous file calls per photo. The copy goes back
+// first and the write follows: the screen shows it without waiting for the disk.
 import { compressWithBitmap, type CompressJob } from './compress-core';
 
 interface Request {
@@ -43,8 +44,8 @@ self.onmessage = async (e: MessageEvent<Request>) => {
   const { id, job, writeAs } = e.data;
   try {
     const blob = await compressWithBitmap(job);
-    const written = writeAs ? await writeOpfs(writeAs, blob) : false;
-    (self as unknown as Worker).postMessage({ id, blob, written });
+    (self as unknown as Worker).postMessage({ id, blob });
+    if (writeAs) (self as unknown as Worker).postMessage({ id, written: await writeOpfs(writeAs, blob) });
   } catch (err) {
     (self as unknown as Worker).postMessage({ id, error: String(err) });
   }

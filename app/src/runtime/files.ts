@@ -24,3 +24,24 @@ export function documents(): Promise<DocumentsFolder> {
   folder ??= opener();
   return folder;
 }
+
+// Copies handed to the screen before they are in the folder: each is held here until
+// its write has ended (and for the session when the write fails), so that a read,
+// an upload among them, finds the copy either way.
+const held = new Map<string, Blob>();
+
+/** Keeps `blob` readable at `path` while `write` puts it into the folder. */
+export function holdWhileWriting(path: string, blob: Blob, write: Promise<unknown>): void {
+  held.set(path, blob);
+  write.then(
+    () => {
+      if (held.get(path) === blob) held.delete(path);
+    },
+    () => undefined,
+  );
+}
+
+/** A copy by its path: the one being written, else the folder's. */
+export async function readCopy(path: string): Promise<Blob | null> {
+  return held.get(path) ?? (await documents()).read(path);
+}

@@ -49,7 +49,12 @@ function parseSettings(raw: unknown, pageUrl: string): Settings {
 export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
   let raw: unknown = {};
   try {
-    const res = await fetchImpl(new URL('settings.json', location.href).href, { cache: 'no-store' });
+    // The page may have asked already (index.html); that answer is taken once.
+    const early = typeof window !== 'undefined' ? window.tavSettings : undefined;
+    if (typeof window !== 'undefined') window.tavSettings = undefined;
+    const res =
+      (early && (await early)) ||
+      (await fetchImpl(new URL('settings.json', location.href).href, { cache: 'no-store' }));
     if (res.ok) raw = await res.json();
   } catch {
     raw = {};

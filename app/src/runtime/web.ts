@@ -2,7 +2,7 @@
 // pieces (pickers, compression workers, the documents folder) load on first use:
 // the first screen needs none of them.
 import { setPhotoService } from './photos';
-import { setDocumentsFolder, documents } from './files';
+import { setDocumentsFolder, readCopy } from './files';
 import { setUploader, type Uploader } from './uploader';
 
 /** Multipart POST on XMLHttpRequest, for upload progress; no time-out of our own. */
@@ -11,7 +11,7 @@ const xhrUploader: Uploader = {
     const fd = new FormData();
     for (const [k, v] of fields) fd.append(k, v);
     for (const f of files) {
-      const blob = await (await documents()).read(f.path);
+      const blob = await readCopy(f.path);
       if (blob) fd.append(f.name, blob, f.path.split('/').pop() ?? f.name);
     }
     return new Promise((resolve) => {

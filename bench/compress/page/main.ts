@@ -1,5 +1,7 @@
 // Runs in the benchmark page: makes the JPEG fixtures, and times our pipeline, the
-// plain reference and browser-image-compression on the same files.
+// plain reference and browser-image-compression on the same files. Each set of nine
+// holds three landscape photos, three portrait ones and three stored landscape with
+// an EXIF orientation that turns them upright (as phone cameras write them).
 import imageCompression from 'browser-image-compression';
 import { compressPhoto } from '../../../app/src/runtime/compress';
 import { setDocumentsFolder } from '../../../app/src/runtime/files';
@@ -31,6 +33,42 @@ async function fixture(width: number, height: number, seed: number): Promise<Fil
   return new File([blob], `fixture-${width}x${height}-${seed}.jpg`, { type: 'image/jpeg' });
 }
 
+/** The JPEG with an Exif segment saying orientation 6: shown turned 90° clockwise. */
+async function rotated(file: File): Promise<File> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  // APP1 "Exif", big-endian TIFF header, one IFD entry: 0x0112 Orientation, SHORT, 1, 6.
+  const app1 = [
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00,
+    0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00,
+    0x00, 0x00,
+  ];
+  const out = new Uint8Array(bytes.length + app1.length);
+  out.set(bytes.subarray(0, 2)); // SOI
+  out.set(app1, 2);
+  out.set(bytes.subarray(2), 2 + app1.length);
+  return new File([out], file.name.replace('.jpg', '-exif6.jpg'), { type: 'image/jpeg' });
+}
+
+interface Fixture {
+  file: File;
+  /** The upright size of the compressed copy. */
+  w: number;
+  h: number;
+}
+
+/** Nine photos of the long side `long`: landscape, portrait, EXIF-turned, in turn. */
+async function nine(long: number): Promise<Fixture[]> {
+  const short = (long * 3) / 4;
+  const small = (400 * 3) / 4;
+  return Promise.all(
+    Array.from({ length: 9 }, async (_, i) => {
+      if (i % 3 === 0) return { file: await fixture(long, short, i + 1), w: 400, h: small };
+      if (i % 3 === 1) return { file: await fixture(short, long, i + 1), w: small, h: 400 };
+      return { file: await rotated(await fixture(long, short, i + 1)), w: small, h: 400 };
+    }),
+  );
+}
+
 const refWorkers = [0, 1].map(
   () => new Worker(new URL('./reference.worker.ts', import.meta.url), { type: 'module' }),
 );
@@ -38,22 +76,19 @@ let refSeq = 0;
 const refPending = new Map<number, (b: Blob) => void>();
 refWorkers.forEach((w) => (w.onmessage = (e) => refPending.get(e.data.id)!(e.data.blob)));
 
-// The fixtures are landscape, so the reference can size by width alone without decoding first.
-async function reference(file: File): Promise<Blob> {
-  const w = 400;
-  const h = 300;
+async function reference(f: Fixture): Promise<Blob> {
   const id = ++refSeq;
   return new Promise((resolve) => {
     refPending.set(id, resolve);
-    refWorkers[id % 2]!.postMessage({ id, file, w, h });
+    refWorkers[id % 2]!.postMessage({ id, file: f.file, w: f.w, h: f.h });
   });
 }
 
-const runners: Record<string, (f: File) => Promise<Blob | { path: string }>> = {
-  ours: (f) => compressPhoto(f, { width: 400, height: 400, quality: 80 }),
+const runners: Record<string, (f: Fixture) => Promise<Blob | { path: string }>> = {
+  ours: (f) => compressPhoto(f.file, { width: 400, height: 400, quality: 80 }),
   reference,
   bic: (f) =>
-    imageCompression(f, {
+    imageCompression(f.file, {
       maxWidthOrHeight: 400,
       initialQuality: 0.8,
       useWebWorker: true,
@@ -68,7 +103,7 @@ new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.pus
   buffered: false,
 });
 
-const files: Record<string, File[]> = {};
+const files: Record<string, Fixture[]> = {};
 
 declare global {
   interface Window {
@@ -78,7 +113,7 @@ declare global {
         name: string,
         size: string,
         count: number,
-      ): Promise<{ ms: number; maxBlock: number; bytes: number }>;
+      ): Promise<{ ms: number; maxBlock: number; bytes: number; wrongSize: number }>;
     };
   }
 }
@@ -86,8 +121,8 @@ declare global {
 window.bench = {
   async setup() {
     setDocumentsFolder(await createDocumentsFolder());
-    files['12MP'] = await Promise.all(Array.from({ length: 9 }, (_, i) => fixture(4000, 3000, i + 1)));
-    files['3MP'] = await Promise.all(Array.from({ length: 9 }, (_, i) => fixture(2000, 1500, i + 1)));
+    files['12MP'] = await nine(4000);
+    files['3MP'] = await nine(2000);
   },
   async run(name, size, count) {
     const list = files[size]!.slice(0, count);
@@ -98,12 +133,17 @@ window.bench = {
     // Let the observer deliver the last entries.
     await new Promise((r) => setTimeout(r, 50));
     let bytes = 0;
-    for (const o of out)
-      bytes +=
-        o instanceof Blob
-          ? o.size
-          : ((await (await (await import('../../../app/src/runtime/files')).documents()).read(o.path))
-              ?.size ?? 0);
-    return { ms, maxBlock: Math.max(0, ...longTasks), bytes };
+    // Copies whose size is not the upright one asked (a portrait laid on its side).
+    let wrongSize = 0;
+    const { readCopy } = await import('../../../app/src/runtime/files');
+    for (const [i, o] of out.entries()) {
+      const blob = o instanceof Blob ? o : await readCopy(o.path);
+      bytes += blob?.size ?? 0;
+      if (!blob) continue;
+      const bmp = await createImageBitmap(blob);
+      if (Math.abs(bmp.width - list[i]!.w) > 1 || Math.abs(bmp.height - list[i]!.h) > 1) wrongSize++;
+      bmp.close();
+    }
+    return { ms, maxBlock: Math.max(0, ...longTasks), bytes, wrongSize };
   },
 };

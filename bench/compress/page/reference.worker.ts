@@ -1,7 +1,13 @@
-// The plain reference: one resize in createImageBitmap, one encode on an OffscreenCanvas.
+// The plain reference: one resize in createImageBitmap (the EXIF orientation applied),
+// one encode on an OffscreenCanvas. It is told the upright size of the result.
 self.onmessage = async (e: MessageEvent<{ id: number; file: Blob; w: number; h: number }>) => {
   const { id, file, w, h } = e.data;
-  const bmp = await createImageBitmap(file, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+  const bmp = await createImageBitmap(file, {
+    resizeWidth: w,
+    resizeHeight: h,
+    resizeQuality: 'high',
+    imageOrientation: 'from-image',
+  });
   const canvas = new OffscreenCanvas(bmp.width, bmp.height);
   canvas.getContext('2d')!.drawImage(bmp, 0, 0);
   bmp.close();

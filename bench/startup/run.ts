@@ -1,0 +1,294 @@
+// Start-up benchmark: Lighthouse 12 with its mobile defaults (simulated slow 4G and
+// 4× CPU slow-down) against the app and against the bare shell, both served by the
+// reference service, in a fresh browser for every run. Three cases, each RUNS times
+// (default 3), the app's and the shell's runs interleaved, medians compared:
+//   home, logged out     the guide already left, nobody logged in
+//   home, logged in      the demo user's cookie and local keys
+//   cold first launch    nothing stored: the guide opens over the home tab
+// Goals: LCP ≤ 1.3 × the shell's (cold launch ≤ 1.5 ×), TBT ≤ the shell's + 100 ms,
+// CLS ≤ 0.05. Then the accessibility and best-practices scores of the home tab, the
+// login screen and a timeline, goal ≥ 95 each. Exits non-zero on a missed goal.
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import lighthouse, { snapshot, type Flags } from 'lighthouse';
+import { rm } from 'node:fs/promises';
+import { chromiumPath } from '../../e2e/chromium';
+import { createSession, SESSION_COOKIE } from '../../server/src/session';
+import { DEMO_PHONE } from '../../server/src/seed/index';
+import { buildAppDist, buildShellDist, median, serve, type Served } from '../builds';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const exe = chromiumPath();
+if (!exe) throw new Error('no Chromium: set CHROMIUM_PATH');
+
+interface Figures {
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  requests: number;
+  bytes: number;
+}
+
+type Prepare = (page: Page, origin: string) => Promise<void>;
+
+async function withBrowser<T>(fn: (b: Browser) => Promise<T>): Promise<T> {
+  const browser = await puppeteer.launch({
+    executablePath: exe,
+    headless: true,
+    // As Playwright launches it for the tests: without the sandbox, which a root user cannot have.
+    args: ['--no-sandbox', '--no-first-run', '--disable-dev-shm-usage'],
+  });
+  try {
+    return await fn(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+const quiet: Flags = { logLevel: 'error', output: 'json', disableStorageReset: true };
+
+/** Local keys and cookies go in on a page of the same origin before Lighthouse loads the app. */
+async function prepared(browser: Browser, url: string, prepare?: Prepare): Promise<Page> {
+  const page = await browser.newPage();
+  if (prepare) {
+    await page.goto(`${url}/healthz`);
+    await prepare(page, url);
+  }
+  return page;
+}
+
+async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
+  return withBrowser(async (browser) => {
+    const page = await prepared(browser, url, prepare);
+    const result = await lighthouse(
+      `${url}/`,
+      { ...quiet, onlyCategories: ['performance'] },
+      undefined,
+      page,
+    );
+    const a = result!.lhr.audits;
+    const num = (id: string) => {
+      const v = a[id]?.numericValue;
+      if (typeof v !== 'number') throw new Error(`Lighthouse gave no ${id}: ${a[id]?.errorMessage ?? ''}`);
+      return v;
+    };
+    const items = (a['network-requests']?.details as { items?: unknown[] } | undefined)?.items ?? [];
+    // VERBOSE=1: every request with its start and end, and the figures as observed
+    // (before Lighthouse simulates the slow network and CPU).
+    if (process.env.VERBOSE === '1') {
+      type Row = {
+        url: string;
+        networkRequestTime: number;
+        networkEndTime: number;
+        transferSize: number;
+        priority: string;
+      };
+      for (const i of items as Row[])
+        console.log(
+          `  ${Math.round(i.networkRequestTime).toString().padStart(6)} ${Math.round(i.networkEndTime).toString().padStart(6)} ${String(i.transferSize).padStart(7)} ${i.priority.padEnd(8)} ${i.url.replace(url, '')}`,
+        );
+      type Task = { startTime: number; duration: number };
+      for (const t of (a['main-thread-tasks']?.details as { items?: Task[] } | undefined)?.items ?? [])
+        if (t.duration > 50)
+          console.log(`  task at ${Math.round(t.startTime)} ms: ${Math.round(t.duration)} ms`);
+      type Boot = { url: string; scripting: number; scriptParseCompile: number };
+      for (const b of (a['bootup-time']?.details as { items?: Boot[] } | undefined)?.items ?? [])
+        console.log(
+          `  script ${b.url.replace(url, '')}: ${Math.round(b.scripting)} ms run, ${Math.round(b.scriptParseCompile)} ms parse`,
+        );
+      const m = (a['metrics']?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
+      console.log(
+        `  observed: FCP ${m['observedFirstContentfulPaint']} LCP ${m['observedLargestContentfulPaint']}`,
+      );
+    }
+    return {
+      fcp: num('first-contentful-paint'),
+      lcp: num('largest-contentful-paint'),
+      tbt: num('total-blocking-time'),
+      cls: num('cumulative-layout-shift'),
+      requests: items.length,
+      bytes: num('total-byte-weight'),
+    };
+  });
+}
+
+const guideLeft: Prepare = async (page) => {
+  await page.evaluate(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+};
+
+function loggedIn(service: Served, userId: number): Prepare {
+  return async (page, origin) => {
+    const token = await createSession(service.app.ctx.db, userId, Date.now());
+    await page.setCookie({
+      name: SESSION_COOKIE,
+      value: token,
+      url: origin,
+      httpOnly: true,
+      sameSite: 'Lax',
+    });
+    await page.evaluate((id) => {
+      localStorage.setItem('tavelo.runtime.lauchFlag', '1');
+      localStorage.setItem('tavelo.local.userId', id);
+      localStorage.setItem('tavelo.local.userPhone', '13800138000');
+    }, String(userId));
+  };
+}
+
+/** Waits for a quiet network, or for a few seconds when something keeps asking. */
+const settle = (page: Page) =>
+  page.waitForNetworkIdle({ idleTime: 500, timeout: 8000 }).catch(() => undefined);
+
+/** Clicks the innermost element under `scope` whose own text is exactly `text`. */
+async function tapText(page: Page, scope: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    (s, t) => [...document.querySelectorAll(`${s} *`)].some((e) => e.textContent?.trim() === t),
+    { timeout: 15_000 },
+    scope,
+    text,
+  );
+  await page.evaluate(
+    (s, t) => {
+      const all = [...document.querySelectorAll<HTMLElement>(`${s} *`)].filter(
+        (e) => e.textContent?.trim() === t,
+      );
+      all.at(-1)!.click();
+    },
+    scope,
+    text,
+  );
+}
+
+interface Scores {
+  accessibility: number;
+  bestPractices: number;
+}
+
+const categories = ['accessibility', 'best-practices'];
+
+function scoresOf(lhr: { categories: Record<string, { score: number | null }> }): Scores {
+  return {
+    accessibility: Math.round((lhr.categories['accessibility']?.score ?? 0) * 100),
+    bestPractices: Math.round((lhr.categories['best-practices']?.score ?? 0) * 100),
+  };
+}
+
+async function auditScreens(service: Served, userId: number): Promise<Record<string, Scores>> {
+  const out: Record<string, Scores> = {};
+  await withBrowser(async (browser) => {
+    const page = await prepared(browser, service.url, loggedIn(service, userId));
+    const home = await lighthouse(
+      `${service.url}/`,
+      { ...quiet, onlyCategories: categories },
+      undefined,
+      page,
+    );
+    out['home tab'] = scoresOf(home!.lhr);
+  });
+  await withBrowser(async (browser) => {
+    const page = await prepared(browser, service.url, guideLeft);
+    await page.goto(`${service.url}/`);
+    await tapText(page, '[data-view="index"] .tabbar', '我的');
+    await page.waitForSelector('[data-view="sub4"] [data-testid="mine-header"]');
+    await page.click('[data-view="sub4"] [data-testid="mine-header"]');
+    await page.waitForSelector('[data-view="login"] input');
+    await settle(page);
+    const r = await snapshot(page, { flags: { ...quiet, onlyCategories: categories } });
+    out['login screen'] = scoresOf(r!.lhr);
+  });
+  await withBrowser(async (browser) => {
+    const page = await prepared(browser, service.url, loggedIn(service, userId));
+    await page.goto(`${service.url}/`);
+    await tapText(page, '[data-view="index"] .tabbar', '记录');
+    await tapText(page, '[data-view="sub2"]', '林小满');
+    await page.waitForSelector('[data-view="link_sub"] img');
+    await settle(page);
+    const r = await snapshot(page, { flags: { ...quiet, onlyCategories: categories } });
+    out['timeline'] = scoresOf(r!.lhr);
+  });
+  return out;
+}
+
+async function main(): Promise<void> {
+  const [appDist, shellDist] = await Promise.all([buildAppDist(), buildShellDist()]);
+  const app = await serve(appDist);
+  const shell = await serve(shellDist, { seed: false });
+  try {
+    const demo = await app.app.ctx.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', DEMO_PHONE)
+      .executeTakeFirstOrThrow();
+    const cases: { name: string; prepare?: Prepare; lcpGoal: number }[] = [
+      { name: 'home, logged out', prepare: guideLeft, lcpGoal: 1.3 },
+      { name: 'home, logged in', prepare: loggedIn(app, demo.id), lcpGoal: 1.3 },
+      { name: 'cold first launch', lcpGoal: 1.5 },
+    ];
+    // CASE=text runs only the cases whose name holds it (with VERBOSE=1, to look into one);
+    // CASE=scores runs only the scores.
+    if (process.env.CASE)
+      cases.splice(0, cases.length, ...cases.filter((c) => c.name.includes(process.env.CASE!)));
+    const runs = new Map<string, { app: Figures[]; shell: Figures[] }>();
+    for (const c of cases) runs.set(c.name, { app: [], shell: [] });
+    // Interleaved: each app run sits next to a shell run, so a busy moment of the
+    // machine falls on both alike.
+    for (let r = 0; r < RUNS; r++)
+      for (const c of cases) {
+        const slot = runs.get(c.name)!;
+        slot.app.push(await perfRun(app.url, c.prepare));
+        slot.shell.push(await perfRun(shell.url));
+        process.stderr.write('.');
+      }
+    process.stderr.write('\n');
+
+    const ms = (n: number) => `${Math.round(n)} ms`.padStart(9);
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
+    let pass = true;
+    console.log(`Lighthouse 12, mobile defaults, medians of ${RUNS} interleaved runs`);
+    console.log('case                 build        FCP       LCP       TBT     CLS  requests  transferred');
+    for (const c of cases) {
+      const slot = runs.get(c.name)!;
+      const m = (xs: Figures[]): Figures => ({
+        fcp: median(xs.map((x) => x.fcp)),
+        lcp: median(xs.map((x) => x.lcp)),
+        tbt: median(xs.map((x) => x.tbt)),
+        cls: median(xs.map((x) => x.cls)),
+        requests: median(xs.map((x) => x.requests)),
+        bytes: median(xs.map((x) => x.bytes)),
+      });
+      const a = m(slot.app);
+      const s = m(slot.shell);
+      for (const [who, f] of [
+        ['app', a],
+        ['shell', s],
+      ] as const)
+        console.log(
+          `${(who === 'app' ? c.name : '').padEnd(20)} ${who.padEnd(6)} ${ms(f.fcp)} ${ms(f.lcp)} ${ms(f.tbt)} ${f.cls.toFixed(3).padStart(7)} ${String(f.requests).padStart(9)} ${kb(f.bytes)}`,
+        );
+      const lcpRatio = a.lcp / s.lcp;
+      const ok = lcpRatio <= c.lcpGoal && a.tbt <= s.tbt + 100 && a.cls <= 0.05;
+      pass &&= ok;
+      console.log(
+        `${''.padEnd(20)} ratios: FCP ${(a.fcp / s.fcp).toFixed(2)}×, LCP ${lcpRatio.toFixed(2)}× (goal ≤ ${c.lcpGoal}), TBT shell ${a.tbt - s.tbt >= 0 ? '+' : '−'} ${Math.abs(Math.round(a.tbt - s.tbt))} ms (goal ≤ +100), CLS ${a.cls.toFixed(3)} (goal ≤ 0.05), requests ${(a.requests / s.requests).toFixed(1)}×, bytes ${(a.bytes / s.bytes).toFixed(2)}×${ok ? '' : '  MISSED'}`,
+      );
+    }
+
+    console.log('\nscores (goal ≥ 95)      accessibility  best practices');
+    const scores = process.env.CASE && process.env.CASE !== 'scores' ? {} : await auditScreens(app, demo.id);
+    for (const [screen, sc] of Object.entries(scores)) {
+      const ok = sc.accessibility >= 95 && sc.bestPractices >= 95;
+      pass &&= ok;
+      console.log(
+        `${screen.padEnd(24)} ${String(sc.accessibility).padStart(13)} ${String(sc.bestPractices).padStart(15)}${ok ? '' : '  MISSED'}`,
+      );
+    }
+    console.log(pass ? 'goals met' : 'goals NOT met');
+    process.exitCode = pass ? 0 : 1;
+  } finally {
+    await app.close();
+    await shell.close();
+    await rm(appDist, { recursive: true, force: true });
+    await rm(shellDist, { recursive: true, force: true });
+  }
+}
+
+await main();
