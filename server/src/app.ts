@@ -304,7 +304,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           'Cache-Control',
           path.includes(`${'/'}assets${'/'}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
-        if (path.endsWith('.html')) res.header('Content-Security-Policy', appPolicy);
+        // The page may be sent as its precompressed copy (index.html.br, .gz).
+        if (/\.html(\.br|\.gz)?$/.test(path)) res.header('Content-Security-Policy', appPolicy);
       },
     });
   }
