@@ -2,12 +2,14 @@
 //   PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), APP_DIR (the built app),
 //   PUBLIC_URL (the service address the app should use; by default each request's host),
 //   TLS_CERT and TLS_KEY (files; serve https), NODE_ENV=development (the SMS outbox page),
-//   SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap).
+//   SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap),
+//   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings).
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { s3StoreFromSetting } from './s3store.js';
 import { seedDemo } from './seed/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,6 +26,7 @@ const https =
 const app = await buildApp({
   dataDir,
   appDir,
+  ...(env.PHOTO_STORE ? { photos: s3StoreFromSetting(env.PHOTO_STORE, env) } : {}),
   dev: env.NODE_ENV !== 'production',
   logger: env.LOG !== '0',
   ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),

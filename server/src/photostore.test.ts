@@ -1,0 +1,198 @@
+// The photo store's contract, run alike over both homes of pictures: the data folder
+// and S3-compatible object storage (a test server started here). Written pictures are
+// read back as streams with a validator, removed ones are gone, a failed row write
+// leaves nothing, and the start-up sweep removes only old pictures no row names, also
+// when a peer process sweeps at the same time.
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FolderPhotoStore, type OpenedPicture, type PhotoStore } from './files.js';
+import { parseS3Url, S3PhotoStore, s3StoreFromSetting } from './s3store.js';
+import { smallPng } from './test/harness.js';
+import { startS3, TEST_BUCKET, type TestS3 } from './test/s3.js';
+
+let s3: TestS3;
+beforeAll(async () => {
+  s3 = await startS3();
+});
+afterAll(() => s3?.close());
+
+interface Home {
+  /** A fresh store, and a second one on the same place, as a peer process has. */
+  make(): Promise<{
+    store: PhotoStore;
+    peer: PhotoStore;
+    contents(): Promise<string[]>;
+    foreign(name: string): Promise<void>;
+    done(): Promise<void>;
+  }>;
+}
+
+let seq = 0;
+const homes: [string, Home][] = [
+  [
+    'the data folder',
+    {
+      async make() {
+        const dir = await mkdtemp(join(tmpdir(), 'tavelo-store-'));
+        const contents = async () => {
+          const out: string[] = [];
+          for (const f of await readdir(dir).catch(() => []))
+            for (const n of await readdir(join(dir, f))) out.push(`${f}/${n}`);
+          return out.sort();
+        };
+        return {
+          store: new FolderPhotoStore(dir),
+          peer: new FolderPhotoStore(dir),
+          contents,
+          foreign: async (name) => {
+            await rm(join(dir, name), { force: true });
+            await writeFile(join(dir, name), 'x');
+          },
+          done: () => rm(dir, { recursive: true, force: true }),
+        };
+      },
+    },
+  ],
+  [
+    'S3-compatible storage',
+    {
+      async make() {
+        const prefix = `run${++seq}/photos`;
+        const store = s3StoreFromSetting(`s3://${TEST_BUCKET}/${prefix}`, s3.env);
+        const peer = s3StoreFromSetting(`s3://${TEST_BUCKET}/${prefix}`, s3.env);
+        return {
+          store,
+          peer,
+          contents: async () =>
+            (await s3.keys())
+              .filter((k) => k.startsWith(`${prefix}/`))
+              .map((k) => k.slice(prefix.length + 1)),
+          foreign: async (name) => {
+            await s3.client.send(
+              new PutObjectCommand({ Bucket: TEST_BUCKET, Key: `${prefix}/${name}`, Body: 'x' }),
+            );
+          },
+          done: async () => {
+            await store.close();
+            await peer.close();
+          },
+        };
+      },
+    },
+  ],
+];
+
+async function readAll(p: OpenedPicture): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const c of p.body) chunks.push(Buffer.from(c as Uint8Array));
+  return Buffer.concat(chunks);
+}
+
+describe.each(homes)('photos in %s', (_home, home) => {
+  let h: Awaited<ReturnType<Home['make']>>;
+  beforeEach(async () => {
+    h = await home.make();
+  });
+  afterEach(() => h.done());
+
+  it('reads a written picture back as a stream, with a validator that answers "not modified"', async () => {
+    const bytes = smallPng(7);
+    const name = await h.store.write(bytes, 'png', 'records');
+    expect(name).toMatch(/^records\/[0-9a-z]+-[0-9a-f]{16}\.png$/);
+    expect(await h.contents()).toEqual([name]);
+    const got = await h.store.open(name);
+    if (!got || got === 'notModified') throw new Error(`expected the picture, got ${got}`);
+    expect(got.size).toBe(bytes.length);
+    expect(await readAll(got)).toEqual(bytes);
+    expect(got.etag).toMatch(/^(W\/)?".+"$/);
+    expect(await h.store.open(name, got.etag)).toBe('notModified');
+    expect(await h.store.open(name, '"something-else"')).not.toBe('notModified');
+    // A name the store never made, or one outside its names, is simply not there.
+    expect(await h.store.open('records/mkn1-00000000000000ff.png')).toBeNull();
+    expect(await h.store.open('../records/x.png')).toBeNull();
+  });
+
+  it('removes pictures, twice without harm, and never touches a name it does not make', async () => {
+    const a = await h.store.write(smallPng(1), 'png', 'album');
+    const b = await h.store.write(smallPng(2), 'png', 'album');
+    await h.foreign('album/logo.png');
+    await h.store.remove([a, 'album/logo.png']);
+    await h.store.remove([a]);
+    expect(await h.store.open(a)).toBeNull();
+    expect(await h.contents()).toEqual([b, 'album/logo.png'].sort());
+  });
+
+  it('makes the pictures of committed rows final, and leaves nothing when the rows or a write fail', async () => {
+    const photos = [1, 2, 3].map((k) => ({ data: smallPng(k), type: 'png' as const }));
+    const names = await h.store.storeWith(photos, 'records', async (n) => n);
+    expect(await h.contents()).toEqual([...names].sort());
+    for (const n of names) expect(await h.store.open(n)).not.toBeNull();
+
+    await expect(
+      h.store.storeWith(photos, 'records', async () => {
+        throw new Error('the transaction failed');
+      }),
+    ).rejects.toThrow('the transaction failed');
+    // The third write fails after two were written.
+    const write = h.store.writePending.bind(h.store);
+    let n = 0;
+    vi.spyOn(h.store, 'writePending').mockImplementation(async (...args) => {
+      if (++n === 3) throw new Error('the store said no');
+      return write(...args);
+    });
+    const rows = vi.fn(async () => 'never');
+    await expect(h.store.storeWith(photos, 'records', rows)).rejects.toThrow('the store said no');
+    expect(rows).not.toHaveBeenCalled();
+    expect(await h.contents()).toEqual([...names].sort());
+  });
+
+  it('sweeps old pictures no row names, keeps young and named ones and foreign names, beside a peer', async () => {
+    const kept = await h.store.write(smallPng(1), 'png', 'records');
+    const unnamed = await h.store.write(smallPng(2), 'png', 'records');
+    const unnamedToo = await h.store.write(smallPng(3), 'png', 'postings');
+    await h.foreign('records/logo.png');
+    const rows = new Set([kept]);
+
+    // Young: an upload of a peer may still be about to commit its rows.
+    expect((await h.store.sweep(rows)).removed).toBe(0);
+    expect(await h.contents()).toEqual([kept, unnamed, unnamedToo, 'records/logo.png'].sort());
+
+    // Two hours on, this process and a peer sweep at once: each unnamed picture goes, once.
+    const later = Date.now() + 2 * 3600_000;
+    const [mine, theirs] = await Promise.all([h.store.sweep(rows, later), h.peer.sweep(rows, later)]);
+    expect(mine.removed + theirs.removed).toBeGreaterThanOrEqual(2);
+    expect(await h.contents()).toEqual([kept, 'records/logo.png'].sort());
+    expect(await h.store.open(kept)).not.toBeNull();
+  });
+});
+
+describe('the PHOTO_STORE setting', () => {
+  it.each([
+    ['s3://photos', { bucket: 'photos', prefix: '' }],
+    ['s3://photos/', { bucket: 'photos', prefix: '' }],
+    ['s3://photos/tavelo/prod/', { bucket: 'photos', prefix: 'tavelo/prod' }],
+    ['s3://my.bucket-1/a', { bucket: 'my.bucket-1', prefix: 'a' }],
+    ['file:///data', null],
+    ['s3://', null],
+    ['s3://Photos/a', null],
+    ['s3://photos/../other', null],
+    ['photos', null],
+  ])('%s', (setting, want) => {
+    expect(parseS3Url(setting)).toEqual(want);
+  });
+
+  it('stops the start on a setting that is no s3:// address, naming it', () => {
+    expect(() => s3StoreFromSetting('/srv/photos', {})).toThrow(
+      /PHOTO_STORE must be s3:\/\/bucket\/prefix.*\/srv\/photos/,
+    );
+  });
+
+  it('builds a store on the bucket and prefix', () => {
+    const store = s3StoreFromSetting('s3://photos/tavelo', { AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:1' });
+    expect(store).toBeInstanceOf(S3PhotoStore);
+    expect(store.location).toEqual({ bucket: 'photos', prefix: 'tavelo' });
+  });
+});
