@@ -10,7 +10,28 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FolderPhotoStore, type OpenedPicture, type PhotoStore } from './files.js';
 import { parseS3Url, S3PhotoStore, s3StoreFromSetting } from './s3store.js';
-import { smallPng } from './test/harness.js';
+import { calls } from '@tavelo/contract';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { buildApp } from './app.js';
+import { TEXTS } from './envelope.js';
+import {
+  changedTables,
+  dataFiles,
+  envelopeOf,
+  isSuccess,
+  makeWorld,
+  postForm,
+  postMultipart,
+  smallPng,
+  startService,
+  tableDigests,
+  textParts,
+  uploadFields,
+  type Part,
+  type Service,
+  type World,
+} from './test/harness.js';
 import { startS3, TEST_BUCKET, type TestS3 } from './test/s3.js';
 
 let s3: TestS3;
@@ -194,5 +215,111 @@ describe('the PHOTO_STORE setting', () => {
     const store = s3StoreFromSetting('s3://photos/tavelo', { AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:1' });
     expect(store).toBeInstanceOf(S3PhotoStore);
     expect(store.location).toEqual({ bucket: 'photos', prefix: 'tavelo' });
+  });
+});
+
+describe('the service on S3-compatible storage', () => {
+  const PREFIX = 'service/photos';
+  let svc: Service;
+  let w: World;
+  beforeEach(async () => {
+    svc = await startService({ photos: s3StoreFromSetting(`s3://${TEST_BUCKET}/${PREFIX}`, s3.env) });
+    w = await makeWorld(svc.app);
+  });
+  afterEach(() => svc.close());
+
+  const objects = async () =>
+    (await s3.keys()).filter((k) => k.startsWith(`${PREFIX}/`)).map((k) => k.slice(PREFIX.length + 1));
+  const record = (): Part[] => [
+    ...textParts('/guardian/insertBabyRecord', uploadFields['/guardian/insertBabyRecord'](w)),
+    ['file01', smallPng(1), 'a.png'],
+    ['file11', smallPng(2), 'b.png'],
+  ];
+  const publish = () =>
+    postMultipart(svc.app, calls['/guardian/insertBabyRecord'].path, record(), w.a.cookie);
+  const fetchPicture = (name: string, headers: Record<string, string> = {}) =>
+    svc.app.inject({ url: `/kids/upload/${name}`, headers });
+
+  it('keeps a record’s photos as objects and serves them privately, streamed, with a validator', async () => {
+    const res = await publish();
+    expect(isSuccess(res), res.body).toBe(true);
+    const names = (
+      await svc.app.ctx.db.selectFrom('record_photos').select('path').orderBy('position').execute()
+    ).map((r) => r.path);
+    expect(names).toHaveLength(2);
+    expect(await objects()).toEqual([...names].sort());
+    // Nothing of it went to the data folder.
+    expect((await dataFiles(svc.dir)).filter((f) => f.startsWith('uploads/'))).toEqual([]);
+
+    const mine = await fetchPicture(names[0]!, { cookie: w.a.cookie });
+    expect(mine.statusCode).toBe(200);
+    expect(mine.headers['content-type']).toBe('image/png');
+    expect(mine.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect(mine.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(await sharp(mine.rawPayload).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 });
+    const etag = String(mine.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await fetchPicture(names[0]!, { cookie: w.a.cookie, 'if-none-match': etag });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload).toHaveLength(0);
+
+    expect((await fetchPicture(names[0]!, { cookie: w.b.cookie })).statusCode).toBe(404);
+    expect((await fetchPicture(names[0]!)).statusCode).toBe(403);
+
+    // A second service on the same database and bucket starts, and its sweep keeps what rows name.
+    const peer = await buildApp({
+      dataDir: svc.dir,
+      clock: svc.clock,
+      photos: s3StoreFromSetting(`s3://${TEST_BUCKET}/${PREFIX}`, s3.env),
+    });
+    try {
+      const viaPeer = await peer.inject({ url: `/kids/upload/${names[1]}`, headers: { cookie: w.a.cookie } });
+      expect(viaPeer.statusCode).toBe(200);
+    } finally {
+      await peer.close();
+    }
+    expect(await objects()).toEqual([...names].sort());
+
+    // Deleting the record takes its objects with it.
+    const recordId = (
+      await svc.app.ctx.db.selectFrom('record_photos').select('record_id').executeTakeFirstOrThrow()
+    ).record_id;
+    const del = await postForm(
+      svc.app,
+      calls['/guardian/delBabyRecord'].path,
+      { babyRecordId: String(recordId) },
+      w.a.cookie,
+    );
+    expect(isSuccess(del), del.body).toBe(true);
+    expect(await objects()).toEqual([]);
+  });
+
+  it('removes the objects of an upload whose rows fail, and answers so', async () => {
+    await sql
+      .raw(`create trigger fail_photos before insert on record_photos begin select raise(abort, 'no'); end`)
+      .execute(svc.app.ctx.db);
+    const tables = await tableDigests(svc.app);
+    const res = await publish();
+    expect(res.statusCode).toBe(500);
+    expect(envelopeOf(res)).toEqual({ message: 0, error: TEXTS.serverError });
+    expect(changedTables(tables, await tableDigests(svc.app))).toEqual([]);
+    expect(await objects()).toEqual([]);
+  });
+
+  it('refuses to start on a store it cannot list, naming the store', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavelo-nostore-'));
+    try {
+      // Nothing listens on the discard port.
+      const photos = s3StoreFromSetting(`s3://${TEST_BUCKET}/${PREFIX}`, {
+        ...s3.env,
+        AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:9',
+      });
+      await expect(buildApp({ dataDir: dir, photos })).rejects.toThrow(
+        `the photo store s3://${TEST_BUCKET}/${PREFIX} cannot be listed`,
+      );
+      await photos.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
