@@ -190,7 +190,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (!(await mayView(db, folder, name, userId))) return reply.code(404).send(refuse(TEXTS.unknownCall));
     }
     const ifNoneMatch = req.headers['if-none-match'];
-    const got = await photos.open(name, typeof ifNoneMatch === 'string' ? ifNoneMatch : undefined);
+    const got = await photos.open(name, ifNoneMatch);
     if (!got) return reply.code(404).send(refuse(TEXTS.unknownCall));
     // Uploaded bytes are only ever pictures; never let a browser run them as a page.
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
@@ -198,7 +198,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       'Cache-Control',
       isPrivate ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable',
     );
-    if (got === 'notModified') return reply.code(304).send();
+    if (got === 'notModified') {
+      // One tag that matched is the picture's own.
+      if (ifNoneMatch && !/[,*]/.test(ifNoneMatch)) reply.header('ETag', ifNoneMatch.trim());
+      return reply.code(304).send();
+    }
     if (got.etag) reply.header('ETag', got.etag);
     if (got.size !== undefined) reply.header('Content-Length', got.size);
     return reply.type(contentTypeOf(name)).send(got.body);

@@ -237,7 +237,9 @@ export abstract class PhotoStore {
       for (const p of photos) names.push(await this.writePending(p.data, p.type, folder));
       result = await rows(names);
     } catch (e) {
-      await this.discard(names);
+      // The failure the caller answers is the one that stopped the upload; a photo
+      // that could not be removed now is an orphan the next sweep removes.
+      await this.discard(names).catch(() => undefined);
       throw e;
     }
     await this.finish(names);

@@ -3,7 +3,9 @@
 // read back as streams with a validator, removed ones are gone, a failed row write
 // leaves nothing, and the start-up sweep removes only old pictures no row names, also
 // when a peer process sweeps at the same time.
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +23,7 @@ import {
   envelopeOf,
   isSuccess,
   makeWorld,
+  multipartBody,
   postForm,
   postMultipart,
   smallPng,
@@ -32,6 +35,7 @@ import {
   type Service,
   type World,
 } from './test/harness.js';
+import { freePort, seed, startProcess, type Writer } from './test/process.js';
 import { startS3, TEST_BUCKET, type TestS3 } from './test/s3.js';
 
 let s3: TestS3;
@@ -168,6 +172,14 @@ describe.each(homes)('photos in %s', (_home, home) => {
     await expect(h.store.storeWith(photos, 'records', rows)).rejects.toThrow('the store said no');
     expect(rows).not.toHaveBeenCalled();
     expect(await h.contents()).toEqual([...names].sort());
+
+    // When the store cannot even remove them, the caller still hears why the upload failed.
+    vi.spyOn(h.store as unknown as { discard(n: string[]): Promise<void> }, 'discard').mockRejectedValue(
+      new Error('the store is gone'),
+    );
+    await expect(
+      h.store.storeWith(photos.slice(0, 1), 'records', async () => Promise.reject(new Error('full'))),
+    ).rejects.toThrow('full');
   });
 
   it('sweeps old pictures no row names, keeps young and named ones and foreign names, beside a peer', async () => {
@@ -261,6 +273,7 @@ describe('the service on S3-compatible storage', () => {
     expect(etag).toMatch(/^".+"$/);
     const again = await fetchPicture(names[0]!, { cookie: w.a.cookie, 'if-none-match': etag });
     expect(again.statusCode).toBe(304);
+    expect(again.headers.etag).toBe(etag);
     expect(again.rawPayload).toHaveLength(0);
 
     expect((await fetchPicture(names[0]!, { cookie: w.b.cookie })).statusCode).toBe(404);
@@ -323,3 +336,61 @@ describe('the service on S3-compatible storage', () => {
     }
   });
 });
+
+describe('a service process started with PHOTO_STORE', () => {
+  it(
+    'publishes a record with a photo into the bucket and serves it to its guardian only',
+    { timeout: 60_000 },
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'tavelo-s3proc-'));
+      const prefix = 'process/photos';
+      let child: ChildProcess | undefined;
+      try {
+        const world = await seed(dir, 2, 0);
+        const [mum, stranger] = world.writers as [Writer, Writer];
+        const port = await freePort();
+        const base = `http://127.0.0.1:${port}/kids`;
+        child = await startProcess(dir, port, false, {
+          PHOTO_STORE: `s3://${TEST_BUCKET}/${prefix}`,
+          ...s3.env,
+        });
+        const { body, contentType } = multipartBody([
+          ...textParts('/guardian/insertBabyRecord', {
+            babyId: String(mum.baby),
+            content: '第一张',
+            scope: '1',
+            userId: String(mum.id),
+          }),
+          ['file01', smallPng(5), 'a.png'],
+        ]);
+        const res = await fetch(`${base}${calls['/guardian/insertBabyRecord'].path}`, {
+          method: 'POST',
+          headers: { cookie: mum.cookie, 'content-type': contentType },
+          body,
+        });
+        expect(((await res.json()) as { message: unknown }).message).toBe(1);
+        const keys = (await s3.keys()).filter((k) => k.startsWith(`${prefix}/records/`));
+        expect(keys).toHaveLength(1);
+        const url = `${base}/upload/${keys[0]!.slice(prefix.length + 1)}`;
+        const got = await fetch(url, { headers: { cookie: mum.cookie } });
+        expect(got.status).toBe(200);
+        expect(got.headers.get('cache-control')).toMatch(/^private/);
+        expect(Buffer.from(await got.arrayBuffer())).toEqual(await pictureBytes(s3, keys[0]!));
+        expect((await fetch(url, { headers: { cookie: stranger.cookie } })).status).toBe(404);
+        expect(existsSync(join(dir, 'uploads', 'records'))).toBe(false);
+      } finally {
+        if (child && child.exitCode === null) {
+          const exited = new Promise((r) => child!.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+async function pictureBytes(s: TestS3, key: string): Promise<Buffer> {
+  const out = await s.client.send(new GetObjectCommand({ Bucket: TEST_BUCKET, Key: key }));
+  return Buffer.from(await out.Body!.transformToByteArray());
+}

@@ -100,7 +100,13 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function startProcess(dataDir: string, port: number, control = false): Promise<ChildProcess> {
+export async function startProcess(
+  dataDir: string,
+  port: number,
+  control = false,
+  /** Settings beside the test's own (a photo store, say). */
+  extraEnv: Record<string, string> = {},
+): Promise<ChildProcess> {
   const args = [
     '--import',
     'tsx',
@@ -118,6 +124,7 @@ export async function startProcess(dataDir: string, port: number, control = fals
       SEED: '0',
       LOG: '0',
       NODE_ENV: 'production',
+      ...extraEnv,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
