@@ -13,14 +13,14 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase } from './db/index.js';
 import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
 import { refuse, TEXTS } from './envelope.js';
-import { isNoSpace, PhotoStore, STORED_NAME } from './files.js';
+import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
@@ -93,8 +93,10 @@ export function appContentPolicy(settings: AppSettings = {}, publicUrl?: string)
 }
 
 export interface AppOptions {
-  /** Folder of the database and the uploaded photos. */
+  /** Folder of the database and, unless `photos` says otherwise, the uploaded photos. */
   dataDir: string;
+  /** Where photos are kept; by default `uploads/` of the data folder. Closed with the app. */
+  photos?: PhotoStore;
   /** Folder of the built app to serve at `/`; null to serve none. */
   appDir?: string | null;
   /** The address the app should use for the service; by default taken from each request's Host. */
@@ -128,10 +130,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   await mkdir(join(dataDir, 'uploads'), { recursive: true });
   const { db, close } = await openDatabase(join(dataDir, 'tavelo.db'));
-  const photos = new PhotoStore(join(dataDir, 'uploads'));
+  const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
+  app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.
   const swept = await photos.sweep(await namedPictures(db));
-  if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo folder tidied after a stop');
+  if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo store tidied after a stop');
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,
@@ -245,45 +248,45 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { prefix: BASE_PATH },
   );
 
-  // Stored pictures. Postings' photos, profile pictures and the demo pictures are
-  // public; record and album photos, a person's photo and iris picture and the
-  // guardianship documents are served only to a session of a guardian of that person,
-  // and kept in private caches only. Only names the store makes are served: nothing else under the folder is.
-  await app.register(async (uploads) => {
-    uploads.addHook('onRequest', async (req, reply) => {
-      let name = '';
-      try {
-        name = decodeURIComponent(req.url.slice(UPLOAD_PREFIX.length).split('?')[0]!);
-      } catch {
-        // Not a name the store made: answered below as unknown.
-      }
-      const m = name.match(STORED_NAME);
-      if (!m) return reply.code(404).send(refuse(TEXTS.unknownCall));
-      const folder = m[1]!;
-      if (!isPrivateFolder(folder)) return;
+  // Stored pictures, from whichever store keeps them, streamed. Postings' photos,
+  // profile pictures and the demo pictures are public; record and album photos, a
+  // person's photo and iris picture and the guardianship documents are served only to
+  // a session of a guardian of that person, and kept in private caches only. Only
+  // names the store makes are served. A name's bytes never change, so a cached copy
+  // stays good; the validator lets a browser ask again cheaply all the same.
+  app.get(`${UPLOAD_PREFIX}*`, async (req, reply) => {
+    let name = '';
+    try {
+      name = decodeURIComponent(req.url.slice(UPLOAD_PREFIX.length).split('?')[0]!);
+    } catch {
+      // Not a name the store made: answered below as unknown.
+    }
+    const m = name.match(STORED_NAME);
+    if (!m) return reply.code(404).send(refuse(TEXTS.unknownCall));
+    const folder = m[1]!;
+    const isPrivate = isPrivateFolder(folder);
+    if (isPrivate) {
       const userId = await sessionOf(req);
       if (userId === null) return reply.code(403).send(refuse(TEXTS.notLoggedIn));
       if (!(await mayView(db, folder, name, userId))) return reply.code(404).send(refuse(TEXTS.unknownCall));
-    });
-    await uploads.register(fastifyStatic, {
-      root: join(dataDir, 'uploads'),
-      prefix: UPLOAD_PREFIX,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      setHeaders(res, path) {
-        // Uploaded bytes are only ever pictures; never let a browser run them as a page.
-        res.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
-        const folder = relative(join(dataDir, 'uploads'), path).split(sep)[0] ?? '';
-        res.header(
-          'Cache-Control',
-          isPrivateFolder(folder)
-            ? 'private, max-age=31536000, immutable'
-            : 'public, max-age=31536000, immutable',
-        );
-      },
-    });
+    }
+    const ifNoneMatch = req.headers['if-none-match'];
+    const got = await photos.open(name, ifNoneMatch);
+    if (!got) return reply.code(404).send(refuse(TEXTS.unknownCall));
+    // Uploaded bytes are only ever pictures; never let a browser run them as a page.
+    reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
+    reply.header(
+      'Cache-Control',
+      isPrivate ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable',
+    );
+    if (got === 'notModified') {
+      // One tag that matched is the picture's own.
+      if (ifNoneMatch && !/[,*]/.test(ifNoneMatch)) reply.header('ETag', ifNoneMatch.trim());
+      return reply.code(304).send();
+    }
+    if (got.etag) reply.header('ETag', got.etag);
+    if (got.size !== undefined) reply.header('Content-Length', got.size);
+    return reply.type(contentTypeOf(name)).send(got.body);
   });
 
   const appDir = opts.appDir === undefined ? null : opts.appDir;

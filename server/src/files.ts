@@ -1,13 +1,16 @@
 // Photo storage: content is checked by its bytes (JPEG, PNG, WebP only), sizes are
 // bounded, and every picture is decoded and encoded again before it is kept, so what
 // is stored is a picture, upright, without the phone's metadata (GPS position, camera,
-// time). Files are written under the data folder with names we choose, first under a
-// temporary name; the rows that name them are written next, and the file takes its
-// own name last. A start after a crash finishes or removes what was left half done.
+// time). Pictures are kept under names we choose, through one store interface with
+// two homes: the data folder (here) and S3-compatible object storage (`s3store.ts`).
+// A picture is written before the rows that name it and removed when they fail; in
+// the data folder it is written under a temporary name first and takes its own name
+// after the commit. A start after a crash finishes or removes what was left half done.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
@@ -126,8 +129,8 @@ export const STORED_NAME = /^([a-z]+)\/([0-9a-z]+-[0-9a-f]{16}\.(?:jpg|png|webp)
 /** The suffix of a file still being written; no row names it, nothing serves it. */
 const TEMP_SUFFIX = '.part';
 
-/** Unnamed files younger than this may belong to an upload still under way. */
-const ORPHAN_AGE_MS = 60 * 60 * 1000;
+/** Unnamed pictures younger than this may belong to an upload still under way, here or in a peer process. */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 /** Lack of space, as the file system and SQLite report it. */
 export function isNoSpace(e: unknown): boolean {
@@ -135,47 +138,81 @@ export function isNoSpace(e: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
+/** A file a peer process (or its own sweep) removed or renamed first. */
+const isGone = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'ENOENT';
+
+export const CONTENT_TYPES: Record<ImageType, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+/** The content type of a stored name, from its kind. */
+export const contentTypeOf = (name: string): string =>
+  CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1) as ImageType] ?? 'application/octet-stream';
+
+/** What an old unnamed picture is: one of the store's own, no row names it, and old enough. */
+export const isOrphan = (
+  name: string,
+  modifiedMs: number,
+  named: ReadonlySet<string>,
+  now: number,
+): boolean => STORED_NAME.test(name) && !named.has(name) && now - modifiedMs > ORPHAN_AGE_MS;
+
 export interface SweepResult {
   /** Temporary files whose rows were committed: given their own name. */
   finished: number;
-  /** Temporary files no row names, and old files no row names. */
+  /** Temporary files no row names, and old pictures no row names. */
   removed: number;
 }
 
-export class PhotoStore {
-  constructor(private readonly root: string) {}
+/** A stored picture opened for serving: its bytes as a stream, never read whole. */
+export interface OpenedPicture {
+  body: Readable;
+  size: number | undefined;
+  /** A validator that changes whenever the stored bytes do. */
+  etag: string;
+}
 
-  get directory(): string {
-    return this.root;
+/**
+ * Where pictures are kept. Names are made here (random, never reused), so the bytes
+ * under a name never change: a name is written once and removed once.
+ */
+export abstract class PhotoStore {
+  protected newName(type: ImageType, folder: string): string {
+    return `${folder}/${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${type}`;
   }
 
   /**
-   * Writes checked bytes under a fresh random name, as a temporary file until
-   * `finish`; returns the name relative to the upload folder. What a failed write
-   * left is removed.
+   * Writes checked bytes under a fresh name, not yet to be served until `finish`;
+   * returns the name. What a failed write left is removed.
    */
-  async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
-    const name = `${folder}/${Date.now().toString(36)}-${randomBytes(8).toString('hex')}.${type}`;
-    await mkdir(join(this.root, folder), { recursive: true });
-    const temp = join(this.root, name + TEMP_SUFFIX);
-    try {
-      await writeFile(temp, bytes, { flag: 'wx' });
-    } catch (e) {
-      await rm(temp, { force: true });
-      throw e;
-    }
-    return name;
-  }
+  abstract writePending(bytes: Uint8Array, type: ImageType, folder?: string): Promise<string>;
 
-  /** Gives pending files their names: from now on they are served. */
-  async finish(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((n) => rename(join(this.root, n + TEMP_SUFFIX), join(this.root, n))));
-  }
+  /** Makes pending pictures final: from now on they are served. */
+  abstract finish(names: readonly string[]): Promise<void>;
 
-  /** Removes pending files that will not be finished. */
-  private async discard(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((n) => rm(join(this.root, n + TEMP_SUFFIX), { force: true })));
-  }
+  /** Removes pending pictures that will not be finished. */
+  protected abstract discard(names: readonly string[]): Promise<void>;
+
+  /** Removes final pictures; names the store does not make are ignored. */
+  abstract remove(names: readonly string[]): Promise<void>;
+
+  /**
+   * The picture `name` for serving, `notModified` when `ifNoneMatch` names its current
+   * validator, or null when there is none.
+   */
+  abstract open(name: string, ifNoneMatch?: string): Promise<OpenedPicture | 'notModified' | null>;
+
+  /**
+   * Tidies the store at start, before any upload of this process: finishes what was
+   * committed and removes what no row names (see each store for the details). A peer
+   * process may be sweeping or uploading at the same time.
+   */
+  abstract sweep(named: ReadonlySet<string>, now?: number): Promise<SweepResult>;
+
+  /** Lets go of what the store holds (connections); the default holds nothing. */
+  async close(): Promise<void> {}
 
   /** Writes a picture that needs no row first (demo data); returns its name. */
   async write(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
@@ -185,10 +222,9 @@ export class PhotoStore {
   }
 
   /**
-   * Writes the photos under temporary names, then runs `rows`, which writes the rows
-   * in one transaction, then gives the files their names. When anything before the
-   * commit fails, the files written so far are removed again; a crash between the
-   * commit and the renames is finished by `sweep` at the next start.
+   * Writes the photos, then runs `rows`, which writes the rows in one transaction,
+   * then makes the photos final. When anything before the commit fails, the photos
+   * written so far are removed again; a crash in between is tidied by `sweep`.
    */
   async storeWith<T>(
     photos: readonly { data: Uint8Array; type: ImageType }[],
@@ -201,11 +237,49 @@ export class PhotoStore {
       for (const p of photos) names.push(await this.writePending(p.data, p.type, folder));
       result = await rows(names);
     } catch (e) {
-      await this.discard(names);
+      // The failure the caller answers is the one that stopped the upload; a photo
+      // that could not be removed now is an orphan the next sweep removes.
+      await this.discard(names).catch(() => undefined);
       throw e;
     }
     await this.finish(names);
     return result;
+  }
+}
+
+/**
+ * Pictures in a folder of the data folder, `<folder>/<name>`. A picture is written as
+ * `<name>.part` and renamed after the commit, so a half-written file never has a name
+ * a row holds or the service serves.
+ */
+export class FolderPhotoStore extends PhotoStore {
+  constructor(private readonly root: string) {
+    super();
+  }
+
+  get directory(): string {
+    return this.root;
+  }
+
+  async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
+    const name = this.newName(type, folder);
+    await mkdir(join(this.root, folder), { recursive: true });
+    const temp = join(this.root, name + TEMP_SUFFIX);
+    try {
+      await writeFile(temp, bytes, { flag: 'wx' });
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
+    return name;
+  }
+
+  async finish(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((n) => rename(join(this.root, n + TEMP_SUFFIX), join(this.root, n))));
+  }
+
+  protected async discard(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((n) => rm(join(this.root, n + TEMP_SUFFIX), { force: true })));
   }
 
   async remove(names: readonly string[]): Promise<void> {
@@ -214,11 +288,27 @@ export class PhotoStore {
     );
   }
 
+  async open(name: string, ifNoneMatch?: string): Promise<OpenedPicture | 'notModified' | null> {
+    if (!STORED_NAME.test(name)) return null;
+    const path = join(this.root, name);
+    let info;
+    try {
+      info = await stat(path);
+    } catch (e) {
+      if (isGone(e)) return null;
+      throw e;
+    }
+    if (!info.isFile()) return null;
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+    if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, etag)) return 'notModified';
+    return { body: createReadStream(path), size: info.size, etag };
+  }
+
   /**
-   * Tidies the folder at start, before any upload: a temporary file whose name a row
-   * holds was committed and takes its name; any other temporary file is removed, and
-   * so is a picture no row names that is older than an hour. Files under names the
-   * store does not make are not its own and stay.
+   * A temporary file whose name a row holds was committed and takes its name; any
+   * other temporary file is removed, and so is a picture no row names that is older
+   * than an hour. Files under names the store does not make are not its own and stay.
+   * What a peer renamed or removed first is taken as done.
    */
   async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
     const result: SweepResult = { finished: 0, removed: 0 };
@@ -230,25 +320,31 @@ export class PhotoStore {
         if (!file.isFile()) continue;
         const path = join(dir, file.name);
         const name = `${folder.name}/${file.name}`;
-        if (name.endsWith(TEMP_SUFFIX)) {
-          const final = name.slice(0, -TEMP_SUFFIX.length);
-          if (named.has(final) && !existsSync(join(this.root, final))) {
-            await rename(path, join(this.root, final));
-            result.finished++;
-          } else {
-            await rm(path, { force: true });
+        try {
+          if (name.endsWith(TEMP_SUFFIX)) {
+            const final = name.slice(0, -TEMP_SUFFIX.length);
+            if (named.has(final) && !existsSync(join(this.root, final))) {
+              await rename(path, join(this.root, final));
+              result.finished++;
+            } else {
+              await rm(path);
+              result.removed++;
+            }
+          } else if (isOrphan(name, (await stat(path)).mtimeMs, named, now)) {
+            await rm(path);
             result.removed++;
           }
-        } else if (
-          STORED_NAME.test(name) &&
-          !named.has(name) &&
-          now - (await stat(path)).mtimeMs > ORPHAN_AGE_MS
-        ) {
-          await rm(path, { force: true });
-          result.removed++;
+        } catch (e) {
+          if (!isGone(e)) throw e;
         }
       }
     }
     return result;
   }
+}
+
+/** Whether an `If-None-Match` header names `etag` (weak comparison, as for a GET). */
+export function matchesEtag(header: string, etag: string): boolean {
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.trim() === '*' || header.split(',').some((t) => bare(t) === bare(etag));
 }

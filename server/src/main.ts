@@ -2,7 +2,8 @@
 //   PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), APP_DIR (the built app),
 //   PUBLIC_URL (the service address the app should use; by default each request's host),
 //   TLS_CERT and TLS_KEY (files; serve https), NODE_ENV=development (the SMS outbox page,
-//   demo data), SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap).
+//   demo data), SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap),
+//   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings).
 // A start that cannot work (demo data asked for in production, a data folder or a
 // database it cannot write) stops at once with a message instead of answering errors later.
 import { readFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app.js';
 import { writeTx } from './db/index.js';
+import { s3StoreFromSetting } from './s3store.js';
 import { seedDemo, wantsDemoData } from './seed/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -61,11 +63,19 @@ const https =
     ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
     : undefined;
 
+let photos: ReturnType<typeof s3StoreFromSetting> | undefined;
+try {
+  photos = env.PHOTO_STORE ? s3StoreFromSetting(env.PHOTO_STORE, env) : undefined;
+} catch (e) {
+  stop(reason(e));
+}
+
 let app: FastifyInstance;
 try {
   app = await buildApp({
     dataDir,
     appDir,
+    ...(photos ? { photos } : {}),
     dev: env.NODE_ENV !== 'production',
     logger: env.LOG !== '0',
     ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),
@@ -78,7 +88,8 @@ try {
     },
   });
 } catch (e) {
-  stop(`the database in ${dataDir} cannot be opened (${reason(e)}).`);
+  // The database, or the photo store when it is a bucket: the reason names which.
+  stop(`the database in ${dataDir} or the photo store cannot be opened (${reason(e)}).`);
 }
 
 try {

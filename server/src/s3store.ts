@@ -1,0 +1,177 @@
+// Pictures in S3-compatible object storage, chosen by `PHOTO_STORE=s3://bucket/prefix`.
+// The client takes the SDK's own settings (region, keys, endpoint); with an endpoint
+// of its own (an S3-compatible server rather than the cloud) addresses are path-style.
+//
+// An object is written under its final key before the rows that name it, and removed
+// when they fail. A PUT is all or nothing (an object appears only once complete), so
+// no pending key is needed to hide half-written bytes, and a row never names a key
+// that is missing: the key exists before the commit and is removed only after the
+// row is. What a crash leaves (an object written, its rows never committed) is an
+// object no row names; the start-up sweep removes those once they are an hour old,
+// so an upload still under way in a peer process keeps its object.
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  paginateListObjectsV2,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import { Readable } from 'node:stream';
+import {
+  contentTypeOf,
+  isOrphan,
+  PhotoStore,
+  STORED_NAME,
+  type ImageType,
+  type OpenedPicture,
+  type SweepResult,
+} from './files.js';
+
+export interface S3Location {
+  bucket: string;
+  /** Key prefix without slashes at either end; empty for the bucket's root. */
+  prefix: string;
+}
+
+/** `s3://bucket/prefix` as bucket and prefix; null when the setting is not such an address. */
+export function parseS3Url(setting: string): S3Location | null {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(setting.trim());
+  if (!m) return null;
+  const prefix = (m[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix.split('/').some((p) => p === '.' || p === '..')) return null;
+  return { bucket: m[1]!, prefix };
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The client for the SDK's settings in `env`, path-style when an endpoint is set. */
+export function s3ClientFrom(env: Env): S3Client {
+  const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined;
+  const config: S3ClientConfig = {
+    region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
+    ...(endpoint ? { endpoint, forcePathStyle: true } : {}),
+    // Without both keys the SDK's own chain finds them (a profile, an instance role).
+    ...(env.AWS_ACCESS_KEY_ID && env.AWS_SECRET_ACCESS_KEY
+      ? {
+          credentials: {
+            accessKeyId: env.AWS_ACCESS_KEY_ID,
+            secretAccessKey: env.AWS_SECRET_ACCESS_KEY,
+            ...(env.AWS_SESSION_TOKEN ? { sessionToken: env.AWS_SESSION_TOKEN } : {}),
+          },
+        }
+      : {}),
+  };
+  return new S3Client(config);
+}
+
+/** The store a `PHOTO_STORE` setting names; a setting that is no `s3://` address stops the start. */
+export function s3StoreFromSetting(setting: string, env: Env = process.env): S3PhotoStore {
+  const at = parseS3Url(setting);
+  if (!at) throw new Error(`PHOTO_STORE must be s3://bucket/prefix, not "${setting}"`);
+  return new S3PhotoStore(s3ClientFrom(env), at);
+}
+
+const statusOf = (e: unknown): number | undefined =>
+  (e as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
+
+/** How many deletes the sweep keeps under way at once. */
+const SWEEP_PARALLEL = 16;
+
+export class S3PhotoStore extends PhotoStore {
+  private readonly keyPrefix: string;
+
+  constructor(
+    private readonly client: S3Client,
+    readonly location: S3Location,
+  ) {
+    super();
+    this.keyPrefix = location.prefix ? `${location.prefix}/` : '';
+  }
+
+  private key(name: string): string {
+    return this.keyPrefix + name;
+  }
+
+  private async deleteKeys(names: readonly string[]): Promise<void> {
+    // Deleting a key that is gone succeeds: a peer's sweep may have been first.
+    await Promise.all(
+      names.map((n) =>
+        this.client.send(new DeleteObjectCommand({ Bucket: this.location.bucket, Key: this.key(n) })),
+      ),
+    );
+  }
+
+  async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
+    const name = this.newName(type, folder);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.location.bucket,
+        Key: this.key(name),
+        Body: bytes,
+        ContentType: contentTypeOf(name),
+      }),
+    );
+    return name;
+  }
+
+  /** Written objects are final already. */
+  async finish(): Promise<void> {}
+
+  protected async discard(names: readonly string[]): Promise<void> {
+    await this.deleteKeys(names);
+  }
+
+  async remove(names: readonly string[]): Promise<void> {
+    await this.deleteKeys(names.filter((n) => STORED_NAME.test(n)));
+  }
+
+  async open(name: string, ifNoneMatch?: string): Promise<OpenedPicture | 'notModified' | null> {
+    if (!STORED_NAME.test(name)) return null;
+    try {
+      const got = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.location.bucket,
+          Key: this.key(name),
+          ...(ifNoneMatch !== undefined ? { IfNoneMatch: ifNoneMatch } : {}),
+        }),
+      );
+      if (!(got.Body instanceof Readable)) throw new Error('the object store answered no body stream');
+      return { body: got.Body, size: got.ContentLength, etag: got.ETag ?? '' };
+    } catch (e) {
+      const status = statusOf(e);
+      if (status === 304) return 'notModified';
+      if (status === 404) return null;
+      throw e;
+    }
+  }
+
+  /**
+   * Removes the store's own objects under the prefix that no row names and that are
+   * older than an hour; keys the store does not make stay. Nothing is pending here,
+   * so nothing is finished.
+   */
+  async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
+    const orphans: string[] = [];
+    try {
+      for await (const page of paginateListObjectsV2(
+        { client: this.client },
+        { Bucket: this.location.bucket, Prefix: this.keyPrefix },
+      ))
+        for (const o of page.Contents ?? []) {
+          const name = (o.Key ?? '').slice(this.keyPrefix.length);
+          if (isOrphan(name, o.LastModified?.getTime() ?? now, named, now)) orphans.push(name);
+        }
+    } catch (e) {
+      const where = `s3://${this.location.bucket}/${this.location.prefix}`;
+      throw new Error(`the photo store ${where} cannot be listed: ${(e as Error).name ?? e}`, { cause: e });
+    }
+    for (let i = 0; i < orphans.length; i += SWEEP_PARALLEL)
+      await this.deleteKeys(orphans.slice(i, i + SWEEP_PARALLEL));
+    return { finished: 0, removed: orphans.length };
+  }
+
+  override async close(): Promise<void> {
+    this.client.destroy();
+  }
+}
