@@ -45,10 +45,29 @@ async function openTimeline(page: Page, name = '小满') {
   return view(page, name === '小满' ? 'link_sub' : 'linkOld_sub');
 }
 
-const recordTexts = (list: ReturnType<typeof view>) => list.locator('.record__content').allTextContents();
+const scroller = (list: ReturnType<typeof view>) => list.getByTestId('timeline-scroller');
+
+/**
+ * Every record's text in list order. The timeline draws only the records near the screen,
+ * so they are read while its scroller goes from the top to the end.
+ */
+async function recordTexts(list: ReturnType<typeof view>): Promise<string[]> {
+  return scroller(list).evaluate(async (el) => {
+    const seen = new Map<number, string>();
+    el.scrollTo({ top: 0 });
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const row of el.querySelectorAll<HTMLElement>('[data-index]'))
+        seen.set(Number(row.dataset.index), row.querySelector('.record__content')?.textContent ?? '');
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      el.scrollTo({ top: el.scrollTop + el.clientHeight / 2 });
+    }
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+  });
+}
 
 async function scrollToEnd(list: ReturnType<typeof view>) {
-  await list.locator('.timeline__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await scroller(list).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
 test.describe('timeline', () => {
@@ -77,8 +96,12 @@ test.describe('timeline', () => {
     await begin(page, service, (u) => addPerson(service, u, '小满', { records: 25 }));
     const list = await openTimeline(page);
     const content = (n: number) => page.locator('.record__content', { hasText: new RegExp(`^记录${n}$`) });
-    // Deleted from the first page, before the last page is asked.
-    await expect(content(20)).toBeVisible();
+    // Deleted from the first page, before the last page is asked: scrolled down to it,
+    // since only the records near the screen are drawn.
+    await expect(async () => {
+      await scroller(list).evaluate((el) => el.scrollBy({ top: 150 }));
+      await expect(content(20)).toBeVisible({ timeout: 300 });
+    }).toPass();
     await list
       .getByTestId('record-row')
       .filter({ has: content(20) })
