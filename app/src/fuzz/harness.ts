@@ -370,10 +370,10 @@ export function fill(el: HTMLElement, placeholder: string, value: string): void 
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-/** The button (or link-like control) with exactly this text. */
+/** The button (or link-like control) with exactly this text or accessible name. */
 export function button(el: HTMLElement, text: string): HTMLElement {
   const b = [...el.querySelectorAll<HTMLElement>('button, [role=button], .van-button')].find(
-    (x) => x.textContent?.trim() === text,
+    (x) => x.textContent?.trim() === text || x.getAttribute('aria-label') === text,
   );
   if (!b) throw new Error(`no button ${text}`);
   return b;
