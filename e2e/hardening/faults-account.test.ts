@@ -13,6 +13,7 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   report,
+  SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -115,7 +116,7 @@ for (const form of FORMS) {
       report(`fault matrix ${form.call} (${form.screen})`, r);
     });
 
-    test('300 random refusals: no uncaught error, no open indicator, no stray text, the form kept', async ({
+    test(`${SWEEP} random refusals: no uncaught error, no open indicator, no stray text, the form kept`, async ({
       app: page,
       service,
     }) => {

@@ -16,6 +16,7 @@ import {
   runReplyFuzz,
   type CallAnswers,
   report,
+  SWEEP,
 } from './matrix';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
 import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN } from './personScreens';
@@ -75,7 +76,7 @@ test.describe('/guardian/getBabyRecord (link_sub pull-down)', () => {
     );
   });
 
-  test('40 random record pages: no uncaught error, no open indicator, no stray text', async ({
+  test(`${SWEEP} random record pages: no uncaught error, no open indicator, no stray text`, async ({
     page,
     service,
   }) => {
@@ -88,10 +89,9 @@ test.describe('/guardian/getBabyRecord (link_sub pull-down)', () => {
       replies: replies({ list: rows(RECORD_FIELDS) }, anyMessage),
       trigger: pullDown(() => answers),
       keepsState: () => false,
-      numRuns: 40,
     });
     await answers.dispose();
-    report('reply fuzz /guardian/getBabyRecord (link_sub)', r, '40 runs, one pull-down per reply');
+    report('reply fuzz /guardian/getBabyRecord (link_sub)', r, 'one pull-down per reply');
   });
 });
 
@@ -176,16 +176,16 @@ for (const l of LOADED) {
 
     if (l.replies) {
       const fuzzReplies = l.replies;
-      test('40 random replies: no uncaught error, no open indicator, no stray text', async ({
+      test(`${SWEEP} random replies: no uncaught error, no open indicator, no stray text`, async ({
         page,
         service,
       }) => {
         test.setTimeout(120_000);
         await ready(page, service);
         const answers = await answerCall(page, l.call);
-        const r = await runReplyFuzz(page, answers, { replies: fuzzReplies, trigger: l.reopen, numRuns: 40 });
+        const r = await runReplyFuzz(page, answers, { replies: fuzzReplies, trigger: l.reopen });
         await answers.dispose();
-        report(`reply fuzz ${l.call} (${l.screen})`, r, '40 runs, one reopening per reply');
+        report(`reply fuzz ${l.call} (${l.screen})`, r, 'one reopening per reply');
       });
     }
   });

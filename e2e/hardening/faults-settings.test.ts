@@ -21,6 +21,7 @@ import {
   runReplyFuzz,
   type FuzzOptions,
   report,
+  SWEEP,
 } from './matrix';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
 
@@ -109,7 +110,6 @@ test.describe('/News/getVersionCheck', () => {
       settle: declineOffer,
       state: () => setting.isVisible(),
       keepsState: () => true,
-      numRuns: 60,
     });
     await answers.dispose();
     await expectClean('reply fuzz /News/getVersionCheck (setting)', r);
@@ -174,7 +174,7 @@ test.describe('/user/getJoinUs (about)', () => {
     await expectClean('fault matrix /user/getJoinUs (about)', r);
   });
 
-  test('60 random refusals keep the panel open and filled', async ({ page, service }) => {
+  test(`${SWEEP} random refusals keep the panel open and filled`, async ({ page, service }) => {
     test.setTimeout(120_000);
     const s = await openPanel(page, service);
     const answers = await answerCall(page, '/user/getJoinUs');
@@ -182,7 +182,6 @@ test.describe('/user/getJoinUs (about)', () => {
       replies: replies([], refusalMessage),
       ...s,
       keepsState: () => true,
-      numRuns: 60,
     });
     await answers.dispose();
     await expectClean('reply fuzz /user/getJoinUs (about)', r);
@@ -265,7 +264,7 @@ for (const l of LOADED) {
       );
     });
 
-    test('40 random replies: no uncaught error, no open indicator, no stray text', async ({
+    test(`${SWEEP} random replies: no uncaught error, no open indicator, no stray text`, async ({
       page,
       service,
     }) => {
@@ -273,7 +272,7 @@ for (const l of LOADED) {
       await start(page, service);
       await reopen(page);
       const answers = await answerCall(page, l.call);
-      const r = await runReplyFuzz(page, answers, { replies: l.replies, trigger: reopen, numRuns: 40 });
+      const r = await runReplyFuzz(page, answers, { replies: l.replies, trigger: reopen });
       await answers.dispose();
       await expectClean(`reply fuzz ${l.call} (${l.screen})`, r, '40 runs, one reopening per reply');
     });

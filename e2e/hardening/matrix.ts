@@ -23,8 +23,9 @@
  * framework only logs it.
  */
 import fc from 'fast-check';
+import { isSuccessMessage } from '../../app/src/fuzz/replies';
 import type { ConsoleMessage, Page, Request, Route } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { expect } from '../fixtures';
 import { pathPattern } from '../faults';
 import { calls, type CallName } from '../../contract/src/calls';
 
@@ -400,63 +401,18 @@ export async function runFaultMatrix(page: Page, answers: CallAnswers, o: Matrix
   return { cases: o.cases.length, wrong, errors: log.errors, logged: log.logged };
 }
 
-/** Any JSON value, with the shapes that break careless readers. */
-export const anyValue: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constant(null),
-  fc.integer(),
-  fc.double({ noNaN: true, noDefaultInfinity: true }),
-  fc.boolean(),
-  fc.string(),
-  fc.constant('x'.repeat(20_000)),
-  fc.array(fc.integer(), { maxLength: 3 }),
-  fc.object({ maxDepth: 1 }),
-  fc.array(fc.object({ maxDepth: 1 }), { maxLength: 3 }),
-);
-
-/** `message` values that are not success. */
-export const refusalMessage = fc.constantFrom<unknown>(0, '0', 2, '', null, [], {}, 'abc', ' ', undefined);
-/** `message` values of every kind, success included. */
-export const anyMessage = fc.constantFrom<unknown>(1, '1', 0, '0', 2, '', null, [], {}, 'abc', undefined);
+export { anyValue, refusalMessage, anyMessage, replies, rows } from '../../app/src/fuzz/replies';
 
 /**
- * Random envelopes: `message` from `message`, `error` and each named field any value,
- * every key possibly absent. `fields` may give an arbitrary per field (e.g. a list of
- * rows with wrong types inside).
+ * Replies per call in the browser: enough to prove that each call's replies reach its
+ * screen and are drawn there. The full depth (300 per call) runs below the browser, in
+ * the screen fuzz of app/src/fuzz (Vitest, happy-dom), where a reply costs milliseconds.
  */
-export function replies(
-  fields: readonly string[] | Record<string, fc.Arbitrary<unknown>>,
-  message: fc.Arbitrary<unknown> = anyMessage,
-): fc.Arbitrary<Record<string, unknown>> {
-  const named = Array.isArray(fields)
-    ? Object.fromEntries((fields as readonly string[]).map((f) => [f, anyValue]))
-    : (fields as Record<string, fc.Arbitrary<unknown>>);
-  return fc.record({ message, error: anyValue, ...named }, { requiredKeys: [] }) as fc.Arbitrary<
-    Record<string, unknown>
-  >;
-}
-
-/** A list of rows whose fields take any value (or the row itself is not an object). */
-export function rows(fields: readonly string[], maxLength = 4): fc.Arbitrary<unknown> {
-  return fc.oneof(
-    fc.array(
-      fc.oneof(
-        {
-          weight: 4,
-          arbitrary: fc.record(Object.fromEntries(fields.map((f) => [f, anyValue])), { requiredKeys: [] }),
-        },
-        { weight: 1, arbitrary: anyValue },
-      ),
-      { maxLength },
-    ),
-    anyValue,
-  );
-}
+export const SWEEP = 10;
 
 export interface FuzzOptions extends DriveOptions {
   replies: fc.Arbitrary<Record<string, unknown>>;
   numRuns?: number;
-  /** This run is one of `parts` that together make the call's fuzz (see `fuzzParts`). */
-  parts?: number;
   /**
    * Whether the state must read the same after this reply (default: unless `message`
    * is success). A success may legitimately change the screen.
@@ -467,45 +423,13 @@ export interface FuzzOptions extends DriveOptions {
   seed?: number;
 }
 
-const isSuccess = (m: unknown) =>
-  typeof m === 'number' ? m === 1 : typeof m === 'string' && m.trim() !== '' && Number(m) === 1;
-
-/**
- * The number of replies a fuzz run sends. `npm test` runs the counts the tests give,
- * chosen to keep the suite short; `FUZZ_RUNS=300` (what `npm run test:fuzz` sets)
- * raises every run to at least that many, and the test's time limit in proportion.
- */
-export function fuzzDepth(asked: number, parts = 1): number {
-  const floor = Math.ceil(fuzzFloor() / parts);
-  if (!(floor > asked)) return asked;
-  const info = test.info();
-  if (info.timeout > 0) info.setTimeout(info.timeout * Math.ceil(floor / asked) + 30_000);
-  return floor;
-}
-
-const fuzzFloor = () => Number(process.env.FUZZ_RUNS ?? 0);
-
-/**
- * The parts of a slow fuzz (one whose every reply closes and refills its screen): one
- * part at the counts `npm test` gives, `parts` tests at full depth, each sending its
- * share of the replies, so that the workers run them side by side.
- */
-export function fuzzParts(asked: number, parts: number): { title: string; parts: number }[] {
-  if (parts <= 1 || !(fuzzFloor() > asked)) return [{ title: '', parts: 1 }];
-  const share = Math.ceil(fuzzFloor() / parts);
-  return Array.from({ length: parts }, (_, i) => ({
-    title: ` (at full depth: part ${i + 1} of ${parts}, ${share} replies)`,
-    parts,
-  }));
-}
-
 export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOptions): Promise<RunResult> {
   const log = new CaseLog(page);
   const wrong: string[] = [];
   const before = JSON.stringify(o.state ? await o.state(page) : null);
   const opening = log.take();
   if (opening.length) wrong.push(`before the first reply: ${opening.join(', ')}`);
-  const keeps = o.keepsState ?? ((r) => !isSuccess(r.message));
+  const keeps = o.keepsState ?? ((r) => !isSuccessMessage(r.message));
   let runs = 0;
   await fc.assert(
     fc.asyncProperty(o.replies, async (reply) => {
@@ -533,7 +457,7 @@ export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOpti
       await clearToasts(page);
       if (!keep) await o.restore?.(page);
     }),
-    { numRuns: fuzzDepth(o.numRuns ?? 300, o.parts), ...(o.seed === undefined ? {} : { seed: o.seed }) },
+    { numRuns: o.numRuns ?? SWEEP, ...(o.seed === undefined ? {} : { seed: o.seed }) },
   );
   answers.set(null);
   await log.finish(page, wrong);

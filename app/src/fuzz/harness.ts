@@ -65,6 +65,8 @@ export interface FuzzOptions {
   state?: () => unknown;
   /** Whether this reply must leave the state as it was (default: unless it is a success). */
   keepsState?: (reply: Record<string, unknown>) => boolean;
+  /** Runs after each reply has been drawn, before the checks (e.g. decline an offer). */
+  settle?: () => Promise<void> | void;
   /** Brings the screen back after a reply that may have changed it. */
   restore?: () => Promise<void> | void;
   numRuns?: number;
@@ -132,7 +134,7 @@ export const photoFile = (name = 'a.jpg') =>
 let photoSeq = 0;
 
 export async function mountApp(
-  opts: { userId?: string; keys?: Record<string, string> } = {},
+  opts: { userId?: string; keys?: Record<string, string>; system?: 'android' | 'ios' } = {},
 ): Promise<Harness> {
   document.body.replaceChildren();
   localStorage.clear();
@@ -149,7 +151,14 @@ export async function mountApp(
   dialogState.sheet = null;
   dialogState.waiting = null;
 
-  setSettings({ urlAddress: SERVICE, baiduAk: '', amapKey: '', geocoderUrl: '', placeSearch: 'service' });
+  setSettings({
+    urlAddress: SERVICE,
+    baiduAk: '',
+    amapKey: '',
+    geocoderUrl: '',
+    placeSearch: 'service',
+    ...(opts.system ? { system: opts.system } : {}),
+  });
   host.resetHost();
   host.configureHost(resolvePage);
 
@@ -315,6 +324,10 @@ export async function mountApp(
           const n = call.count;
           await o.trigger();
           await settle();
+          if (o.settle) {
+            await o.settle();
+            await settle();
+          }
           const f = call.count > n ? faults() : ['no request', ...faults()];
           const keep = keeps(reply);
           if (keep && o.state) {

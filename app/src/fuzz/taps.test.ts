@@ -8,7 +8,8 @@ import fc from 'fast-check';
 import type { CallName } from '@tavelo/contract';
 import type * as host from '../runtime/views';
 import { button, fieldValues, fill, mountApp, type Harness, type Sent } from './harness';
-import { refusalMessage, replies, rows } from './replies';
+import { anyMessage, refusalMessage, replies, rows } from './replies';
+import { dialogState } from '../runtime/dialogs';
 
 interface Tap {
   call: CallName;
@@ -23,6 +24,9 @@ interface Tap {
   /** What a refusal must keep. */
   state: (el: HTMLElement) => unknown;
   replies?: fc.Arbitrary<Record<string, unknown>>;
+  /** After each reply: answers what the reply opened (an offer). */
+  settle?: () => void;
+  system?: 'android' | 'ios';
 }
 
 const INDEX = { id: 'index', address: 'pages/index' };
@@ -80,7 +84,23 @@ const communityTab = (el: HTMLElement) => ({
 });
 const joinUs = () => document.querySelector<HTMLElement>('[data-testid="join-us"]')!;
 
+/** Declines an open offer, as "取消" does. */
+function declineOffers(): void {
+  for (const m of dialogState.modals.splice(0)) if (m.type === 'confirm') m.resolve(0);
+}
+
 const TAPS: Tap[] = [
+  {
+    call: '/News/getVersionCheck',
+    view: 'setting',
+    system: 'android',
+    trigger: (el) =>
+      [...el.querySelectorAll<HTMLElement>('*')].find((e) => e.textContent?.trim() === '版本更新')!.click(),
+    state: () => !!document.querySelector('[data-view="setting"]'),
+    // Offers too: a success asks whether to update, and is declined.
+    replies: replies(['dscr', 'iosUrl', 'apkUrl'], anyMessage),
+    settle: declineOffers,
+  },
   {
     call: '/user/getSign',
     view: 'sub3',
@@ -221,7 +241,7 @@ afterEach(() => h?.unmount());
 
 describe.each(TAPS)('$call ($view)', (t) => {
   it('random refusals keep the screen as it was and break nothing', async () => {
-    h = await mountApp();
+    h = await mountApp(t.system ? { system: t.system } : {});
     for (const b of t.before ?? [])
       h.answer(b.call, { fallback: { body: b.body }, ...(b.when ? { when: b.when } : {}) });
     const call = h.answer(t.call);
@@ -235,6 +255,7 @@ describe.each(TAPS)('$call ($view)', (t) => {
       trigger: () => t.trigger(el),
       state: () => t.state(el),
       keepsState: () => true,
+      ...(t.settle ? { settle: t.settle } : {}),
     });
     h.expectClean(`reply fuzz ${t.call} (${t.view})`, r);
   }, 120_000);
