@@ -391,7 +391,7 @@ for (const s of RESENDS) {
       // a refusal is answered from a list that a refusal built.
       answers.set(fulfilJson({ message: 1, list: [] }));
       await s.trigger(page);
-      await page.waitForTimeout(100);
+      await answers.settled();
       const r = await runReplyFuzz(page, answers, {
         replies: s.fuzz,
         trigger: s.trigger,
@@ -401,7 +401,7 @@ for (const s of RESENDS) {
         restore: async (p) => {
           answers.set(fulfilJson({ message: 1, list: [] }));
           await s.trigger(p);
-          await p.waitForTimeout(50);
+          await answers.settled();
         },
       });
       await answers.dispose();

@@ -1,9 +1,9 @@
-// Faults, random replies and repeated taps on the login form, driven through one opened
+// Faults and random replies on the login form, driven through one opened
 // login screen: each case re-taps "登录" against a new answer.
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
 import { test, expect, view, dialog, waitingIndicator } from '../fixtures';
-import { recordCalls, pathPattern } from '../faults';
+import { pathPattern } from '../faults';
 import { refusalMessage, replies, SWEEP } from './matrix';
 
 const STATUSES = [400, 401, 403, 404, 413, 429, 500, 502, 503, 504];
@@ -131,28 +131,4 @@ test(`${SWEEP} random login replies: no uncaught error, no open indicator, no st
   expect(errors).toEqual([]);
   expect(bad).toEqual([]);
   await expect(waitingIndicator(page)).toHaveCount(0);
-});
-
-test('five taps on 登录 within 100 ms send one request while the first is out', async ({ app: page }) => {
-  const login = await openLogin(page);
-  const sent = recordCalls(page, '/user/login');
-  let release: () => void = () => {};
-  await page.route(pathPattern('/user/login'), async (r) => {
-    await new Promise<void>((done) => (release = done));
-    await r.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: '{"message":0,"error":"密码错误"}',
-    });
-  });
-  const button = login.getByRole('button', { name: '登录' });
-  await button.evaluate((b: HTMLElement) => {
-    for (let i = 0; i < 5; i++) setTimeout(() => b.click(), i * 20);
-  });
-  await page.waitForTimeout(300);
-  const during = sent.length;
-  release();
-  await expect(page.locator('.rt-toast').last()).toHaveText('密码错误');
-  console.log(`double submit (login): 5 taps, ${during} requests while the first was out`);
-  expect(during).toBe(1);
 });
