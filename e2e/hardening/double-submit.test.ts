@@ -243,8 +243,10 @@ const CONTROLS: Control[] = [
       const labels: Record<string, string> = {
         baby: '立刻提交认证',
         release: '确定',
+        releaseOld: '确定',
         fatiezi: '确定',
         xiangce: '上传',
+        xiangceOld: '上传',
       };
       return view(page, s.screen).getByRole('button', { name: labels[s.screen] ?? '确认', exact: true });
     },

@@ -19,7 +19,8 @@ import {
   SWEEP,
 } from './matrix';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
-import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN } from './personScreens';
+import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN, type Kind } from './personScreens';
+import type { CallName } from '../../contract/src/calls';
 
 failOnRenderErrors(test);
 
@@ -131,11 +132,17 @@ test.describe('/guardian/delBabyRecord (link_sub "删除")', () => {
 });
 
 /** Calls asked when their screen opens; each case opens the screen again. */
-const LOADED = [
+const LOADED: {
+  call: CallName;
+  screen: string;
+  kind?: Kind;
+  reopen: (page: Page) => Promise<void>;
+  replies: ReturnType<typeof replies> | null;
+}[] = [
   {
     call: '/Baby/getBabyDetail#one' as const,
     screen: 'link_sub',
-    reopen: reopenTimeline,
+    reopen: (page) => reopenTimeline(page),
     replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
   },
   {
@@ -151,14 +158,22 @@ const LOADED = [
     reopen: fromTimeline('xiangce', '相册'),
     replies: replies({ list: rows(['createtime', 'picPath']) }, anyMessage),
   },
+  // The elder album: the same cases as its twin.
+  {
+    call: '/guardian/getBabyPic' as const,
+    screen: 'xiangceOld',
+    kind: 'old',
+    reopen: fromTimeline('xiangceOld', '相册', 'old'),
+    replies: replies({ list: rows(['createtime', 'picPath']) }, anyMessage),
+  },
 ];
 
 for (const l of LOADED) {
   test.describe(`${l.call} (${l.screen})`, () => {
     async function ready(page: Page, service: Service) {
-      await start(page, service);
+      await startRecords(page, service, { records: 2, kind: l.kind ?? 'baby' });
       // The screens past the timeline are opened from it; the timeline stays open below them.
-      if (l.screen !== 'link_sub') await reopenTimeline(page);
+      if (l.screen !== 'link_sub') await reopenTimeline(page, l.kind ?? 'baby');
     }
 
     test('every failure ends in the network alert, nothing left open', async ({ page, service }) => {
