@@ -6,6 +6,7 @@ import type { CallName } from '../../contract/src/calls';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
 import { demoPng } from '../../server/src/seed/pictures';
 import { chooseSegment, TWIN, type Kind } from './personScreens';
+import { SWEEP } from './matrix';
 
 export async function demoUser(service: Service): Promise<TestUser> {
   await seedDemo(service.app.ctx);
@@ -127,7 +128,7 @@ function releaseScreen(kind: Kind): UploadScreen {
     call: '/guardian/insertBabyRecord',
     screen,
     single: false,
-    fuzzRuns: 300,
+    fuzzRuns: SWEEP,
     unreadable: '无法确认记录是否发布成功，请稍后在记录中查看',
     refusal: (m) => m,
     async open(page) {
@@ -153,7 +154,7 @@ function albumScreen(kind: Kind): UploadScreen {
     call: '/guardian/uploadBabyPic',
     screen,
     single: false,
-    fuzzRuns: 300,
+    fuzzRuns: SWEEP,
     unreadable: '无法确认照片是否上传成功，请稍后在相册中查看',
     refusal: (m) => m,
     async open(page) {
@@ -235,7 +236,7 @@ export const UPLOAD_SCREENS: UploadScreen[] = [
     call: '/Baby/authenticationBaby',
     screen: 'baby',
     single: false,
-    fuzzRuns: 300,
+    fuzzRuns: SWEEP,
     unreadable: '无法确认认证是否提交成功，请稍后再试',
     refusal: (m) => m,
     async open(page) {
@@ -261,7 +262,7 @@ export const UPLOAD_SCREENS: UploadScreen[] = [
     call: '/Community/postingInsert',
     screen: 'fatiezi',
     single: false,
-    fuzzRuns: 300,
+    fuzzRuns: SWEEP,
     unreadable: '发布失败，请稍后再试',
     refusal: (m) => m,
     async open(page) {

@@ -392,6 +392,18 @@ export function button(el: HTMLElement, text: string): HTMLElement {
   return b;
 }
 
+/** Picks two photos through a photo button's source sheet, as "从相册选取" does. */
+export async function pickPhotos(h: Harness, el: HTMLElement, label: string): Promise<void> {
+  button(el, label).click();
+  await vi.waitFor(() => {
+    if (!dialogState.sheet) throw new Error('no source sheet');
+  });
+  const sheet = dialogState.sheet!;
+  dialogState.sheet = null;
+  sheet.resolve(1);
+  await h.settle();
+}
+
 /** The value of every field of a screen, in order: what a refusal must keep. */
 export function fieldValues(el: HTMLElement): string[] {
   return [...el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map(
