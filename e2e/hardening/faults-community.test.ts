@@ -22,23 +22,10 @@ import {
   report,
   SWEEP,
 } from './matrix';
+import { GROUP_FIELDS, POSTING_FIELDS } from '../../app/src/fuzz/shapes';
 
-const GROUP = ['id', 'communityInfoId', 'communityName', 'communityMemo', 'communityPicPath', 'joinflag'];
-const POSTING = [
-  'id',
-  'createuser',
-  'nickname',
-  'imagePicPath',
-  'createtime',
-  'articletitle',
-  'articlecontent',
-  'articlepicpath1',
-  'articlepicpath2',
-  'praiseflag',
-  'followflag',
-  'greatcount',
-  'responsecount',
-];
+const GROUP = GROUP_FIELDS;
+const POSTING = POSTING_FIELDS;
 
 async function seeded(page: Page, service: Service) {
   const user = await createUser(service, { nickname: '社区妈妈' });

@@ -25,6 +25,7 @@ import {
   report,
   SWEEP,
 } from './matrix';
+import { postingDetail } from '../../app/src/fuzz/shapes';
 import { failOnRenderErrors } from './screenChecks';
 
 failOnRenderErrors(test);
@@ -317,28 +318,13 @@ test.describe('/Community/getPraisePostingDetail (huifu)', () => {
     await seeded(page, service);
     await openApp(page);
     const answers = await answerCall(page, '/Community/getPraisePostingDetail');
-    // Every posting is already liked, so opening it sends no like of its own.
-    const bean = fc.record(
-      {
-        ...Object.fromEntries(POSTING.map((f) => [f, fc.anything()])),
-        praiseflag: fc.constantFrom(1, '1', 2),
-        responseList: rows([
-          'imagePicPath',
-          'nickname',
-          'repsonseTime',
-          'responseContent',
-          'parentNickname',
-          'parentRepsonseTime',
-          'parentContent',
-        ]),
-      },
-      { requiredKeys: ['praiseflag'] },
-    );
+
     answers.set((r: Route) => r.abort('connectionrefused'));
     await reopen(page);
     await networkAlert(page, { name: 'first' });
     const r = await runReplyFuzz(page, answers, {
-      replies: replies({ bean: fc.oneof(bean, fc.anything()) }, anyMessage),
+      // Every posting is usually already liked, so opening it sends no like of its own.
+      replies: postingDetail(),
       trigger: reopen,
       state: empty,
     });

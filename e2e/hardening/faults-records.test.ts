@@ -24,17 +24,7 @@ import type { CallName } from '../../contract/src/calls';
 
 failOnRenderErrors(test);
 
-const RECORD_FIELDS = [
-  'id',
-  'createDate',
-  'nickname',
-  'content',
-  'pic1Path',
-  'pic2Path',
-  'pic9Path',
-  'location',
-  'praiseflag',
-];
+import { RECORD_FIELDS } from '../../app/src/fuzz/shapes';
 
 /** A user with one baby with two records (and an elder), logged in, the records tab open. */
 const start = (page: Page, service: Service) => startRecords(page, service, { records: 2 });

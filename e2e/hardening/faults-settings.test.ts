@@ -4,7 +4,6 @@
 // Screens that ask when they open are closed and opened again per case, with the
 // folded matrix and fewer fuzz runs; the forms are re-tapped.
 import type { Page } from '@playwright/test';
-import fc from 'fast-check';
 import { test, expect, view, createUser, loginAs, openApp, type Service } from '../fixtures';
 import type { CallName } from '../../contract/src/calls';
 import {
@@ -23,6 +22,7 @@ import {
   report,
   SWEEP,
 } from './matrix';
+import { userBean } from '../../app/src/fuzz/shapes';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
 
 failOnRenderErrors(test);
@@ -219,26 +219,7 @@ const LOADED: Loaded[] = [
     call: '/user/getIsUserInfoById',
     screen: 'my-xiugai',
     open: (p) => mine(p).getByTestId('mine-header').click(),
-    replies: replies({
-      bean: fc.oneof(
-        fc.record(
-          Object.fromEntries(
-            [
-              'imagePicPath',
-              'nickname',
-              'sex',
-              'address1',
-              'address2',
-              'address3',
-              'address1Code',
-              'jiFen',
-            ].map((f) => [f, anyValue]),
-          ),
-          { requiredKeys: [] },
-        ),
-        anyValue,
-      ),
-    }),
+    replies: userBean(),
   },
 ];
 

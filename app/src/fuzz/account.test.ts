@@ -3,67 +3,9 @@
 // filled once, every reply a re-tap of its button; the form must stay as typed and
 // the user logged out (or, on the password change, logged in as before).
 import { afterEach, describe, it } from 'vitest';
-import type { CallName } from '@tavelo/contract';
 import { button, fieldValues, fill, mountApp, type Harness } from './harness';
 import { refusalMessage, replies } from './replies';
-
-const PHONE = '13912345678';
-
-interface Form {
-  call: CallName;
-  screen: string;
-  button: string;
-  values: Record<string, string>;
-  /** Reply fields the handler reads besides `message` and `error`. */
-  fields: string[];
-  loggedIn?: boolean;
-}
-
-const FORMS: Form[] = [
-  {
-    call: '/user/login',
-    screen: 'login',
-    button: '登录',
-    values: { 请输入手机号: PHONE, 请输入密码: 'abc123' },
-    fields: ['userId'],
-  },
-  {
-    call: '/user/sendRegisterKey',
-    screen: 'reg',
-    button: '获取',
-    values: { 请输入手机号: PHONE },
-    fields: ['userId'],
-  },
-  {
-    call: '/user/register',
-    screen: 'reg',
-    button: '注册',
-    values: { 请输入手机号: PHONE, 请输入验证码: '123456', 请输入密码: 'abc123', 请确认密码: 'abc123' },
-    fields: ['userId'],
-  },
-  {
-    call: '/user/getValidateCode',
-    screen: 'forget_password',
-    button: '获取',
-    values: { 请输入手机号: PHONE },
-    fields: ['userId'],
-  },
-  {
-    call: '/user/getKeyBack',
-    screen: 'forget_password',
-    button: '确定',
-    values: { 请输入手机号: PHONE, 请输入验证码: '123456', 请输入密码: 'abc123' },
-    fields: [],
-  },
-  {
-    call: '/user/updateKey',
-    screen: 'changePsd',
-    button: '确定',
-    values: { 请输入原密码: 'abc123', 请输入新密码: 'abc456', 请输入确认密码: 'abc456' },
-    fields: [],
-    loggedIn: true,
-  },
-];
+import { ACCOUNT_FORMS as FORMS } from './accountForms';
 
 let h: Harness | undefined;
 afterEach(() => h?.unmount());
