@@ -565,10 +565,10 @@ export function networkAlerts(n: number): Reaction {
           () => false,
         );
       if (!shown) return false;
-      const handle = await alert.first().elementHandle();
       await alert.first().getByRole('button', { name: 'OK' }).click();
-      // The next queued alert replaces this one: wait until this one has gone.
-      await handle?.waitForElementState('hidden').catch(() => {});
+      // The next queued alert takes this one's place in the same element: once the page
+      // has drawn after the tap, what shows is the next alert (or none).
+      await pageTurn(page);
     }
     await pageTurn(page);
     return (await page.locator('.rt-modal').count()) === 0;
