@@ -1,5 +1,4 @@
-// @vitest-environment happy-dom
-// Random replies, at full depth, to every call a screen makes when it opens: each reply
+// The calls a screen makes when it opens, and their fuzz: random replies at full depth, each reply
 // reloads the screen's view (unmounted and drawn afresh, as a reopening does), and no
 // reply may leave an uncaught error, a framework warning, an open indicator or mask, or
 // "undefined", "[object Object]" or "NaN" on screen.
@@ -19,7 +18,7 @@ import {
   userBean,
 } from './shapes';
 
-interface Load {
+export interface Load {
   /** The calls answered with each reply (a view that asks several at once gets it for all). */
   calls: CallName[];
   /** The view reloaded per reply; tabs and their child views live in the launch view. */
@@ -39,7 +38,7 @@ interface Load {
 
 const INDEX = { id: 'index', address: 'pages/index' };
 
-const LOADS: Load[] = [
+export const LOADS: Load[] = [
   {
     calls: ['/News/getNews', '/News/getReminder', '/Community/getSpecial'],
     view: 'pullrefresh_sub',
@@ -174,24 +173,27 @@ const LOADS: Load[] = [
   },
 ];
 
-let h: Harness | undefined;
-afterEach(() => h?.unmount());
+/** Runs the fuzz of these loads, one test each (a file per area, so they run side by side). */
+export function fuzzLoads(which: (l: Load) => boolean): void {
+  let h: Harness | undefined;
+  afterEach(() => h?.unmount());
 
-describe.each(LOADS)('$calls ($view)', (l) => {
-  it('random replies when the screen opens: nothing breaks', async () => {
-    h = await mountApp(l.keys ? { keys: l.keys } : {});
-    for (const b of l.before ?? []) h.answer(b.call, { fallback: { body: b.body } });
-    if (l.paged) for (const c of l.calls) h.answer(c, { fallback: { body: { message: 1, list: [] } } });
-    const answers = l.paged
-      ? h.answer(l.calls[0]!, { when: (sent) => sent.get('page') === '0' })
-      : h.answerAll(l.calls);
-    const o = l.open ?? { id: l.view };
-    await h.open(o.id, o.address, o.params, o.id === l.view ? [] : [l.view]);
-    const r = await h.fuzz(answers, {
-      replies: l.replies,
-      trigger: () => void host.reload(l.view),
-      keepsState: () => false,
-    });
-    h.expectClean(`reply fuzz ${l.calls.join(' + ')} (${l.view}, one reload per reply)`, r);
-  }, 120_000);
-});
+  describe.each(LOADS.filter(which))('$calls ($view)', (l) => {
+    it('random replies when the screen opens: nothing breaks', async () => {
+      h = await mountApp(l.keys ? { keys: l.keys } : {});
+      for (const b of l.before ?? []) h.answer(b.call, { fallback: { body: b.body } });
+      if (l.paged) for (const c of l.calls) h.answer(c, { fallback: { body: { message: 1, list: [] } } });
+      const answers = l.paged
+        ? h.answer(l.calls[0]!, { when: (sent) => sent.get('page') === '0' })
+        : h.answerAll(l.calls);
+      const o = l.open ?? { id: l.view };
+      await h.open(o.id, o.address, o.params, o.id === l.view ? [] : [l.view]);
+      const r = await h.fuzz(answers, {
+        replies: l.replies,
+        trigger: () => void host.reload(l.view),
+        keepsState: () => false,
+      });
+      h.expectClean(`reply fuzz ${l.calls.join(' + ')} (${l.view}, one reload per reply)`, r);
+    }, 120_000);
+  });
+}
