@@ -1,5 +1,5 @@
 import { test, expect, createUser, loginAs, openApp, toast, view, type Service } from './fixtures';
-import { inject, recordCalls } from './faults';
+import { inject, pageSettled, recordCalls } from './faults';
 import { seedCommunity } from '../server/src/seed/community';
 import { demoPng } from '../server/src/seed/pictures';
 import type { Page } from '@playwright/test';
@@ -33,7 +33,7 @@ test('sign in once: points grow, the button turns grey and a second tap sends no
   await expect(tab(page).getByTestId('points')).toHaveText('（5）');
   await expect(button).toHaveAttribute('data-state', 'done');
   await button.click({ force: true });
-  await page.waitForTimeout(200);
+  await pageSettled(page);
   expect(signs).toHaveLength(1);
 });
 
@@ -72,8 +72,12 @@ test('search as typed: three letters, three requests, the newest text wins', asy
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   let n = 0;
+  let first!: Promise<unknown>;
   await page.route(/\/kids\/Community\/getPostingByCommunityInfo$/, async (route) => {
-    if (++n === 1) await held;
+    if (++n === 1) {
+      first = route.request().response();
+      await held;
+    }
     await route.continue();
   });
   await tab(page).getByRole('button', { name: '搜索' }).click();
@@ -84,7 +88,9 @@ test('search as typed: three letters, three requests, the newest text wins', asy
   await expect(results.first()).toContainText('宝宝夜里总醒怎么办');
   const count = await results.count();
   release();
-  await page.waitForTimeout(300);
+  // The late reply has come and the page has drawn after it.
+  await first;
+  await pageSettled(page);
   await expect(results).toHaveCount(count);
   await expect(results.first()).toContainText('宝宝夜里总醒怎么办');
   await field.fill('没有这样的帖子');
@@ -167,7 +173,7 @@ test.describe('the sign-in button', () => {
       const button = tab(page).getByTestId('sign-in');
       await expect(button).toHaveAttribute('data-state', c.state);
       await button.click({ force: true });
-      await page.waitForTimeout(300);
+      await pageSettled(page);
       expect(signs).toHaveLength(0);
     });
   }
@@ -203,7 +209,7 @@ test('a reply on a followed posting reloads the tab; one on a group posting relo
   await detail.getByRole('button', { name: '发送' }).click();
   await sawToast(page, '评论成功！');
   await expect(detail.getByTestId('reply-row').last()).toContainText('来自小组');
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   expect(groupLoads.length).toBe(loadsBefore);
   expect(tabLoads.length).toBe(1);
 });
@@ -241,7 +247,7 @@ test('a group name with query characters travels intact; "发帖子" waits for t
   const group = view(page, 'liSonDetail');
   await expect(group.getByRole('heading', { name, exact: true })).toBeVisible();
   await group.getByRole('button', { name: '发帖子' }).click();
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   await expect(view(page, 'fatiezi')).toHaveCount(0);
   expect(loads).toHaveLength(0);
 });

@@ -195,7 +195,12 @@ test.describe('records tab and adding persons', () => {
       });
     });
     const tab = await recordsTab(page);
-    await expect(toast(page).filter({ hasText: /列表暂不可用/ })).toBeVisible();
+    // Both lists refuse; the second toast may come while the first is fading out.
+    await expect(
+      toast(page)
+        .filter({ hasText: /列表暂不可用/ })
+        .last(),
+    ).toBeVisible();
     await page.unroute(/\/kids\/Baby\/getBabyDetail$/);
     await inject(page, '/guardian/getGuardianByUserId', { kind: 'abort' });
     await tab.getByRole('button', { name: '添加' }).click();

@@ -67,3 +67,35 @@ export function recordCalls(page: Page, path: string) {
   });
   return calls;
 }
+
+const barriers = new WeakSet<Page>();
+let barrierSeq = 0;
+
+/**
+ * The positive signal that a tap, a reply or an event has had every effect it will have:
+ * the page draws a frame and turns its task queue, then sends a request of its own, and
+ * this resolves when that request is seen. A request the app started before it, and
+ * anything drawn in the same turns, has been seen by then, so "nothing was sent" and
+ * "nothing opened" can be checked at once, without a sleep that a loaded machine outlasts.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  if (!barriers.has(page)) {
+    barriers.add(page);
+    await page.route(/\/__settled\/\d+$/, (r) => r.fulfill({ status: 204, body: '' }));
+  }
+  const url = new URL(`/__settled/${++barrierSeq}`, page.url()).href;
+  const seen = page.waitForRequest(url);
+  await page.evaluate(
+    (u) =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            void fetch(u).catch(() => {});
+            done();
+          }, 0),
+        ),
+      ),
+    url,
+  );
+  await seen;
+}

@@ -1,4 +1,5 @@
 import { test, expect, view, swipe } from './fixtures';
+import { pageSettled } from './faults';
 
 test.describe('first launch', () => {
   test.use({ skipGuide: false });
@@ -14,9 +15,9 @@ test.describe('first launch', () => {
     await expect(guide.locator('.guide__mark')).toHaveCount(4);
     await expect(guide.locator('.guide__mark--on')).toHaveCount(1);
     // Swipe to the fourth slide, then tap its picture.
-    for (let i = 0; i < 3; i++) {
+    for (let i = 1; i <= 3; i++) {
       await swipe(page, { x: 340, y: 300 }, { x: 40, y: 300 });
-      await page.waitForTimeout(400);
+      await expect(guide.locator('.guide__mark').nth(i)).toHaveClass(/guide__mark--on/);
     }
     await expect(guide.locator('.guide__mark').nth(3)).toHaveClass(/guide__mark--on/);
     await guide.locator('#close').click();
@@ -65,8 +66,15 @@ test('tab views end 50 px above the bottom so the tab bar stays visible', async 
 });
 
 test('the browser back key leaves the tab frame intact', async ({ app: page }) => {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(200);
+  // Resolves once the back key's event has been handled.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        addEventListener('popstate', () => setTimeout(done, 0), { once: true });
+        history.back();
+      }),
+  );
+  await pageSettled(page);
   for (const id of ['index', 'sub1', 'sub2', 'sub3', 'sub4']) await expect(view(page, id)).toBeAttached();
   expect(page.url()).toContain('localhost');
 });

@@ -1,5 +1,5 @@
 import { test, expect, createUser, loginAs, openApp, toast, view, swipe } from './fixtures';
-import { inject, recordCalls } from './faults';
+import { inject, pageSettled, recordCalls } from './faults';
 import { feed, rows, seeded } from './homeHelpers';
 import type { Locator, Page } from '@playwright/test';
 
@@ -66,8 +66,13 @@ test('rows stay few however many pages are loaded', async ({ page, service }) =>
   await openApp(page);
   const end = feed(page).getByText('没有更多了');
   for (let i = 0; i < 12 && !(await end.isVisible()); i++) {
+    const next = page
+      .waitForResponse(/\/kids\/Community\/getPostingNew$/, { timeout: 3000 })
+      .catch(() => null);
     await scrollFeedToEnd(page);
-    await page.waitForTimeout(200);
+    // The next page has come (or there is none to ask for) and been drawn.
+    await next;
+    await pageSettled(page);
   }
   await expect(end).toBeVisible();
   expect(await rows(page).count()).toBeLessThan(12);
@@ -251,7 +256,7 @@ test('a reminder one character off opens nothing', async ({ page, service }) => 
   const reminder = feed(page).getByTestId('reminder');
   await expect(reminder).toHaveText('您有为认证的宝贝/老人信息。');
   await reminder.click();
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   await expect(view(page, 'baby')).toHaveCount(0);
 });
 
@@ -260,14 +265,19 @@ test('a news slide opens its page; "加载完毕" only once loaded', async ({ pa
   await openApp(page);
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
+  let reached!: () => void;
+  const asked = new Promise<void>((r) => (reached = r));
   await page.route(/\/kids\/news\/\d+$/, async (route) => {
+    reached();
     await held;
     await route.continue();
   });
   await feed(page).locator('[data-testid=carousel-slide]:not([data-duplicate])').first().click();
   const outside = view(page, 'otherUrl');
   await expect(page.getByTestId('waiting')).toContainText('正在加载资源...');
-  await page.waitForTimeout(300);
+  // The page is being asked for and held: nothing of it can have loaded yet.
+  await asked;
+  await pageSettled(page);
   await expect(toast(page).filter({ hasText: '加载完毕' })).toHaveCount(0);
   release();
   await sawToast(page, '加载完毕');
@@ -388,7 +398,7 @@ test('a special without a picture, or missing, shows the default picture and ope
     expect(Math.round(box.height)).toBe(140);
   }
   await specials.first().click({ force: true });
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   await expect(view(page, 'otherUrl')).toHaveCount(0);
 });
 
@@ -437,7 +447,7 @@ test('thumbnails skip empty slots and stand two to a line, 160 px high', async (
   // Liked before the visit: highlighted, and a tap sends nothing and says nothing.
   const likes = recordCalls(page, '/Community/praisePosting');
   await row.getByRole('button', { name: '点赞' }).click();
-  await page.waitForTimeout(300);
+  await pageSettled(page);
   expect(likes).toHaveLength(0);
   await expect(toast(page)).toHaveCount(0);
   await expect(row.getByTestId('like-count')).toHaveText('7');

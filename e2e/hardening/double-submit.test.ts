@@ -1,38 +1,59 @@
 // Five taps within 100 ms on every submitting control while the first request is held
-// open: one request goes out, and no more after it is answered. Likes and follows take
+// open, as one table: one request goes out, and no more after it is answered. Likes and follows take
 // every tap by design; there the count of requests is five and the row moves once.
-import type { Page, Route } from '@playwright/test';
-import { test, expect, view, openApp, type Service } from '../fixtures';
+import type { Page, Request, Route } from '@playwright/test';
+import { test, expect, view, openApp, createUser, loginAs, type Service } from '../fixtures';
 import { pathPattern } from '../faults';
 import { calls, type CallName } from '../../contract/src/calls';
 import { UPLOAD_SCREENS, start } from './uploads-screens';
+import { pageTurn } from './matrix';
+import { openFullForm } from './personScreens';
 
 /** Holds every request of a call until `release`, then answers them all with `answer`. */
 async function hold(page: Page, call: CallName, answer: (r: Route) => Promise<void>) {
   const held: Route[] = [];
+  const sent: Request[] = [];
   let open = true;
   await page.route(pathPattern(calls[call].path), (r) => {
     if (r.request().method() !== 'POST') return r.continue();
+    sent.push(r.request());
     if (!open) return answer(r).then(() => held.push(r));
     held.push(r);
   });
   return {
+    /** Requests that reached the route so far. */
     get count() {
-      return held.length;
+      return sent.length;
     },
     async release() {
       open = false;
       await Promise.all(held.map(answer));
+      // Every answered request has ended in the page and its handler has run.
+      await Promise.all(sent.map((q) => q.response().catch(() => null)));
+      await pageTurn(page);
+    },
+    /** Waits for request number `n` (counted from 1) to come. */
+    async arrived(n: number) {
+      await expect.poll(() => sent.length, { message: `request ${n} of ${call}` }).toBeGreaterThanOrEqual(n);
     },
   };
 }
 
-/** Five clicks 20 ms apart, dispatched on the element itself so no overlay can swallow them. */
+/**
+ * Five clicks 20 ms apart, dispatched on the element itself so no overlay can swallow
+ * them; resolves once the fifth has run and the page has drawn after it.
+ */
 async function fiveTaps(target: ReturnType<Page['locator']>): Promise<void> {
-  await target.evaluate((b: HTMLElement) => {
-    for (let i = 0; i < 5; i++) setTimeout(() => b.click(), i * 20);
-  });
-  await target.page().waitForTimeout(350);
+  await target.evaluate(
+    (b: HTMLElement) =>
+      new Promise<void>((done) => {
+        for (let i = 0; i < 5; i++)
+          setTimeout(() => {
+            b.click();
+            if (i === 4) requestAnimationFrame(() => setTimeout(done, 0));
+          }, i * 20);
+      }),
+  );
 }
 
 const refusal = (r: Route) =>
@@ -48,6 +69,8 @@ interface Control {
   call: CallName;
   open: (page: Page, service: Service) => Promise<ReturnType<Page['locator']>>;
   answer: (r: Route) => Promise<void>;
+  /** After the answer: closes what it opened, so the next tap reaches the control. */
+  settle?: (page: Page) => Promise<void>;
 }
 
 const toReg = async (page: Page) => {
@@ -61,7 +84,135 @@ const toReg = async (page: Page) => {
   return reg;
 };
 
+const toLogin = async (page: Page) => {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await openApp(page);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await view(page, 'sub4').getByTestId('mine-header').click();
+  return view(page, 'login');
+};
+
+const toForgotten = async (page: Page) => {
+  await (await toLogin(page)).getByRole('button', { name: '忘记密码' }).click();
+  const forget = view(page, 'forget_password');
+  await forget.getByPlaceholder('请输入手机号').fill('13912345678');
+  return forget;
+};
+
+/** A logged-in user with the app open (no demo data). */
+const loggedIn = async (page: Page, service: Service) => {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await loginAs(page, service, await createUser(service, { nickname: '小满妈妈' }));
+  await openApp(page);
+};
+
 const CONTROLS: Control[] = [
+  {
+    name: 'log in (login, 登录)',
+    call: '/user/login',
+    answer: refusal,
+    async open(page) {
+      const login = await toLogin(page);
+      await login.getByPlaceholder('请输入手机号').fill('13912345678');
+      await login.getByPlaceholder('请输入密码').fill('abc123');
+      return login.getByRole('button', { name: '登录', exact: true });
+    },
+  },
+  {
+    name: 'code request (忘记密码, 获取)',
+    call: '/user/getValidateCode',
+    answer: refusal,
+    open: async (page) => (await toForgotten(page)).getByRole('button', { name: '获取', exact: true }),
+  },
+  {
+    name: 'new password (忘记密码, 确定)',
+    call: '/user/getKeyBack',
+    answer: refusal,
+    async open(page) {
+      const forget = await toForgotten(page);
+      await forget.getByPlaceholder('请输入验证码').fill('123456');
+      await forget.getByPlaceholder('请输入密码').fill('abc123');
+      return forget.getByRole('button', { name: '确定', exact: true });
+    },
+  },
+  {
+    name: 'password change (修改密码, 确定)',
+    call: '/user/updateKey',
+    answer: refusal,
+    async open(page, service) {
+      await loggedIn(page, service);
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      await view(page, 'sub4').getByText('设置').click();
+      await view(page, 'setting').getByText('修改密码').click();
+      const change = view(page, 'changePsd');
+      await change.getByPlaceholder('请输入原密码').fill('abc123');
+      await change.getByPlaceholder('请输入新密码').fill('abc456');
+      await change.getByPlaceholder('请输入确认密码').fill('abc456');
+      return change.getByRole('button', { name: '确定', exact: true });
+    },
+  },
+  {
+    name: 'add a person (full form, 确认)',
+    call: '/Baby/insertBaby#full',
+    answer: refusal,
+    async open(page, service) {
+      await openFullForm(page, service);
+      return view(page, 'addBaby').getByRole('button', { name: '确认', exact: true });
+    },
+  },
+  {
+    name: 'invite a relative (邀请亲友, 发送邀请)',
+    call: '/user/addFriend',
+    answer: refusal,
+    async open(page, service) {
+      await loggedIn(page, service);
+      await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+      await view(page, 'zhezhao').getByRole('button', { name: '邀请亲友' }).click();
+      const invite = view(page, 'yaoqing');
+      await invite.getByPlaceholder('请输入手机号').fill('13912345678');
+      return invite.getByRole('button', { name: '发送邀请' });
+    },
+  },
+  {
+    name: 'join us (加入我们, 提交)',
+    call: '/user/getJoinUs',
+    answer: refusal,
+    async open(page, service) {
+      await loggedIn(page, service);
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      await view(page, 'sub4').getByText('关于我们').click();
+      await view(page, 'about').getByText('加入我们').click();
+      const panel = page.getByTestId('join-us');
+      const fields = {
+        '姓名:': '林晓',
+        '联系电话:': '13912345678',
+        '详细地址:': '杭州市西湖区',
+        '留言信息:': '想做志愿者',
+      };
+      for (const [placeholder, value] of Object.entries(fields))
+        await panel.getByPlaceholder(placeholder).fill(value);
+      return panel.getByRole('button', { name: '提交' });
+    },
+  },
+  {
+    name: 'accept a relative (亲友管理, 接受)',
+    call: '/user/acceptFriend',
+    answer: refusal,
+    async open(page, service) {
+      await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+      const user = await createUser(service, { nickname: '小满妈妈' });
+      const asker = await createUser(service, { nickname: '外婆' });
+      await service.app.ctx.db
+        .insertInto('relatives')
+        .values({ from_user: asker.id, to_user: user.id, status: 0, created_at: 0, accepted_at: null })
+        .execute();
+      await loginAs(page, service, user);
+      await openApp(page);
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      await view(page, 'sub4').getByText('亲友管理', { exact: true }).click();
+      return view(page, 'friends').getByTestId('friend-request').getByRole('button', { name: '接受' });
+    },
+  },
   {
     name: 'code request (reg, 获取)',
     call: '/user/sendRegisterKey',
@@ -92,8 +243,10 @@ const CONTROLS: Control[] = [
       const labels: Record<string, string> = {
         baby: '立刻提交认证',
         release: '确定',
+        releaseOld: '确定',
         fatiezi: '确定',
         xiangce: '上传',
+        xiangceOld: '上传',
       };
       return view(page, s.screen).getByRole('button', { name: labels[s.screen] ?? '确认', exact: true });
     },
@@ -149,21 +302,24 @@ const CONTROLS: Control[] = [
   },
 ];
 
+// The five taps are in the page before the held request is answered; the tap after the
+// answer must send the second request, and by the time it has come, any request the five
+// taps sent would have come before it: the count then says whether they sent more.
 for (const c of CONTROLS) {
   test(`five taps on ${c.name}: one request while the first is out`, async ({ page, service }) => {
     const control = await c.open(page, service);
     await expect(control).toBeVisible();
     const requests = await hold(page, c.call, c.answer);
     await fiveTaps(control);
-    const during = requests.count;
+    await requests.arrived(1);
     await requests.release();
-    await page.waitForTimeout(300);
-    console.log(
-      `double submit (${c.name}): 5 taps, ${during} requests while the first was out, ${requests.count} in all`,
-    );
-    expect(during).toBe(1);
-    expect(requests.count).toBe(1);
+    await c.settle?.(page);
     await expect(page.locator('[data-testid=waiting]')).toHaveCount(0);
+    await control.click();
+    await requests.arrived(2);
+    const extra = requests.count - 2;
+    console.log(`double submit (${c.name}): 5 taps sent ${1 + extra} requests while the first was out`);
+    expect(extra).toBe(0);
   });
 }
 
@@ -178,6 +334,7 @@ test.describe('likes and follows take every tap', () => {
       r.fulfill({ status: 200, contentType: 'application/json', body: '{"message":1}' });
     const requests = await hold(page, '/Community/praisePosting', ok);
     await fiveTaps(like);
+    await requests.arrived(5);
     const during = requests.count;
     await requests.release();
     await expect.poll(count).toBe(before + 1);
@@ -205,6 +362,7 @@ test.describe('likes and follows take every tap', () => {
       r.fulfill({ status: 200, contentType: 'application/json', body: '{"message":1}' });
     const requests = await hold(page, '/user/addFollowUser', ok);
     await fiveTaps(follow);
+    await requests.arrived(5);
     const during = requests.count;
     await requests.release();
     await expect(row.getByRole('button', { name: '取消关注' })).toBeVisible();

@@ -3,7 +3,6 @@
 // Each form is opened once and every case re-taps its button.
 import type { Page } from '@playwright/test';
 import { test, expect, view, createUser, loginAs, openApp } from '../fixtures';
-import type { CallName } from '../../contract/src/calls';
 import {
   answerCall,
   faultCases,
@@ -13,59 +12,16 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   report,
+  SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
+import { ACCOUNT_FORMS, type AccountForm } from '../../app/src/fuzz/accountForms';
 
 failOnRenderErrors(test);
 
-const PHONE = '13912345678';
-
-interface Form {
-  call: CallName;
-  screen: 'reg' | 'forget_password' | 'changePsd';
-  button: string;
-  values: Record<string, string>;
-  /** Reply fields the handler reads besides `message` and `error`. */
-  fields: string[];
-}
-
-const FORMS: Form[] = [
-  {
-    call: '/user/sendRegisterKey',
-    screen: 'reg',
-    button: '获取',
-    values: { 请输入手机号: PHONE },
-    fields: ['userId'],
-  },
-  {
-    call: '/user/register',
-    screen: 'reg',
-    button: '注册',
-    values: { 请输入手机号: PHONE, 请输入验证码: '123456', 请输入密码: 'abc123', 请确认密码: 'abc123' },
-    fields: ['userId'],
-  },
-  {
-    call: '/user/getValidateCode',
-    screen: 'forget_password',
-    button: '获取',
-    values: { 请输入手机号: PHONE },
-    fields: ['userId'],
-  },
-  {
-    call: '/user/getKeyBack',
-    screen: 'forget_password',
-    button: '确定',
-    values: { 请输入手机号: PHONE, 请输入验证码: '123456', 请输入密码: 'abc123' },
-    fields: [],
-  },
-  {
-    call: '/user/updateKey',
-    screen: 'changePsd',
-    button: '确定',
-    values: { 请输入原密码: 'abc123', 请输入新密码: 'abc456', 请输入确认密码: 'abc456' },
-    fields: [],
-  },
-];
+// The login form has a file of its own (login-faults.test.ts).
+type Form = AccountForm & { screen: 'reg' | 'forget_password' | 'changePsd' };
+const FORMS = ACCOUNT_FORMS.filter((f): f is Form => f.screen !== 'login');
 
 async function open(page: Page, form: Form) {
   await page.getByRole('button', { name: '我的' }).click();
@@ -115,7 +71,7 @@ for (const form of FORMS) {
       report(`fault matrix ${form.call} (${form.screen})`, r);
     });
 
-    test('300 random refusals: no uncaught error, no open indicator, no stray text, the form kept', async ({
+    test(`${SWEEP} random refusals: no uncaught error, no open indicator, no stray text, the form kept`, async ({
       app: page,
       service,
     }) => {

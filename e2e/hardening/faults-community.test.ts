@@ -20,24 +20,12 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   report,
+  SWEEP,
 } from './matrix';
+import { GROUP_FIELDS, POSTING_FIELDS } from '../../app/src/fuzz/shapes';
 
-const GROUP = ['id', 'communityInfoId', 'communityName', 'communityMemo', 'communityPicPath', 'joinflag'];
-const POSTING = [
-  'id',
-  'createuser',
-  'nickname',
-  'imagePicPath',
-  'createtime',
-  'articletitle',
-  'articlecontent',
-  'articlepicpath1',
-  'articlepicpath2',
-  'praiseflag',
-  'followflag',
-  'greatcount',
-  'responsecount',
-];
+const GROUP = GROUP_FIELDS;
+const POSTING = POSTING_FIELDS;
 
 async function seeded(page: Page, service: Service) {
   const user = await createUser(service, { nickname: '社区妈妈' });
@@ -142,7 +130,7 @@ test.describe('community tab', () => {
     await answers.dispose();
   });
 
-  test('60 random replies to all five loads: no uncaught error, no open indicator, no stray text', async ({
+  test(`${SWEEP} random replies to all five loads: no uncaught error, no open indicator, no stray text`, async ({
     page,
     service,
   }) => {
@@ -156,16 +144,10 @@ test.describe('community tab', () => {
         anyMessage,
       ),
       trigger,
-      // A pull-down per reply, each answered five times, costs under a second.
-      numRuns: 60,
       keepsState: () => false,
     });
     await answers.dispose();
-    report(
-      'reply fuzz community tab loads (5 calls per reply)',
-      r,
-      'one pull-down per reply, numRuns 60 to stay within a minute',
-    );
+    report('reply fuzz community tab loads (5 calls per reply)', r, 'one pull-down per reply');
   });
 
   interface Tap {
@@ -201,7 +183,7 @@ test.describe('community tab', () => {
       report(`fault matrix ${t.call} (childcom)`, r);
     });
 
-    test(`${t.call}: 100 random refusals keep the button active and the groups as they were`, async ({
+    test(`${t.call}: ${SWEEP} random refusals keep the button active and the groups as they were`, async ({
       page,
       service,
     }) => {
@@ -215,11 +197,9 @@ test.describe('community tab', () => {
         trigger: t.tap,
         state: tabState,
         keepsState: () => true,
-        // Re-taps share the run's time with the other calls: 100 replies a call.
-        numRuns: 100,
       });
       await answers.dispose();
-      report(`reply fuzz ${t.call} (childcom)`, r, '100 replies');
+      report(`reply fuzz ${t.call} (childcom)`, r);
     });
   }
 });
@@ -293,7 +273,7 @@ for (const o of OPENINGS) {
       report(`fault matrix ${o.call} (${o.id})`, r, 'one reopening per case, status × body folded');
     });
 
-    test('40 random replies when the screen opens: no uncaught error, no open indicator, no stray text', async ({
+    test(`${SWEEP} random replies when the screen opens: no uncaught error, no open indicator, no stray text`, async ({
       page,
       service,
     }) => {
@@ -304,7 +284,6 @@ for (const o of OPENINGS) {
       const r = await runReplyFuzz(page, answers, {
         replies: o.fuzz,
         trigger: (p) => reopen(p, o),
-        numRuns: 40,
         keepsState: () => false,
       });
       await answers.dispose();
@@ -387,7 +366,7 @@ for (const s of RESENDS) {
       report(`fault matrix ${s.call}`, r, s.masked ? 'masked call' : '');
     });
 
-    test('random replies: no uncaught error, no open mask, no stray text; refusals keep the list', async ({
+    test(`${SWEEP} random replies: no uncaught error, no open mask, no stray text; refusals keep the list`, async ({
       page,
       service,
     }) => {
@@ -399,23 +378,21 @@ for (const s of RESENDS) {
       // a refusal is answered from a list that a refusal built.
       answers.set(fulfilJson({ message: 1, list: [] }));
       await s.trigger(page);
-      await page.waitForTimeout(100);
+      await answers.settled();
       const r = await runReplyFuzz(page, answers, {
         replies: s.fuzz,
         trigger: s.trigger,
         state: s.state,
         // The lists without a success test (a group's postings) replace on every reply.
         keepsState: s.call === '/Community/getPosting' ? () => false : undefined,
-        // The search field costs about three seconds a reply, the lists less.
-        numRuns: s.call === '/Community/getPostingByCommunityInfo' ? 40 : 100,
         restore: async (p) => {
           answers.set(fulfilJson({ message: 1, list: [] }));
           await s.trigger(p);
-          await p.waitForTimeout(50);
+          await answers.settled();
         },
       });
       await answers.dispose();
-      report(`reply fuzz ${s.call}`, r, `${r.cases} replies`);
+      report(`reply fuzz ${s.call}`, r);
     });
   });
 }

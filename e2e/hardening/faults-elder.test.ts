@@ -16,10 +16,10 @@ import {
   rows,
   runFaultMatrix,
   runReplyFuzz,
-  fuzzParts,
   sentField,
   toastText,
   report,
+  SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 import {
@@ -89,7 +89,7 @@ for (const p of PROFILES) {
       report(`fault matrix /Baby/getBabyDetail#one elder (${p.screen})`, r, 'folded, one reopening per case');
     });
 
-    test('30 random profiles: no uncaught error, no open indicator, no stray text', async ({
+    test(`${SWEEP} random profiles: no uncaught error, no open indicator, no stray text`, async ({
       page,
       service,
     }) => {
@@ -100,10 +100,9 @@ for (const p of PROFILES) {
         replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
         trigger: p.reopen,
         ...(p.state ? { state: p.state(page), keepsState: () => true } : {}),
-        numRuns: 30,
       });
       await answers.dispose();
-      report(`reply fuzz /Baby/getBabyDetail#one elder (${p.screen})`, r, '30 runs, one reopening per reply');
+      report(`reply fuzz /Baby/getBabyDetail#one elder (${p.screen})`, r, 'one reopening per reply');
     });
   });
 }
@@ -135,7 +134,7 @@ test.describe('/Baby/insertBaby#full elder (addOld)', () => {
       numRuns: 40,
     });
     await answers.dispose();
-    report('reply fuzz /Baby/insertBaby#full elder (addOld)', r, '40 runs');
+    report('reply fuzz /Baby/insertBaby#full elder (addOld)', r);
   });
 });
 
@@ -199,33 +198,31 @@ test.describe('/Baby/insertBaby#short elder (addOld1)', () => {
   // Each reply is a save that closes the form, and refilling it with a photo costs about
   // four seconds: fewer runs than on the screens that stay open.
   const SAVES = 10;
-  for (const part of fuzzParts(SAVES, 6))
-    test(`${SAVES} random 200 replies each end the elder save cleanly: the form closes, the tab lists again${part.title}`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(120_000);
-      const s = await openShortForm(page, service);
-      const answers = await answerCall(page, '/Baby/insertBaby#short', { when: elder });
-      // The elder save closes the form and has the records tab ask for its elders again.
-      const relists = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
-      const r = await runReplyFuzz(page, answers, {
-        replies: replies({ list: rows(['id']) }),
-        trigger: s.trigger,
-        keepsState: () => false,
-        restore: s.reopen,
-        numRuns: SAVES,
-        parts: part.parts,
-      });
-      await answers.dispose();
-      await relists.dispose();
-      report(
-        'upload reply fuzz /Baby/insertBaby#short elder (addOld1)',
-        r,
-        'each reply a save, the form reopened',
-      );
-      expect(relists.count).toBe(r.cases);
+  test(`${SAVES} random 200 replies each end the elder save cleanly: the form closes, the tab lists again`, async ({
+    page,
+    service,
+  }) => {
+    test.setTimeout(120_000);
+    const s = await openShortForm(page, service);
+    const answers = await answerCall(page, '/Baby/insertBaby#short', { when: elder });
+    // The elder save closes the form and has the records tab ask for its elders again.
+    const relists = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
+    const r = await runReplyFuzz(page, answers, {
+      replies: replies({ list: rows(['id']) }),
+      trigger: s.trigger,
+      keepsState: () => false,
+      restore: s.reopen,
+      numRuns: SAVES,
     });
+    await answers.dispose();
+    await relists.dispose();
+    report(
+      'upload reply fuzz /Baby/insertBaby#short elder (addOld1)',
+      r,
+      'each reply a save, the form reopened',
+    );
+    expect(relists.count).toBe(r.cases);
+  });
 });
 
 test.describe('/Baby/getBabyDetail#list elder (hongmoma)', () => {
@@ -276,7 +273,7 @@ test.describe('/Baby/getBabyDetail#list elder (hongmoma)', () => {
     report('fault matrix /Baby/getBabyDetail#list elder (hongmoma)', r, 'folded, one reopening per case');
   });
 
-  test('30 random elder lists: no uncaught error, no open indicator, no stray text', async ({
+  test(`${SWEEP} random elder lists: no uncaught error, no open indicator, no stray text`, async ({
     page,
     service,
   }) => {
@@ -286,9 +283,8 @@ test.describe('/Baby/getBabyDetail#list elder (hongmoma)', () => {
     const r = await runReplyFuzz(page, answers, {
       replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
       trigger: reopen,
-      numRuns: 30,
     });
     await answers.dispose();
-    report('reply fuzz /Baby/getBabyDetail#list elder (hongmoma)', r, '30 runs, one reopening per reply');
+    report('reply fuzz /Baby/getBabyDetail#list elder (hongmoma)', r, 'one reopening per reply');
   });
 });

@@ -45,6 +45,7 @@ test('300 random refusals of the full person form: no uncaught error, no stray t
     trigger: s.trigger,
     state: s.state,
     keepsState: () => true,
+    numRuns: 300,
   });
   await answers.dispose();
   report('reply fuzz /Baby/insertBaby#full (addBaby)', r);

@@ -17,6 +17,7 @@ import {
   runReplyFuzz,
   type CallAnswers,
   report,
+  SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -84,7 +85,7 @@ test.describe('/guardian/getGuardianByUserId (babyre "添加")', () => {
     report('fault matrix /guardian/getGuardianByUserId (babyre)', r);
   });
 
-  test('60 random refusals open no form and break nothing', async ({ page, service }) => {
+  test(`${SWEEP} random refusals open no form and break nothing`, async ({ page, service }) => {
     test.setTimeout(120_000);
     await start(page, service);
     const s = await openTab(page);
@@ -93,7 +94,6 @@ test.describe('/guardian/getGuardianByUserId (babyre "添加")', () => {
       replies: replies(['guardianCount'], refusalMessage),
       ...s,
       keepsState: () => true,
-      numRuns: 60,
     });
     await answers.dispose();
     report('reply fuzz /guardian/getGuardianByUserId (babyre)', r);
@@ -128,7 +128,7 @@ test.describe('/user/acceptFriend (friends)', () => {
     report('fault matrix /user/acceptFriend (friends)', r);
   });
 
-  test('60 random refusals keep the request and break nothing', async ({ page, service }) => {
+  test(`${SWEEP} random refusals keep the request and break nothing`, async ({ page, service }) => {
     test.setTimeout(120_000);
     const s = await openRequests(page, service);
     const answers = await answerCall(page, '/user/acceptFriend');
@@ -136,7 +136,6 @@ test.describe('/user/acceptFriend (friends)', () => {
       replies: replies([], refusalMessage),
       ...s,
       keepsState: () => true,
-      numRuns: 60,
     });
     await answers.dispose();
     report('reply fuzz /user/acceptFriend (friends)', r);
@@ -200,7 +199,7 @@ test.describe('/Community/getIrisAdress (management search)', () => {
     report('fault matrix /Community/getIrisAdress (management)', r);
   });
 
-  test('60 random replies: no uncaught error, mask closed, a refusal keeps the list', async ({
+  test(`${SWEEP} random replies: no uncaught error, mask closed, a refusal keeps the list`, async ({
     page,
     service,
   }) => {
@@ -212,7 +211,6 @@ test.describe('/Community/getIrisAdress (management search)', () => {
       trigger: s.trigger,
       state: s.state,
       restore: () => s.restore(answers),
-      numRuns: 60,
     });
     await answers.dispose();
     report('reply fuzz /Community/getIrisAdress (management)', r);
@@ -238,7 +236,7 @@ test.describe('/Baby/getBabyDetail#list (management)', () => {
     );
   });
 
-  test('40 random person lists: no uncaught error, no open indicator, no stray text', async ({
+  test(`${SWEEP} random person lists: no uncaught error, no open indicator, no stray text`, async ({
     page,
     service,
   }) => {
@@ -249,9 +247,8 @@ test.describe('/Baby/getBabyDetail#list (management)', () => {
     const r = await runReplyFuzz(page, answers, {
       replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
       trigger: reopenManagement,
-      numRuns: 40,
     });
     await answers.dispose();
-    report('reply fuzz /Baby/getBabyDetail#list (management)', r, '40 runs, one reopening per reply');
+    report('reply fuzz /Baby/getBabyDetail#list (management)', r, 'one reopening per reply');
   });
 });

@@ -23,7 +23,9 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   report,
+  SWEEP,
 } from './matrix';
+import { postingDetail } from '../../app/src/fuzz/shapes';
 import { failOnRenderErrors } from './screenChecks';
 
 failOnRenderErrors(test);
@@ -98,7 +100,7 @@ test.describe('news, reminder and specials', () => {
     );
   });
 
-  test('40 random replies to the three: no uncaught error, no stray text; a refused reminder keeps its text', async ({
+  test(`${SWEEP} random replies to the three: no uncaught error, no stray text; a refused reminder keeps its text`, async ({
     page,
     service,
   }) => {
@@ -116,7 +118,6 @@ test.describe('news, reminder and specials', () => {
         anyMessage,
       ),
       trigger: reload,
-      numRuns: 40,
       keepsState: () => false,
       settle: async (p) => {
         reminders.push((await feed(p).getByTestId('reminder').textContent()) ?? '');
@@ -162,7 +163,10 @@ test.describe('/Community/getPostingNew', () => {
     report('fault matrix /Community/getPostingNew (pull-down)', r);
   });
 
-  test('100 random pages: no uncaught error, no open indicator, no stray text', async ({ page, service }) => {
+  test(`${SWEEP} random pages: no uncaught error, no open indicator, no stray text`, async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(150_000);
     await seeded(page, service);
     await openApp(page);
@@ -171,7 +175,6 @@ test.describe('/Community/getPostingNew', () => {
       replies: replies({ list: rows(POSTING, 12) }, anyMessage),
       trigger: pullDown(() => answers),
       // A pull-down with its swipe costs about 400 ms: fewer runs than on a re-tap.
-      numRuns: 100,
       keepsState: () => false,
     });
     await answers.dispose();
@@ -248,7 +251,7 @@ test.describe('like and follow on a feed row', () => {
       report(`fault matrix ${t.call} (feed row)`, r);
     });
 
-    test(`${t.call}: 100 random refusals keep the row and let it be tapped again`, async ({
+    test(`${t.call}: ${SWEEP} random refusals keep the row and let it be tapped again`, async ({
       page,
       service,
     }) => {
@@ -261,10 +264,9 @@ test.describe('like and follow on a feed row', () => {
         state: rowState(page, t.row),
         keepsState: () => true,
         // Re-taps share the run's time with the other calls: 100 replies a call.
-        numRuns: 100,
       });
       await answers.dispose();
-      report(`reply fuzz ${t.call} (feed row)`, r, '100 replies');
+      report(`reply fuzz ${t.call} (feed row)`, r);
     });
   }
 });
@@ -308,7 +310,7 @@ test.describe('/Community/getPraisePostingDetail (huifu)', () => {
     );
   });
 
-  test('50 random details: no uncaught error, no stray text; a refusal shows nothing of the posting', async ({
+  test(`${SWEEP} random details: no uncaught error, no stray text; a refusal shows nothing of the posting`, async ({
     page,
     service,
   }) => {
@@ -316,31 +318,15 @@ test.describe('/Community/getPraisePostingDetail (huifu)', () => {
     await seeded(page, service);
     await openApp(page);
     const answers = await answerCall(page, '/Community/getPraisePostingDetail');
-    // Every posting is already liked, so opening it sends no like of its own.
-    const bean = fc.record(
-      {
-        ...Object.fromEntries(POSTING.map((f) => [f, fc.anything()])),
-        praiseflag: fc.constantFrom(1, '1', 2),
-        responseList: rows([
-          'imagePicPath',
-          'nickname',
-          'repsonseTime',
-          'responseContent',
-          'parentNickname',
-          'parentRepsonseTime',
-          'parentContent',
-        ]),
-      },
-      { requiredKeys: ['praiseflag'] },
-    );
+
     answers.set((r: Route) => r.abort('connectionrefused'));
     await reopen(page);
     await networkAlert(page, { name: 'first' });
     const r = await runReplyFuzz(page, answers, {
-      replies: replies({ bean: fc.oneof(bean, fc.anything()) }, anyMessage),
+      // Every posting is usually already liked, so opening it sends no like of its own.
+      replies: postingDetail(),
       trigger: reopen,
       state: empty,
-      numRuns: 50,
     });
     await answers.dispose();
     report('reply fuzz /Community/getPraisePostingDetail (huifu)', r, 'one reopening per reply');

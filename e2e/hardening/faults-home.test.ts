@@ -14,6 +14,7 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   report,
+  SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -91,7 +92,7 @@ for (const form of FORMS) {
       report(`fault matrix ${form.call}`, r);
     });
 
-    test('300 random refusals: no uncaught error, no open indicator, no stray text, the screen kept', async ({
+    test(`${SWEEP} random refusals: no uncaught error, no open indicator, no stray text, the screen kept`, async ({
       page,
       service,
     }) => {

@@ -14,6 +14,7 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   report,
+  SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -86,7 +87,9 @@ test('every failure of the relatives list ends in the network alert and an empty
   report('fault matrix /user/getAddFriendInfo (friends)', r, 'status × body folded');
 });
 
-test('40 random relatives lists: no uncaught error, no open indicator, no stray text', async ({ page }) => {
+test(`${SWEEP} random relatives lists: no uncaught error, no open indicator, no stray text`, async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   await reopen(page);
   const answers = await answerCall(page, '/user/getAddFriendInfo');
@@ -94,10 +97,9 @@ test('40 random relatives lists: no uncaught error, no open indicator, no stray 
     replies: replies({ list: rows(['id', 'nickname', 'userPhone', 'picPath', 'relationship']) }, anyMessage),
     trigger: reopen,
     // A reopening costs about a second: fewer runs here than on the re-tapped forms.
-    numRuns: 40,
   });
   await answers.dispose();
-  report('reply fuzz /user/getAddFriendInfo (friends)', r, '40 runs, one reopening per reply');
+  report('reply fuzz /user/getAddFriendInfo (friends)', r, 'one reopening per reply');
 });
 
 test('control: a screen whose drawing of a reply throws fails every case', async ({ page }) => {

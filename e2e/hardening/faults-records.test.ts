@@ -16,23 +16,15 @@ import {
   runReplyFuzz,
   type CallAnswers,
   report,
+  SWEEP,
 } from './matrix';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
-import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN } from './personScreens';
+import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN, type Kind } from './personScreens';
+import type { CallName } from '../../contract/src/calls';
 
 failOnRenderErrors(test);
 
-const RECORD_FIELDS = [
-  'id',
-  'createDate',
-  'nickname',
-  'content',
-  'pic1Path',
-  'pic2Path',
-  'pic9Path',
-  'location',
-  'praiseflag',
-];
+import { RECORD_FIELDS } from '../../app/src/fuzz/shapes';
 
 /** A user with one baby with two records (and an elder), logged in, the records tab open. */
 const start = (page: Page, service: Service) => startRecords(page, service, { records: 2 });
@@ -75,7 +67,7 @@ test.describe('/guardian/getBabyRecord (link_sub pull-down)', () => {
     );
   });
 
-  test('40 random record pages: no uncaught error, no open indicator, no stray text', async ({
+  test(`${SWEEP} random record pages: no uncaught error, no open indicator, no stray text`, async ({
     page,
     service,
   }) => {
@@ -88,10 +80,9 @@ test.describe('/guardian/getBabyRecord (link_sub pull-down)', () => {
       replies: replies({ list: rows(RECORD_FIELDS) }, anyMessage),
       trigger: pullDown(() => answers),
       keepsState: () => false,
-      numRuns: 40,
     });
     await answers.dispose();
-    report('reply fuzz /guardian/getBabyRecord (link_sub)', r, '40 runs, one pull-down per reply');
+    report('reply fuzz /guardian/getBabyRecord (link_sub)', r, 'one pull-down per reply');
   });
 });
 
@@ -134,11 +125,17 @@ test.describe('/guardian/delBabyRecord (link_sub "删除")', () => {
 });
 
 /** Calls asked when their screen opens; each case opens the screen again. */
-const LOADED = [
+const LOADED: {
+  call: CallName;
+  screen: string;
+  kind?: Kind;
+  reopen: (page: Page) => Promise<void>;
+  replies: ReturnType<typeof replies> | null;
+}[] = [
   {
     call: '/Baby/getBabyDetail#one' as const,
     screen: 'link_sub',
-    reopen: reopenTimeline,
+    reopen: (page) => reopenTimeline(page),
     replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
   },
   {
@@ -154,14 +151,22 @@ const LOADED = [
     reopen: fromTimeline('xiangce', '相册'),
     replies: replies({ list: rows(['createtime', 'picPath']) }, anyMessage),
   },
+  // The elder album: the same cases as its twin.
+  {
+    call: '/guardian/getBabyPic' as const,
+    screen: 'xiangceOld',
+    kind: 'old',
+    reopen: fromTimeline('xiangceOld', '相册', 'old'),
+    replies: replies({ list: rows(['createtime', 'picPath']) }, anyMessage),
+  },
 ];
 
 for (const l of LOADED) {
   test.describe(`${l.call} (${l.screen})`, () => {
     async function ready(page: Page, service: Service) {
-      await start(page, service);
+      await startRecords(page, service, { records: 2, kind: l.kind ?? 'baby' });
       // The screens past the timeline are opened from it; the timeline stays open below them.
-      if (l.screen !== 'link_sub') await reopenTimeline(page);
+      if (l.screen !== 'link_sub') await reopenTimeline(page, l.kind ?? 'baby');
     }
 
     test('every failure ends in the network alert, nothing left open', async ({ page, service }) => {
@@ -179,16 +184,16 @@ for (const l of LOADED) {
 
     if (l.replies) {
       const fuzzReplies = l.replies;
-      test('40 random replies: no uncaught error, no open indicator, no stray text', async ({
+      test(`${SWEEP} random replies: no uncaught error, no open indicator, no stray text`, async ({
         page,
         service,
       }) => {
         test.setTimeout(120_000);
         await ready(page, service);
         const answers = await answerCall(page, l.call);
-        const r = await runReplyFuzz(page, answers, { replies: fuzzReplies, trigger: l.reopen, numRuns: 40 });
+        const r = await runReplyFuzz(page, answers, { replies: fuzzReplies, trigger: l.reopen });
         await answers.dispose();
-        report(`reply fuzz ${l.call} (${l.screen})`, r, '40 runs, one reopening per reply');
+        report(`reply fuzz ${l.call} (${l.screen})`, r, 'one reopening per reply');
       });
     }
   });

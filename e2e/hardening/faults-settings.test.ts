@@ -4,7 +4,6 @@
 // Screens that ask when they open are closed and opened again per case, with the
 // folded matrix and fewer fuzz runs; the forms are re-tapped.
 import type { Page } from '@playwright/test';
-import fc from 'fast-check';
 import { test, expect, view, createUser, loginAs, openApp, type Service } from '../fixtures';
 import type { CallName } from '../../contract/src/calls';
 import {
@@ -21,7 +20,9 @@ import {
   runReplyFuzz,
   type FuzzOptions,
   report,
+  SWEEP,
 } from './matrix';
+import { userBean } from '../../app/src/fuzz/shapes';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
 
 failOnRenderErrors(test);
@@ -109,7 +110,6 @@ test.describe('/News/getVersionCheck', () => {
       settle: declineOffer,
       state: () => setting.isVisible(),
       keepsState: () => true,
-      numRuns: 60,
     });
     await answers.dispose();
     await expectClean('reply fuzz /News/getVersionCheck (setting)', r);
@@ -174,7 +174,7 @@ test.describe('/user/getJoinUs (about)', () => {
     await expectClean('fault matrix /user/getJoinUs (about)', r);
   });
 
-  test('60 random refusals keep the panel open and filled', async ({ page, service }) => {
+  test(`${SWEEP} random refusals keep the panel open and filled`, async ({ page, service }) => {
     test.setTimeout(120_000);
     const s = await openPanel(page, service);
     const answers = await answerCall(page, '/user/getJoinUs');
@@ -182,7 +182,6 @@ test.describe('/user/getJoinUs (about)', () => {
       replies: replies([], refusalMessage),
       ...s,
       keepsState: () => true,
-      numRuns: 60,
     });
     await answers.dispose();
     await expectClean('reply fuzz /user/getJoinUs (about)', r);
@@ -220,26 +219,7 @@ const LOADED: Loaded[] = [
     call: '/user/getIsUserInfoById',
     screen: 'my-xiugai',
     open: (p) => mine(p).getByTestId('mine-header').click(),
-    replies: replies({
-      bean: fc.oneof(
-        fc.record(
-          Object.fromEntries(
-            [
-              'imagePicPath',
-              'nickname',
-              'sex',
-              'address1',
-              'address2',
-              'address3',
-              'address1Code',
-              'jiFen',
-            ].map((f) => [f, anyValue]),
-          ),
-          { requiredKeys: [] },
-        ),
-        anyValue,
-      ),
-    }),
+    replies: userBean(),
   },
 ];
 
@@ -265,7 +245,7 @@ for (const l of LOADED) {
       );
     });
 
-    test('40 random replies: no uncaught error, no open indicator, no stray text', async ({
+    test(`${SWEEP} random replies: no uncaught error, no open indicator, no stray text`, async ({
       page,
       service,
     }) => {
@@ -273,7 +253,7 @@ for (const l of LOADED) {
       await start(page, service);
       await reopen(page);
       const answers = await answerCall(page, l.call);
-      const r = await runReplyFuzz(page, answers, { replies: l.replies, trigger: reopen, numRuns: 40 });
+      const r = await runReplyFuzz(page, answers, { replies: l.replies, trigger: reopen });
       await answers.dispose();
       await expectClean(`reply fuzz ${l.call} (${l.screen})`, r, '40 runs, one reopening per reply');
     });

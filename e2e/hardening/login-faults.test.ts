@@ -1,9 +1,10 @@
-// Faults, random replies and repeated taps on the login form, driven through one opened
+// Faults and random replies on the login form, driven through one opened
 // login screen: each case re-taps "登录" against a new answer.
 import fc from 'fast-check';
 import type { Page } from '@playwright/test';
 import { test, expect, view, dialog, waitingIndicator } from '../fixtures';
-import { recordCalls, pathPattern } from '../faults';
+import { pathPattern } from '../faults';
+import { refusalMessage, replies, SWEEP } from './matrix';
 
 const STATUSES = [400, 401, 403, 404, 413, 429, 500, 502, 503, 504];
 const BODIES: [string, string, string][] = [
@@ -97,7 +98,7 @@ test('every failure of the login call ends in the network alert and keeps the fo
   await expect(view(page, 'login')).toBeVisible();
 });
 
-test('300 random login replies: no uncaught error, no open indicator, no stray text, the form kept on refusal', async ({
+test(`${SWEEP} random login replies: no uncaught error, no open indicator, no stray text, the form kept on refusal`, async ({
   app: page,
 }) => {
   test.setTimeout(180_000);
@@ -108,25 +109,8 @@ test('300 random login replies: no uncaught error, no open indicator, no stray t
   await page.route(pathPattern('/user/login'), (r) =>
     r.fulfill({ status: 200, contentType: 'application/json', body }),
   );
-  const anyValue = fc.oneof(
-    fc.constant(null),
-    fc.integer(),
-    fc.double(),
-    fc.boolean(),
-    fc.string(),
-    fc.constant('x'.repeat(20_000)),
-    fc.array(fc.integer(), { maxLength: 3 }),
-    fc.object({ maxDepth: 1 }),
-  );
   // `message` never 1: every reply is a refusal, so the screen must stay as it was.
-  const refusal = fc.record(
-    {
-      message: fc.constantFrom(0, '0', 2, '', null, [], {}, 'abc', ' ', undefined),
-      error: anyValue,
-      userId: anyValue,
-    },
-    { requiredKeys: [] },
-  );
+  const refusal = replies(['userId'], refusalMessage);
   let runs = 0;
   const bad: string[] = [];
   await fc.assert(
@@ -144,34 +128,10 @@ test('300 random login replies: no uncaught error, no open indicator, no stray t
       if ((await page.evaluate(() => localStorage.getItem('tavelo.local.userId'))) !== null)
         bad.push(`logged in by ${body.slice(0, 120)}`);
     }),
-    { numRuns: 300 },
+    { numRuns: SWEEP },
   );
   console.log(`login reply fuzz: ${runs} replies, ${errors.length} uncaught errors, ${bad.length} faults`);
   expect(errors).toEqual([]);
   expect(bad).toEqual([]);
   await expect(waitingIndicator(page)).toHaveCount(0);
-});
-
-test('five taps on 登录 within 100 ms send one request while the first is out', async ({ app: page }) => {
-  const login = await openLogin(page);
-  const sent = recordCalls(page, '/user/login');
-  let release: () => void = () => {};
-  await page.route(pathPattern('/user/login'), async (r) => {
-    await new Promise<void>((done) => (release = done));
-    await r.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      body: '{"message":0,"error":"密码错误"}',
-    });
-  });
-  const button = login.getByRole('button', { name: '登录' });
-  await button.evaluate((b: HTMLElement) => {
-    for (let i = 0; i < 5; i++) setTimeout(() => b.click(), i * 20);
-  });
-  await page.waitForTimeout(300);
-  const during = sent.length;
-  release();
-  await expect(page.locator('.rt-toast').last()).toHaveText('密码错误');
-  console.log(`double submit (login): 5 taps, ${during} requests while the first was out`);
-  expect(during).toBe(1);
 });

@@ -23,8 +23,9 @@
  * framework only logs it.
  */
 import fc from 'fast-check';
+import { isSuccessMessage } from '../../app/src/fuzz/replies';
 import type { ConsoleMessage, Page, Request, Route } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { expect } from '../fixtures';
 import { pathPattern } from '../faults';
 import { calls, type CallName } from '../../contract/src/calls';
 
@@ -93,7 +94,32 @@ export interface CallAnswers {
   set(answer: ((route: Route) => Promise<void>) | null): void;
   /** Requests seen since the route was added. */
   readonly count: number;
+  /**
+   * Resolves once the newest request taken has ended in the page (answered or failed) and
+   * the page has drawn a frame after it: its reply handler has run and shown what it shows.
+   */
+  settled(): Promise<void>;
   dispose(): Promise<void>;
+}
+
+/** A frame and a task turn of the page: what a finished request's handler queued has run. */
+export const pageTurn = (page: Page) =>
+  page
+    .evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))))
+    .catch(() => {});
+
+/** Resolves when `request` has ended in the page, answered or failed. */
+export function ended(page: Page, request: Request): Promise<void> {
+  return new Promise((resolve) => {
+    const on = (r: Request) => {
+      if (r !== request) return;
+      page.off('requestfinished', on);
+      page.off('requestfailed', on);
+      resolve();
+    };
+    page.on('requestfinished', on);
+    page.on('requestfailed', on);
+  });
 }
 
 export interface AnswerOptions {
@@ -106,10 +132,12 @@ export async function answerCall(page: Page, call: CallName, opts: AnswerOptions
   const faulted = faultedUrls(page);
   let answer: ((route: Route) => Promise<void>) | null = null;
   let count = 0;
+  let last: Promise<void> = Promise.resolve();
   const handler = (route: Route) => {
     const request = route.request();
     if (request.method() !== 'POST' || (opts.when && !opts.when(request))) return route.continue();
     count++;
+    last = ended(page, request);
     if (!answer) return route.continue();
     faulted.add(withoutFragment(request.url()));
     return answer(route);
@@ -121,6 +149,11 @@ export async function answerCall(page: Page, call: CallName, opts: AnswerOptions
     },
     get count() {
       return count;
+    },
+    // A request left unanswered on purpose (a hang) never ends: the caller's own wait rules.
+    settled: async () => {
+      await last;
+      await pageTurn(page);
     },
     dispose: () => page.unroute(pattern, handler),
   };
@@ -147,7 +180,8 @@ const toasts = (page: Page) => page.locator('.rt-toast').filter({ visible: true 
 /** The network alert ("错误", OK); closed again so the next case starts clean. */
 export const networkAlert: Reaction = async (page) => {
   const alert = modal(page).filter({ hasText: '<网络连接失败，请重新尝试一下>' }).filter({ hasText: '错误' });
-  const shown = await alert.waitFor({ timeout: 3000 }).then(
+  // Waiting for what must come costs nothing when it comes: a loaded machine gets time.
+  const shown = await alert.waitFor({ timeout: 10_000 }).then(
     () => true,
     () => false,
   );
@@ -157,11 +191,12 @@ export const networkAlert: Reaction = async (page) => {
   return true;
 };
 
-/** No alert and no toast within a short while after the request ended. */
-export const nothing: Reaction = async (page) => {
-  await page.waitForTimeout(150);
-  return (await modal(page).count()) === 0 && (await toasts(page).count()) === 0;
-};
+/**
+ * No alert and no toast once the request has ended and the page has drawn after it (the
+ * matrix runs reactions after `settled`, so the reply's handler has had its turn).
+ */
+export const nothing: Reaction = async (page) =>
+  (await modal(page).count()) === 0 && (await toasts(page).count()) === 0;
 
 /** A toast with exactly this text (a function gets the case, for per-status texts). */
 export function toastText(text: string | ((c: { name: string; status?: number }) => string)): Reaction {
@@ -337,6 +372,16 @@ class CaseLog {
   }
 }
 
+/** Closes every open modal by its first button; true when there was one. */
+async function closeLeftoverModals(page: Page): Promise<boolean> {
+  let found = false;
+  for (let i = 0; i < 5 && (await modal(page).count()) > 0; i++) {
+    found = true;
+    await modal(page).first().getByRole('button').first().click();
+  }
+  return found;
+}
+
 /** Waits until the answered request count grows past `before` (the trigger really asked). */
 async function asked(answers: CallAnswers, before: number): Promise<boolean> {
   // A tight loop: expect.poll's back-off would add 100 ms or more to every case.
@@ -385,7 +430,12 @@ export async function runFaultMatrix(page: Page, answers: CallAnswers, o: Matrix
   // Reported while the starting state was read: before any case, so charged to none.
   const opening = log.take();
   if (opening.length) wrong.push(`before the first case: ${opening.join(', ')}`);
+  let previous = 'the start';
   for (const c of o.cases) {
+    // An alert still open here came after the last case's reaction: it is that case's
+    // fault, and closed so that it cannot take the next tap.
+    if (await closeLeftoverModals(page)) wrong.push(`${previous}: a dialog came after its reaction`);
+    previous = c.name;
     answers.set(c.answer);
     const n = answers.count;
     await o.trigger(page);
@@ -393,70 +443,27 @@ export async function runFaultMatrix(page: Page, answers: CallAnswers, o: Matrix
       wrong.push(`${c.name}: no request`);
       continue;
     }
+    await answers.settled();
     await checkCase(page, o, before, c.name, await o.reaction(page, c), wrong, log);
   }
+  if (await closeLeftoverModals(page)) wrong.push(`${previous}: a dialog came after its reaction`);
   answers.set(null);
   await log.finish(page, wrong);
   return { cases: o.cases.length, wrong, errors: log.errors, logged: log.logged };
 }
 
-/** Any JSON value, with the shapes that break careless readers. */
-export const anyValue: fc.Arbitrary<unknown> = fc.oneof(
-  fc.constant(null),
-  fc.integer(),
-  fc.double({ noNaN: true, noDefaultInfinity: true }),
-  fc.boolean(),
-  fc.string(),
-  fc.constant('x'.repeat(20_000)),
-  fc.array(fc.integer(), { maxLength: 3 }),
-  fc.object({ maxDepth: 1 }),
-  fc.array(fc.object({ maxDepth: 1 }), { maxLength: 3 }),
-);
-
-/** `message` values that are not success. */
-export const refusalMessage = fc.constantFrom<unknown>(0, '0', 2, '', null, [], {}, 'abc', ' ', undefined);
-/** `message` values of every kind, success included. */
-export const anyMessage = fc.constantFrom<unknown>(1, '1', 0, '0', 2, '', null, [], {}, 'abc', undefined);
+export { anyValue, refusalMessage, anyMessage, replies, rows } from '../../app/src/fuzz/replies';
 
 /**
- * Random envelopes: `message` from `message`, `error` and each named field any value,
- * every key possibly absent. `fields` may give an arbitrary per field (e.g. a list of
- * rows with wrong types inside).
+ * Replies per call in the browser: enough to prove that each call's replies reach its
+ * screen and are drawn there. The full depth (300 per call) runs below the browser, in
+ * the screen fuzz of app/src/fuzz (Vitest, happy-dom), where a reply costs milliseconds.
  */
-export function replies(
-  fields: readonly string[] | Record<string, fc.Arbitrary<unknown>>,
-  message: fc.Arbitrary<unknown> = anyMessage,
-): fc.Arbitrary<Record<string, unknown>> {
-  const named = Array.isArray(fields)
-    ? Object.fromEntries((fields as readonly string[]).map((f) => [f, anyValue]))
-    : (fields as Record<string, fc.Arbitrary<unknown>>);
-  return fc.record({ message, error: anyValue, ...named }, { requiredKeys: [] }) as fc.Arbitrary<
-    Record<string, unknown>
-  >;
-}
-
-/** A list of rows whose fields take any value (or the row itself is not an object). */
-export function rows(fields: readonly string[], maxLength = 4): fc.Arbitrary<unknown> {
-  return fc.oneof(
-    fc.array(
-      fc.oneof(
-        {
-          weight: 4,
-          arbitrary: fc.record(Object.fromEntries(fields.map((f) => [f, anyValue])), { requiredKeys: [] }),
-        },
-        { weight: 1, arbitrary: anyValue },
-      ),
-      { maxLength },
-    ),
-    anyValue,
-  );
-}
+export const SWEEP = 10;
 
 export interface FuzzOptions extends DriveOptions {
   replies: fc.Arbitrary<Record<string, unknown>>;
   numRuns?: number;
-  /** This run is one of `parts` that together make the call's fuzz (see `fuzzParts`). */
-  parts?: number;
   /**
    * Whether the state must read the same after this reply (default: unless `message`
    * is success). A success may legitimately change the screen.
@@ -467,45 +474,13 @@ export interface FuzzOptions extends DriveOptions {
   seed?: number;
 }
 
-const isSuccess = (m: unknown) =>
-  typeof m === 'number' ? m === 1 : typeof m === 'string' && m.trim() !== '' && Number(m) === 1;
-
-/**
- * The number of replies a fuzz run sends. `npm test` runs the counts the tests give,
- * chosen to keep the suite short; `FUZZ_RUNS=300` (what `npm run test:fuzz` sets)
- * raises every run to at least that many, and the test's time limit in proportion.
- */
-export function fuzzDepth(asked: number, parts = 1): number {
-  const floor = Math.ceil(fuzzFloor() / parts);
-  if (!(floor > asked)) return asked;
-  const info = test.info();
-  if (info.timeout > 0) info.setTimeout(info.timeout * Math.ceil(floor / asked) + 30_000);
-  return floor;
-}
-
-const fuzzFloor = () => Number(process.env.FUZZ_RUNS ?? 0);
-
-/**
- * The parts of a slow fuzz (one whose every reply closes and refills its screen): one
- * part at the counts `npm test` gives, `parts` tests at full depth, each sending its
- * share of the replies, so that the workers run them side by side.
- */
-export function fuzzParts(asked: number, parts: number): { title: string; parts: number }[] {
-  if (parts <= 1 || !(fuzzFloor() > asked)) return [{ title: '', parts: 1 }];
-  const share = Math.ceil(fuzzFloor() / parts);
-  return Array.from({ length: parts }, (_, i) => ({
-    title: ` (at full depth: part ${i + 1} of ${parts}, ${share} replies)`,
-    parts,
-  }));
-}
-
 export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOptions): Promise<RunResult> {
   const log = new CaseLog(page);
   const wrong: string[] = [];
   const before = JSON.stringify(o.state ? await o.state(page) : null);
   const opening = log.take();
   if (opening.length) wrong.push(`before the first reply: ${opening.join(', ')}`);
-  const keeps = o.keepsState ?? ((r) => !isSuccess(r.message));
+  const keeps = o.keepsState ?? ((r) => !isSuccessMessage(r.message));
   let runs = 0;
   await fc.assert(
     fc.asyncProperty(o.replies, async (reply) => {
@@ -518,8 +493,8 @@ export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOpti
         wrong.push(`${body.slice(0, 100)}: no request`);
         return;
       }
-      // Let the reply reach the screen before reading it.
-      await page.waitForTimeout(20);
+      // The reply has reached the screen before it is read.
+      await answers.settled();
       const keep = keeps(reply);
       await checkCase(
         page,
@@ -533,7 +508,7 @@ export async function runReplyFuzz(page: Page, answers: CallAnswers, o: FuzzOpti
       await clearToasts(page);
       if (!keep) await o.restore?.(page);
     }),
-    { numRuns: fuzzDepth(o.numRuns ?? 300, o.parts), ...(o.seed === undefined ? {} : { seed: o.seed }) },
+    { numRuns: o.numRuns ?? SWEEP, ...(o.seed === undefined ? {} : { seed: o.seed }) },
   );
   answers.set(null);
   await log.finish(page, wrong);
@@ -562,13 +537,19 @@ export async function answerCalls(page: Page, names: CallName[]): Promise<CallAn
     get count() {
       return all.reduce((n, x) => n + x.count, 0);
     },
+    settled: async () => {
+      await Promise.all(all.map((x) => x.settled()));
+    },
     dispose: async () => {
       await Promise.all(all.map((x) => x.dispose()));
     },
   };
 }
 
-/** `n` network alerts, one after another (they queue), and none more. */
+/**
+ * `n` network alerts, one after another (they queue), and none more. The matrix runs it
+ * after every request of the case has ended, so the last alert is already queued.
+ */
 export function networkAlerts(n: number): Reaction {
   return async (page) => {
     const alert = page
@@ -578,17 +559,18 @@ export function networkAlerts(n: number): Reaction {
     for (let i = 0; i < n; i++) {
       const shown = await alert
         .first()
-        .waitFor({ timeout: 3000 })
+        .waitFor({ timeout: 10_000 })
         .then(
           () => true,
           () => false,
         );
       if (!shown) return false;
       await alert.first().getByRole('button', { name: 'OK' }).click();
-      // The next queued alert replaces this one; wait until this one has gone.
-      await page.waitForTimeout(60);
+      // The next queued alert takes this one's place in the same element: once the page
+      // has drawn after the tap, what shows is the next alert (or none).
+      await pageTurn(page);
     }
-    await page.waitForTimeout(150);
+    await pageTurn(page);
     return (await page.locator('.rt-modal').count()) === 0;
   };
 }

@@ -30,18 +30,7 @@ export const TWIN = {
 } as const;
 
 /** The person fields the screens read from a profile reply. */
-export const PERSON_FIELDS = [
-  'id',
-  'babyName',
-  'babynickname',
-  'sex',
-  'blood',
-  'birthday',
-  'picPath',
-  'biomeID',
-  'biomePath',
-  'isAuthentication',
-];
+export { PERSON_FIELDS } from '../../app/src/fuzz/shapes';
 
 /** A person in care of `user` (kind 1 babies, 0 elders), with `records` records. */
 export async function addPerson(

@@ -1,8 +1,10 @@
 // Poisoned replies: every service call answered by the real service, with each text of
-// its reply swapped for the next corpus payload (addresses for address fields). Ids,
-// counts and flags (texts of digits) and `message` stay, so the screens still work.
+// its reply swapped for a corpus payload (addresses for address fields). Every field name
+// takes our own self-firing vectors in turn on every other text, so whatever a screen
+// shows of any field meets markup that runs when parsed; the texts between walk the whole
+// corpus. Ids, counts and flags (texts of digits) and `message` stay, so the screens still work.
 import type { Page } from '@playwright/test';
-import { ADDRESS_VECTORS, TEXT_CORPUS } from './corpus';
+import { ADDRESS_VECTORS, OWN_VECTORS, TEXT_CORPUS } from './corpus';
 
 const ADDRESS_FIELD = /pic|path|url|urladd/i;
 
@@ -15,13 +17,17 @@ export async function poisonReplies(page: Page): Promise<Poison> {
   const placed = new Set<string>();
   let t = 0;
   let a = 0;
+  const perField = new Map<string, number>();
   const swap = (v: unknown, key: string): unknown => {
     if (Array.isArray(v)) return v.map((x) => swap(x, key));
     if (v && typeof v === 'object')
       return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, k === 'message' ? x : swap(x, k)]));
     if (typeof v !== 'string' || v === '' || /^-?\d+(\.\d+)?$/.test(v)) return v;
     if (ADDRESS_FIELD.test(key)) return ADDRESS_VECTORS[a++ % ADDRESS_VECTORS.length];
-    const p = TEXT_CORPUS[t++ % TEXT_CORPUS.length]!;
+    const n = perField.get(key) ?? 0;
+    perField.set(key, n + 1);
+    const p =
+      n % 2 === 0 ? OWN_VECTORS[(n / 2) % OWN_VECTORS.length]! : TEXT_CORPUS[t++ % TEXT_CORPUS.length]!;
     placed.add(p);
     return p;
   };

@@ -17,7 +17,6 @@ import {
   replies,
   runFaultMatrix,
   runReplyFuzz,
-  fuzzParts,
   toastText,
   networkAlert,
   anyValue,
@@ -88,32 +87,30 @@ for (const s of UPLOAD_SCREENS) {
     });
 
     // The single-photo saves with few runs close and refill their screen for every reply.
-    for (const part of fuzzParts(s.fuzzRuns, s.fuzzRuns < 40 ? 6 : 1))
-      test(`${s.fuzzRuns} random 200 replies: no uncaught error, no open indicator, no stray text${part.title}`, async ({
-        page,
-        service,
-      }) => {
-        test.setTimeout(s.single ? 150_000 : 180_000);
-        await start(page, service);
-        const opened = await s.open(page);
-        const answers = await answerCall(page, s.call);
-        const r = await runReplyFuzz(page, answers, {
-          // Photo sets: refusals only, so the screen must keep its form and photos each time.
-          // Single photo: any body at all, each a save that the screen reopens after.
-          replies: s.single ? replies({ list: anyValue }) : replies([], refusalMessage),
-          numRuns: s.fuzzRuns,
-          parts: part.parts,
-          trigger: opened.trigger,
-          state: opened.state,
-          keepsState: () => !s.single,
-          restore: opened.reopen,
-        });
-        await answers.dispose();
-        report(
-          `upload reply fuzz ${s.call} (${s.screen})`,
-          r,
-          s.single ? 'each reply is a save that closes the screen, so fewer runs' : '',
-        );
+    test(`${s.fuzzRuns} random 200 replies: no uncaught error, no open indicator, no stray text`, async ({
+      page,
+      service,
+    }) => {
+      test.setTimeout(s.single ? 150_000 : 180_000);
+      await start(page, service);
+      const opened = await s.open(page);
+      const answers = await answerCall(page, s.call);
+      const r = await runReplyFuzz(page, answers, {
+        // Photo sets: refusals only, so the screen must keep its form and photos each time.
+        // Single photo: any body at all, each a save that the screen reopens after.
+        replies: s.single ? replies({ list: anyValue }) : replies([], refusalMessage),
+        numRuns: s.fuzzRuns,
+        trigger: opened.trigger,
+        state: opened.state,
+        keepsState: () => !s.single,
+        restore: opened.reopen,
       });
+      await answers.dispose();
+      report(
+        `upload reply fuzz ${s.call} (${s.screen})`,
+        r,
+        s.single ? 'each reply is a save that closes the screen, so fewer runs' : '',
+      );
+    });
   });
 }

@@ -5,6 +5,8 @@ import { expect, view, loginAs, openApp, type Service, type TestUser } from '../
 import type { CallName } from '../../contract/src/calls';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
 import { demoPng } from '../../server/src/seed/pictures';
+import { chooseSegment, TWIN, type Kind } from './personScreens';
+import { SWEEP } from './matrix';
 
 export async function demoUser(service: Service): Promise<TestUser> {
   await seedDemo(service.app.ctx);
@@ -76,12 +78,98 @@ export interface UploadScreen {
   fuzzRuns: number;
 }
 
-const recordsTimeline = async (page: Page) => {
+/** The first person's timeline of `kind` (the demo data has a baby and an elder). */
+const recordsTimeline = async (page: Page, kind: Kind = 'baby') => {
   await page.getByRole('button', { name: '记录' }).click();
-  await view(page, 'sub2').getByTestId('person-row').first().click();
-  await expect(view(page, 'link')).toBeVisible();
-  return view(page, 'link');
+  await chooseSegment(page, kind);
+  await view(page, 'sub2').getByTestId('person-row').filter({ visible: true }).first().click();
+  const container = view(page, TWIN[kind].container);
+  await expect(container).toBeVisible();
+  return container;
 };
+
+/** The edit form of the timeline's person: a new nick name and a new photo. */
+function editScreen(kind: Kind): UploadScreen {
+  const { edit, container, word } = TWIN[kind];
+  return {
+    call: '/Baby/updateBabyDetail',
+    screen: edit,
+    single: true,
+    fuzzRuns: 40,
+    async open(page) {
+      const link = await recordsTimeline(page, kind);
+      const fill = async () => {
+        await link.getByRole('button', { name: '编辑' }).click();
+        const s = view(page, edit);
+        await expect(s.getByPlaceholder(`请输入${word}姓名`)).not.toHaveValue('');
+        await s.getByPlaceholder(`请输入${word}昵称`).fill('昵称改');
+      };
+      await fill();
+      const s = view(page, edit);
+      await addPhotos(page, s, '选择头像', 1);
+      await expect(s.getByTestId('person-photo')).toHaveAttribute('src', /^blob:/);
+      return {
+        trigger: () => s.getByRole('button', { name: '确认' }).click(),
+        state: formState(s),
+        async reopen() {
+          await expect(view(page, edit)).toHaveCount(0);
+          await expect(view(page, container)).toBeVisible();
+          await fill();
+        },
+      };
+    },
+  };
+}
+
+/** Publishing a record from the timeline: a text, a height and three photos. */
+function releaseScreen(kind: Kind): UploadScreen {
+  const screen = kind === 'baby' ? 'release' : 'releaseOld';
+  return {
+    call: '/guardian/insertBabyRecord',
+    screen,
+    single: false,
+    fuzzRuns: SWEEP,
+    unreadable: '无法确认记录是否发布成功，请稍后在记录中查看',
+    refusal: (m) => m,
+    async open(page) {
+      await recordsTimeline(page, kind);
+      await view(page, TWIN[kind].timeline).getByRole('button', { name: '+发布' }).click();
+      const s = view(page, screen);
+      await s.getByPlaceholder(kind === 'baby' ? '请输入内容....' : '请输入内容').fill('今天第一次走路');
+      await s.getByPlaceholder(kind === 'baby' ? '输入宝宝的身高' : '输入老人的身高').fill('76');
+      await addPhotos(page, s, '添加照片', 3);
+      await expect(s.getByTestId('photo-tile')).toHaveCount(3);
+      return {
+        trigger: () => s.getByRole('button', { name: '确定' }).click(),
+        state: formState(s),
+      };
+    },
+  };
+}
+
+/** The album of the timeline's person: two photos picked for today. */
+function albumScreen(kind: Kind): UploadScreen {
+  const screen = kind === 'baby' ? 'xiangce' : 'xiangceOld';
+  return {
+    call: '/guardian/uploadBabyPic',
+    screen,
+    single: false,
+    fuzzRuns: SWEEP,
+    unreadable: '无法确认照片是否上传成功，请稍后在相册中查看',
+    refusal: (m) => m,
+    async open(page) {
+      await recordsTimeline(page, kind);
+      await view(page, TWIN[kind].timeline).getByRole('button', { name: '相册' }).click();
+      const s = view(page, screen);
+      await addPhotos(page, s, '添加照片', 2);
+      await expect(s.getByTestId('photo-tile')).toHaveCount(2);
+      return {
+        trigger: () => s.getByRole('button', { name: '上传' }).click(),
+        state: formState(s),
+      };
+    },
+  };
+}
 
 export const UPLOAD_SCREENS: UploadScreen[] = [
   {
@@ -114,33 +202,9 @@ export const UPLOAD_SCREENS: UploadScreen[] = [
       };
     },
   },
-  {
-    call: '/Baby/updateBabyDetail',
-    screen: 'bianji1',
-    single: true,
-    fuzzRuns: 40,
-    async open(page) {
-      const link = await recordsTimeline(page);
-      const fill = async () => {
-        await link.getByRole('button', { name: '编辑' }).click();
-        const s = view(page, 'bianji1');
-        await expect(s.getByPlaceholder('请输入宝贝姓名')).not.toHaveValue('');
-        await s.getByPlaceholder('请输入宝贝昵称').fill('满满改');
-      };
-      await fill();
-      const s = view(page, 'bianji1');
-      await addPhotos(page, s, '选择头像', 1);
-      await expect(s.getByTestId('person-photo')).toHaveAttribute('src', /^blob:/);
-      return {
-        trigger: () => s.getByRole('button', { name: '确认' }).click(),
-        state: formState(s),
-        async reopen() {
-          await expect(view(page, 'bianji1')).toHaveCount(0);
-          await fill();
-        },
-      };
-    },
-  },
+  // Twins: the same cases on the baby and the elder side.
+  editScreen('baby'),
+  editScreen('old'),
   {
     call: '/user/userEdit',
     screen: 'my-xiugai',
@@ -172,7 +236,7 @@ export const UPLOAD_SCREENS: UploadScreen[] = [
     call: '/Baby/authenticationBaby',
     screen: 'baby',
     single: false,
-    fuzzRuns: 300,
+    fuzzRuns: SWEEP,
     unreadable: '无法确认认证是否提交成功，请稍后再试',
     refusal: (m) => m,
     async open(page) {
@@ -190,51 +254,15 @@ export const UPLOAD_SCREENS: UploadScreen[] = [
       };
     },
   },
-  {
-    call: '/guardian/insertBabyRecord',
-    screen: 'release',
-    single: false,
-    fuzzRuns: 300,
-    unreadable: '无法确认记录是否发布成功，请稍后在记录中查看',
-    refusal: (m) => m,
-    async open(page) {
-      await recordsTimeline(page);
-      await view(page, 'link_sub').getByRole('button', { name: '+发布' }).click();
-      const s = view(page, 'release');
-      await s.getByPlaceholder('请输入内容....').fill('今天第一次走路');
-      await s.getByPlaceholder('输入宝宝的身高').fill('76');
-      await addPhotos(page, s, '添加照片', 3);
-      await expect(s.getByTestId('photo-tile')).toHaveCount(3);
-      return {
-        trigger: () => s.getByRole('button', { name: '确定' }).click(),
-        state: formState(s),
-      };
-    },
-  },
-  {
-    call: '/guardian/uploadBabyPic',
-    screen: 'xiangce',
-    single: false,
-    fuzzRuns: 300,
-    unreadable: '无法确认照片是否上传成功，请稍后在相册中查看',
-    refusal: (m) => m,
-    async open(page) {
-      await recordsTimeline(page);
-      await view(page, 'link_sub').getByRole('button', { name: '相册' }).click();
-      const s = view(page, 'xiangce');
-      await addPhotos(page, s, '添加照片', 2);
-      await expect(s.getByTestId('photo-tile')).toHaveCount(2);
-      return {
-        trigger: () => s.getByRole('button', { name: '上传' }).click(),
-        state: formState(s),
-      };
-    },
-  },
+  releaseScreen('baby'),
+  releaseScreen('old'),
+  albumScreen('baby'),
+  albumScreen('old'),
   {
     call: '/Community/postingInsert',
     screen: 'fatiezi',
     single: false,
-    fuzzRuns: 300,
+    fuzzRuns: SWEEP,
     unreadable: '发布失败，请稍后再试',
     refusal: (m) => m,
     async open(page) {

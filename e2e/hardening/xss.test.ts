@@ -1,11 +1,10 @@
 // Service texts and addresses full of script: a journey over the screens with every reply
-// poisoned, the login refusal toasting each payload, and a control page that binds the same
-// payloads with v-html so we know the detectors see an execution when there is one.
-import { createRequire } from 'node:module';
+// poisoned, the login refusal toasting each payload, and a control inside the app (its
+// posting titles drawn as markup) so we know the detectors see an execution when there is one.
 import type { Page } from '@playwright/test';
 import { test, expect, loginAs, openApp, view, toast, type Service, type TestUser } from '../fixtures';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
-import { CORPUS, TEXT_CORPUS, BLNS_SCRIPT } from './corpus';
+import { CORPUS, BLNS_SCRIPT } from './corpus';
 import { poisonReplies, watchExecutions } from './poison';
 import { SCREENS, CALLS, XSS_JOURNEY, coverageReport } from './coverage';
 
@@ -35,29 +34,31 @@ test('the corpus holds our vectors, script addresses and the list of naughty str
   for (const id of XSS_JOURNEY) expect(ids.has(id) || id === 'index').toBe(true);
 });
 
-test('the v-html control page records executions of the same payloads', async ({ page }) => {
-  const executions = await watchExecutions(page);
-  await page.goto('about:blank');
-  const require = createRequire(import.meta.url);
-  await page.setContent('<div id="control"></div>');
-  await page.addScriptTag({ path: require.resolve('vue/dist/vue.global.prod.js') });
-  await page.evaluate(() => {
-    const w = window as unknown as { __xssHits: string[]; __xssHit: (t: string) => void };
-    w.__xssHits = [];
-    w.__xssHit = (t) => w.__xssHits.push(t);
+test('control: the app with its posting titles drawn as markup records executions', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(120_000);
+  // The fault this file must catch, planted in the app itself: the feed rows' titles are
+  // parsed as markup the moment they are drawn, as a `v-html` binding would do.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll<HTMLElement>('.posting-row__title:not([data-parsed])')) {
+        t.dataset.parsed = '1';
+        t.innerHTML = t.textContent ?? '';
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
   });
-  await page.evaluate((payloads) => {
-    const { createApp, h } = (window as unknown as { Vue: typeof import('vue') }).Vue;
-    createApp({
-      render: () => payloads.map((p) => h('div', { innerHTML: p })),
-      template: '<div v-for="p in payloads" v-html="p"></div>',
-    }).mount('#control');
-  }, TEXT_CORPUS);
+  const executions = await watchExecutions(page);
+  await poisonReplies(page);
+  await loginAs(page, service, await demoUser(service));
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await openApp(page);
+  await expect(view(page, 'pullrefresh_sub').getByTestId('posting-row').first()).toBeVisible({
+    timeout: 15_000,
+  });
   await expect.poll(executions, { timeout: 15_000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(500);
-  const n = await executions();
-  console.log(`xss control (v-html): ${n} executions`);
-  expect(n).toBeGreaterThan(0);
+  console.log(`xss control (posting titles drawn as markup in the app): ${await executions()} executions`);
 });
 
 test('poisoned replies over every journey screen run nothing and show the texts as text', async ({
