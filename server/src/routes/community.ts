@@ -121,19 +121,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
 
   defineCall(app, '/user/getFollowUserPosting', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
-    const list = await listPostings(db, {
-      viewer: userId,
-      ...pageFields(fields),
-      where: (qb) =>
-        qb.where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom('follows as ff')
-              .select('ff.user_id')
-              .whereRef('ff.follow_user_id', '=', 'p.author_id')
-              .where('ff.user_id', '=', userId),
-          ),
-        ),
-    });
+    const { page, pageSize } = pageFields(fields);
+    const list = await listPostings(db, { kind: 'followed', user: userId }, userId, page, pageSize);
     return ok({ list });
   });
 
@@ -218,13 +207,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
   });
 
   defineCall(app, '/Community/getPostingByCommunityInfo', async ({ fields }) => {
-    const text = fields.articleTitle;
-    const list = await listPostings(db, {
-      viewer: null,
-      ...pageFields(fields),
-      // instr, not LIKE: the user's % and _ are plain characters here.
-      where: (qb) => (text === '' ? qb : qb.where(sql<boolean>`instr(p.title, ${text}) > 0`)),
-    });
+    const { page, pageSize } = pageFields(fields);
+    const list = await listPostings(db, { kind: 'search', text: fields.articleTitle }, null, page, pageSize);
     return ok({ list });
   });
 
@@ -239,14 +223,14 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     if (groupId === null) return ok({ list: [] });
     const typeId = fields.type_id.trim() === '' ? null : idField(fields.type_id);
     if (fields.type_id.trim() !== '' && typeId === null) return ok({ list: [] });
-    const list = await listPostings(db, {
+    const { page, pageSize } = pageFields(fields);
+    const list = await listPostings(
+      db,
+      { kind: 'group', group: groupId, type: typeId },
       viewer,
-      ...pageFields(fields),
-      where: (qb) => {
-        const q = qb.where('p.group_id', '=', groupId);
-        return typeId === null ? q : q.where('p.article_type_id', '=', typeId);
-      },
-    });
+      page,
+      pageSize,
+    );
     return ok({ list });
   });
 

@@ -1,0 +1,107 @@
+// What the lists need beyond their tables: an index for a group's postings of all
+// types, the substring index of posting titles, and the counts of changes that tell
+// the page bookmarks of paging.ts when a list's order has moved. A migration that
+// has run is never edited.
+import { sql, type Kysely, type Migration } from 'kysely';
+
+export const listMigrations: Record<string, Migration> = {
+  '6000_lists_paging_search': {
+    async up(db: Kysely<unknown>) {
+      // A group's postings of every type, newest first: the group index also sorts by
+      // type and could not serve that order.
+      await sql`create index postings_group_all on postings(group_id, id)`.execute(db);
+      await sql`create table list_versions (name text primary key, version integer not null)`.execute(db);
+      // Each change that can move a row of a list adds one to the list's count: the first
+      // change of a list makes its row.
+      const triggers = [
+        // Every posting list: the feed, a group's, the followed users', the search.
+        sql`create trigger postings_lists_insert after insert on postings begin
+          insert into list_versions values ('postings', 1) on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger postings_lists_delete after delete on postings begin
+          insert into list_versions values ('postings', 1) on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger postings_lists_update
+          after update of id, hot_type, group_id, article_type_id, author_id, title on postings begin
+          insert into list_versions values ('postings', 1) on conflict(name) do update set version = version + 1; end`,
+        // The followed users' postings of one user.
+        sql`create trigger follows_lists_insert after insert on follows begin
+          insert into list_versions values ('follows:' || new.user_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger follows_lists_delete after delete on follows begin
+          insert into list_versions values ('follows:' || old.user_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger follows_lists_update after update of user_id, follow_user_id on follows begin
+          insert into list_versions values ('follows:' || old.user_id, 1)
+            on conflict(name) do update set version = version + 1;
+          insert into list_versions values ('follows:' || new.user_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        // One person's timeline.
+        sql`create trigger records_lists_insert after insert on records begin
+          insert into list_versions values ('records:' || new.baby_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger records_lists_delete after delete on records begin
+          insert into list_versions values ('records:' || old.baby_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger records_lists_update after update of id, baby_id, created_at on records begin
+          insert into list_versions values ('records:' || old.baby_id, 1)
+            on conflict(name) do update set version = version + 1;
+          insert into list_versions values ('records:' || new.baby_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        // One person's album.
+        sql`create trigger album_photos_lists_insert after insert on album_photos begin
+          insert into list_versions values ('album:' || new.baby_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger album_photos_lists_delete after delete on album_photos begin
+          insert into list_versions values ('album:' || old.baby_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger album_photos_lists_update after update of baby_id, day on album_photos begin
+          insert into list_versions values ('album:' || old.baby_id, 1)
+            on conflict(name) do update set version = version + 1;
+          insert into list_versions values ('album:' || new.baby_id, 1)
+            on conflict(name) do update set version = version + 1; end`,
+        // The ranking.
+        sql`create trigger users_lists_insert after insert on users begin
+          insert into list_versions values ('users', 1) on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger users_lists_delete after delete on users begin
+          insert into list_versions values ('users', 1) on conflict(name) do update set version = version + 1; end`,
+        sql`create trigger users_lists_update after update of id, points on users begin
+          insert into list_versions values ('users', 1) on conflict(name) do update set version = version + 1; end`,
+      ];
+      for (const t of triggers) await t.execute(db);
+
+      // Titles by their substrings of three characters (trigram), which matches any
+      // piece of a title literally, in any script: Chinese has no spaces to split
+      // words at. Case-sensitive like the plain substring test it replaces.
+      await sql`create virtual table postings_search using fts5(
+          title, content='postings', content_rowid='id', tokenize='trigram case_sensitive 1')`.execute(db);
+      await sql`insert into postings_search(postings_search) values ('rebuild')`.execute(db);
+      await sql`create trigger postings_search_insert after insert on postings begin
+          insert into postings_search(rowid, title) values (new.id, new.title); end`.execute(db);
+      await sql`create trigger postings_search_delete after delete on postings begin
+          insert into postings_search(postings_search, rowid, title) values ('delete', old.id, old.title); end`.execute(
+        db,
+      );
+      await sql`create trigger postings_search_update after update of id, title on postings begin
+          insert into postings_search(postings_search, rowid, title) values ('delete', old.id, old.title);
+          insert into postings_search(rowid, title) values (new.id, new.title); end`.execute(db);
+    },
+  },
+};
+
+export interface ListVersionTable {
+  name: string;
+  version: number;
+}
+
+/** The title index (an FTS5 table over `postings`, one row per posting by its id). */
+export interface PostingSearchTable {
+  rowid: number;
+  title: string;
+  postings_search: string;
+}
+
+declare module './schema.js' {
+  interface Database {
+    list_versions: ListVersionTable;
+    postings_search: PostingSearchTable;
+  }
+}
