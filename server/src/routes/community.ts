@@ -8,6 +8,7 @@ import type { Db } from '../db/index.js';
 import { writeTx } from '../db/index.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { insertOnce, listPostings, mustExist } from '../db/postings.js';
+import { rankedUsers } from '../db/ranking.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
@@ -126,17 +127,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     return ok({ list });
   });
 
-  const ranked = (limit: number, offset: number) =>
-    db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'pic_path', 'points'])
-      .orderBy('points', 'desc')
-      .orderBy('id', 'asc')
-      .limit(limit)
-      .offset(offset);
-
   defineCall(app, '/user/getFollowUserTop3', async () => {
-    const rows = await ranked(3, 0).execute();
+    const rows = await rankedUsers(db, 0, 3);
     return ok({
       list: rows.map((u) => ({ id: u.id, nickname: u.nickname, imagePicPath: picAddress(u.pic_path) })),
     });
@@ -145,7 +137,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
   defineCall(app, '/user/getFollowUserTopAll', async ({ fields, req }) => {
     const viewer = await viewerOf(db, req, fields.userId);
     const { page, pageSize } = pageFields(fields, 30);
-    const rows = await ranked(pageSize, page * pageSize).execute();
+    const rows = await rankedUsers(db, page, pageSize);
     const followed = new Set(
       viewer === null || rows.length === 0
         ? []
