@@ -70,19 +70,21 @@ export const listMigrations: Record<string, Migration> = {
 
       // Titles by their substrings of three characters (trigram), which matches any
       // piece of a title literally, in any script: Chinese has no spaces to split
-      // words at. Case-sensitive like the plain substring test it replaces.
+      // words at. Case-sensitive like the plain substring test it replaces. A posting
+      // is kept under the negative of its id: the index seeks only when it reads
+      // upwards, and the lists read newest (highest id) first.
       await sql`create virtual table postings_search using fts5(
-          title, content='postings', content_rowid='id', tokenize='trigram case_sensitive 1')`.execute(db);
-      await sql`insert into postings_search(postings_search) values ('rebuild')`.execute(db);
+          title, content='', tokenize='trigram case_sensitive 1')`.execute(db);
+      await sql`insert into postings_search(rowid, title) select -id, title from postings`.execute(db);
       await sql`create trigger postings_search_insert after insert on postings begin
-          insert into postings_search(rowid, title) values (new.id, new.title); end`.execute(db);
+          insert into postings_search(rowid, title) values (-new.id, new.title); end`.execute(db);
       await sql`create trigger postings_search_delete after delete on postings begin
-          insert into postings_search(postings_search, rowid, title) values ('delete', old.id, old.title); end`.execute(
+          insert into postings_search(postings_search, rowid, title) values ('delete', -old.id, old.title); end`.execute(
         db,
       );
       await sql`create trigger postings_search_update after update of id, title on postings begin
-          insert into postings_search(postings_search, rowid, title) values ('delete', old.id, old.title);
-          insert into postings_search(rowid, title) values (new.id, new.title); end`.execute(db);
+          insert into postings_search(postings_search, rowid, title) values ('delete', -old.id, old.title);
+          insert into postings_search(rowid, title) values (-new.id, new.title); end`.execute(db);
     },
   },
 };
@@ -92,7 +94,7 @@ export interface ListVersionTable {
   version: number;
 }
 
-/** The title index (an FTS5 table over `postings`, one row per posting by its id). */
+/** The title index (an FTS5 table of the postings' titles, one row per posting under the negative of its id). */
 export interface PostingSearchTable {
   rowid: number;
   title: string;

@@ -140,13 +140,14 @@ const allIds = postingIds<Record<never, never>>((q) => q);
 const titleScanIds = postingIds<{ text: string }>((q) =>
   q.where(sql<boolean>`instr(p.title, ${slot<string>('text')}) > 0`),
 );
+// Upwards from the negative of the id, which is newest first.
 const titleIndexIds = builtOnce<{ match: string } & KeySlots, { id: number }>((db) =>
   db
     .selectFrom('postings_search')
-    .select(sql<number>`rowid`.as('id'))
+    .select(sql<number>`-rowid`.as('id'))
     .where(sql<boolean>`postings_search match ${slot<string>('match')}`)
-    .where(sql<boolean>`rowid <= ${slot<number>('from')}`)
-    .orderBy(sql`rowid`, 'desc')
+    .where(sql<boolean>`rowid >= -${slot<number>('from')}`)
+    .orderBy(sql`rowid`)
     .limit(slot<number>('limit'))
     .offset(slot<number>('skip')),
 );
