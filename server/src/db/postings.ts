@@ -146,7 +146,8 @@ const titleIndexIds = builtOnce<{ match: string } & KeySlots, { id: number }>((d
     .selectFrom('postings_search')
     .select(sql<number>`-rowid`.as('id'))
     .where(sql<boolean>`postings_search match ${slot<string>('match')}`)
-    .where(sql<boolean>`rowid >= -${slot<number>('from')}`)
+    // As an integer: the index ignores a bound of any other type (a number arrives as a real).
+    .where(sql<boolean>`rowid >= cast(-${slot<number>('from')} as integer)`)
     .orderBy(sql`rowid`)
     .limit(slot<number>('limit'))
     .offset(slot<number>('skip')),
