@@ -29,7 +29,7 @@ beforeAll(async () => {
   const now = svc.app.ctx.clock.now();
   const v = await makeUser(svc.app, { nickname: '读者' });
   viewer = v.id;
-  const authors = [];
+  const authors: number[] = [];
   for (let i = 0; i < 6; i++) authors.push((await makeUser(svc.app, { points: i % 3 })).id);
   // Tied points on purpose: the ranking's order among equals is by id.
   for (let i = 0; i < 400; i++) await makeUser(svc.app, { points: (i * 7) % 5 });

@@ -25,6 +25,8 @@ interface Bookmarks<K> {
   marks: K[];
   /** The list ends before the position of the next bookmark. */
   ended: boolean;
+  /** For a list kept whole: all its keys when it has fewer than STRIDE rows, else 'long'. */
+  head?: K[] | 'long';
 }
 
 const kept = new WeakMap<Db, Map<string, Bookmarks<unknown>>>();
@@ -47,6 +49,10 @@ const versionOf = builtOnce<{ names: string }, { v: number }>((db) =>
  * The keys of the rows at positions `offset` to `offset + limit - 1` of the list
  * `list`, whose order moves when the counts `versions` move. The same keys as
  * `keys(null, offset, limit)`, which is what deep pages cost without bookmarks.
+ *
+ * `keepShort` is for a list whose rows are found by reading many others (a search
+ * without an index): a short list, which that reading passes over almost the whole
+ * table to find, is kept whole until its counts move, and its pages come from there.
  */
 export async function pageKeys<K>(
   db: Db,
@@ -55,8 +61,9 @@ export async function pageKeys<K>(
   offset: number,
   limit: number,
   keys: KeyPage<K>,
+  keepShort = false,
 ): Promise<K[]> {
-  if (offset < STRIDE) return keys(null, offset, limit);
+  if (offset < STRIDE && !keepShort) return keys(null, offset, limit);
   const names = JSON.stringify(versions);
   const version = (await versionOf(db, { names }))[0]?.v ?? 0;
   let lists = kept.get(db);
@@ -69,6 +76,12 @@ export async function pageKeys<K>(
   if (!marks || marks.version !== version) marks = { version, marks: [], ended: false };
   const wanted = Math.floor(offset / STRIDE);
   let stepped = false;
+  if (keepShort && marks.head === undefined) {
+    stepped = true;
+    const head = await keys(null, 0, STRIDE);
+    marks.head = head.length < STRIDE ? head : 'long';
+    if (head.length < STRIDE) marks.ended = true;
+  }
   while (marks.marks.length < wanted && !marks.ended) {
     stepped = true;
     const from = marks.marks.length === 0 ? null : marks.marks[marks.marks.length - 1]!;
@@ -82,6 +95,8 @@ export async function pageKeys<K>(
     lists.set(list, marks as Bookmarks<unknown>);
     if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!);
   }
+  if (Array.isArray(marks.head)) return marks.head.slice(offset, offset + limit);
+  if (offset < STRIDE) return keys(null, offset, limit);
   if (marks.marks.length < wanted) return [];
   return keys(marks.marks[wanted - 1]!, offset - wanted * STRIDE, limit);
 }

@@ -164,7 +164,10 @@ export type PostingList =
 const INDEXED_CHARS = 3;
 
 /** The name of a list's bookmarks, the counts that move it, and its ids. */
-function listKeys(db: Db, list: PostingList): { name: string; versions: string[]; keys: KeyPage<number> } {
+function listKeys(
+  db: Db,
+  list: PostingList,
+): { name: string; versions: string[]; keys: KeyPage<number>; keepShort?: boolean } {
   switch (list.kind) {
     case 'feed':
       return { name: `feed:${list.hot}`, versions: ['postings'], keys: feedIds(db, { hot: list.hot }) };
@@ -188,7 +191,7 @@ function listKeys(db: Db, list: PostingList): { name: string; versions: string[]
       // Shorter pieces have no trigram, and a NUL ends the text of a match query: those
       // are read by the substring test over the postings, newest first.
       if (charCount(list.text) < INDEXED_CHARS || list.text.includes('\0'))
-        return { name, versions: ['postings'], keys: titleScanIds(db, { text: list.text }) };
+        return { name, versions: ['postings'], keys: titleScanIds(db, { text: list.text }), keepShort: true };
       // One phrase of the whole text: inside quotes nothing but a doubled quote is special.
       const match = `"${list.text.replaceAll('"', '""')}"`;
       return {
@@ -209,8 +212,8 @@ export async function listPostings(
   page: number,
   pageSize: number,
 ): Promise<Required<Posting>[]> {
-  const { name, versions, keys } = listKeys(db, list);
-  const ids = await pageKeys(db, name, versions, page * pageSize, pageSize, keys);
+  const { name, versions, keys, keepShort } = listKeys(db, list);
+  const ids = await pageKeys(db, name, versions, page * pageSize, pageSize, keys, keepShort);
   if (ids.length === 0) return [];
   const rows = await postingsByIds(db, { viewer: viewer ?? 0, ids: JSON.stringify(ids) });
   return rows.map(postingOut);
