@@ -2,7 +2,7 @@
 // types, the substring index of posting titles, and the counts of changes that tell
 // the page bookmarks of paging.ts when a list's order has moved. A migration that
 // has run is never edited.
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
 
 export const listMigrations: Record<string, Migration> = {
   '6000_lists_paging_search': {
@@ -11,62 +11,50 @@ export const listMigrations: Record<string, Migration> = {
       // type and could not serve that order.
       await sql`create index postings_group_all on postings(group_id, id)`.execute(db);
       await sql`create table list_versions (name text primary key, version integer not null)`.execute(db);
-      // Each change that can move a row of a list adds one to the list's count: the first
-      // change of a list makes its row.
-      const triggers = [
+      // Each change that can move a row of a list adds one to the list's count.
+      for (const t of [
         // Every posting list: the feed, a group's, the followed users', the search.
-        sql`create trigger postings_lists_insert after insert on postings begin
-          insert into list_versions values ('postings', 1) on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger postings_lists_delete after delete on postings begin
-          insert into list_versions values ('postings', 1) on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger postings_lists_update
-          after update of id, hot_type, group_id, article_type_id, author_id, title on postings begin
-          insert into list_versions values ('postings', 1) on conflict(name) do update set version = version + 1; end`,
+        {
+          table: sql`postings`,
+          columns: sql`id, hot_type, group_id, article_type_id, author_id, title`,
+          neu: sql`'postings'`,
+          old: sql`'postings'`,
+        },
         // The followed users' postings of one user.
-        sql`create trigger follows_lists_insert after insert on follows begin
-          insert into list_versions values ('follows:' || new.user_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger follows_lists_delete after delete on follows begin
-          insert into list_versions values ('follows:' || old.user_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger follows_lists_update after update of user_id, follow_user_id on follows begin
-          insert into list_versions values ('follows:' || old.user_id, 1)
-            on conflict(name) do update set version = version + 1;
-          insert into list_versions values ('follows:' || new.user_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        // One person's timeline.
-        sql`create trigger records_lists_insert after insert on records begin
-          insert into list_versions values ('records:' || new.baby_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger records_lists_delete after delete on records begin
-          insert into list_versions values ('records:' || old.baby_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger records_lists_update after update of id, baby_id, created_at on records begin
-          insert into list_versions values ('records:' || old.baby_id, 1)
-            on conflict(name) do update set version = version + 1;
-          insert into list_versions values ('records:' || new.baby_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        // One person's album.
-        sql`create trigger album_photos_lists_insert after insert on album_photos begin
-          insert into list_versions values ('album:' || new.baby_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger album_photos_lists_delete after delete on album_photos begin
-          insert into list_versions values ('album:' || old.baby_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger album_photos_lists_update after update of baby_id, day on album_photos begin
-          insert into list_versions values ('album:' || old.baby_id, 1)
-            on conflict(name) do update set version = version + 1;
-          insert into list_versions values ('album:' || new.baby_id, 1)
-            on conflict(name) do update set version = version + 1; end`,
+        {
+          table: sql`follows`,
+          columns: sql`user_id, follow_user_id`,
+          neu: sql`'follows:' || new.user_id`,
+          old: sql`'follows:' || old.user_id`,
+        },
+        // One person's timeline and album.
+        {
+          table: sql`records`,
+          columns: sql`id, baby_id, created_at`,
+          neu: sql`'records:' || new.baby_id`,
+          old: sql`'records:' || old.baby_id`,
+        },
+        {
+          table: sql`album_photos`,
+          columns: sql`id, baby_id, day`,
+          neu: sql`'album:' || new.baby_id`,
+          old: sql`'album:' || old.baby_id`,
+        },
         // The ranking.
-        sql`create trigger users_lists_insert after insert on users begin
-          insert into list_versions values ('users', 1) on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger users_lists_delete after delete on users begin
-          insert into list_versions values ('users', 1) on conflict(name) do update set version = version + 1; end`,
-        sql`create trigger users_lists_update after update of id, points on users begin
-          insert into list_versions values ('users', 1) on conflict(name) do update set version = version + 1; end`,
-      ];
-      for (const t of triggers) await t.execute(db);
+        { table: sql`users`, columns: sql`id, points`, neu: sql`'users'`, old: sql`'users'` },
+      ]) {
+        // The first change of a list makes its row.
+        const bump = (name: RawBuilder<unknown>) =>
+          sql`insert into list_versions values (${name}, 1) on conflict(name) do update set version = version + 1;`;
+        await sql`create trigger ${t.table}_lists_insert after insert on ${t.table} begin ${bump(t.neu)} end`.execute(
+          db,
+        );
+        await sql`create trigger ${t.table}_lists_delete after delete on ${t.table} begin ${bump(t.old)} end`.execute(
+          db,
+        );
+        await sql`create trigger ${t.table}_lists_update after update of ${t.columns} on ${t.table}
+            begin ${bump(t.old)} ${bump(t.neu)} end`.execute(db);
+      }
 
       // Titles by their substrings of three characters (trigram), which matches any
       // piece of a title literally, in any script: Chinese has no spaces to split
