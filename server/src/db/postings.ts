@@ -59,11 +59,12 @@ function basePostings(db: Db) {
 
 type PostingRow = Awaited<ReturnType<ReturnType<typeof basePostings>['execute']>>[number];
 
+type PicFields = Required<Pick<Posting, `articlepicpath${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`>>;
+/** The reply field of each photo column, in slot order. */
+const picFields = postingPicColumns.map((c, i) => [c, `articlepicpath${i + 1}` as keyof PicFields] as const);
+
 function postingOut(r: PostingRow): Required<Posting> {
-  const pics = Object.fromEntries(
-    postingPicColumns.map((c, i) => [`articlepicpath${i + 1}`, picAddress(r[c])]),
-  ) as Required<Pick<Posting, `articlepicpath${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`>>;
-  return {
+  const out = {
     id: r.id,
     createuser: r.author_id,
     nickname: r.nickname,
@@ -76,8 +77,9 @@ function postingOut(r: PostingRow): Required<Posting> {
     praiseflag: r.liked ? 1 : 0,
     greatcount: r.great_count,
     responsecount: r.response_count,
-    ...pics,
-  };
+  } as Required<Posting>;
+  for (const [column, field] of picFields) out[field] = picAddress(r[column]);
+  return out;
 }
 
 // The postings of a page, joined only for the rows kept: their ids come first, from
