@@ -1,5 +1,6 @@
 // The ranking of users: most points first, the earlier user first among equals,
 // paged by its key (points, id) behind the page number like every list (paging.ts).
+import { sql } from 'kysely';
 import type { Db } from './index.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
@@ -53,4 +54,23 @@ export async function rankedUsers(db: Db, page: number, pageSize: number): Promi
       }),
   );
   return keys.map(([, id]) => found.get(id)!);
+}
+
+const followsAmong = builtOnce<{ viewer: number; ids: string }, { follow_user_id: number }>((db) =>
+  db
+    .selectFrom('follows')
+    .select('follow_user_id')
+    .where('user_id', '=', slot<number>('viewer'))
+    .where(sql<boolean>`follow_user_id in (select value from json_each(${slot<string>('ids')}))`),
+);
+
+/** Which of `users` the user `viewer` follows. */
+export async function followedAmong(
+  db: Db,
+  viewer: number,
+  users: readonly { id: number }[],
+): Promise<Set<number>> {
+  if (users.length === 0) return new Set();
+  const rows = await followsAmong(db, { viewer, ids: JSON.stringify(users.map((u) => u.id)) });
+  return new Set(rows.map((f) => f.follow_user_id));
 }

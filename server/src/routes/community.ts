@@ -8,7 +8,7 @@ import type { Db } from '../db/index.js';
 import { writeTx } from '../db/index.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { insertOnce, listPostings, mustExist } from '../db/postings.js';
-import { rankedUsers } from '../db/ranking.js';
+import { followedAmong, rankedUsers } from '../db/ranking.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto } from '../files.js';
@@ -138,22 +138,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const viewer = await viewerOf(db, req, fields.userId);
     const { page, pageSize } = pageFields(fields, 30);
     const rows = await rankedUsers(db, page, pageSize);
-    const followed = new Set(
-      viewer === null || rows.length === 0
-        ? []
-        : (
-            await db
-              .selectFrom('follows')
-              .select('follow_user_id')
-              .where('user_id', '=', viewer)
-              .where(
-                'follow_user_id',
-                'in',
-                rows.map((r) => r.id),
-              )
-              .execute()
-          ).map((f) => f.follow_user_id),
-    );
+    const followed = viewer === null ? new Set<number>() : await followedAmong(db, viewer, rows);
     return ok({
       list: rows.map((u) => ({
         id: u.id,
