@@ -1,12 +1,14 @@
 // Load run: autocannon against a real service process, 200 connections for 30 s of
-// mixed traffic: 70 % home-feed pages, 20 % records with a photo, 10 % likes. Each
-// connection is its own logged-in user. Goals: 0 errors, 0 answers other than 2xx,
-// and the database passes its integrity check afterwards; p99 latency is printed.
+// mixed traffic: 45 % home-feed pages (first pages and deep ones), 10 % searches
+// (pieces of three characters and of one or two), 5 % timeline pages, 5 % group
+// pages, 25 % records with a photo (uploads), 10 % likes. Each connection is its own
+// logged-in user. Goals: p99 latency ≤ 200 ms, 0 errors, 0 answers other than 2xx, 0
+// refusals, and the database passes its integrity check afterwards.
 //
 //   npm run bench:load                       the full run
 //   CONNECTIONS=50 DURATION=5 npm run ...    a short one
 //   ENCODING=identity npm run ...            without reply compression, to see its cost
-// Feed pages ask for compression as a browser does (ENCODING, default "gzip, deflate,
+// Lists ask for compression as a browser does (ENCODING, default "gzip, deflate,
 // br"), so the figures include the service compressing them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,10 @@ import { freePort, seed, startProcess } from '../../server/src/test/process';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
 const DURATION = Number(process.env.DURATION ?? 30);
-const POSTINGS = 3000;
+const POSTINGS = 20_000;
+const P99_GOAL_MS = 200;
+/** Titles are `种子<n>`: pieces found in many, in some, and in one. */
+const SEARCHES = ['种子1', '种子12', '种子', '子', '种子19999', '1%', '_'];
 const USERS = CONNECTIONS * 2;
 const ENCODING = process.env.ENCODING ?? 'gzip, deflate, br';
 
@@ -65,22 +70,49 @@ try {
           const user = nextUser++ % USERS;
           const w = world.writers[user]!;
           const roll = Math.random();
-          if (roll < 0.7) {
-            const body = new URLSearchParams({
+          const formPost = (path: string, fields: Record<string, string>) => ({
+            ...req,
+            path,
+            headers: { cookie: w.cookie, 'content-type': form, 'accept-encoding': ENCODING } as Record<
+              string,
+              string
+            >,
+            body: new URLSearchParams(fields).toString(),
+          });
+          if (roll < 0.45) {
+            // A third of the feed pages are deep ones, anywhere in the list.
+            const page =
+              roll < 0.15 ? Math.floor(Math.random() * (POSTINGS / 10)) : Math.floor(Math.random() * 30);
+            return formPost('/kids/Community/getPostingNew', {
               articleHotTypeCode: 'Essence',
               pageSize: '10',
-              page: String(Math.floor(Math.random() * 30)),
+              page: String(page),
               userId: String(w.id),
-            }).toString();
-            return {
-              ...req,
-              path: '/kids/Community/getPostingNew',
-              headers: { cookie: w.cookie, 'content-type': form, 'accept-encoding': ENCODING } as Record<
-                string,
-                string
-              >,
-              body,
-            };
+            });
+          }
+          if (roll < 0.55) {
+            return formPost('/kids/Community/getPostingByCommunityInfo', {
+              articleTitle: SEARCHES[Math.floor(Math.random() * SEARCHES.length)]!,
+              pageSize: '10',
+              page: String(Math.random() < 0.5 ? 0 : Math.floor(Math.random() * 100)),
+            });
+          }
+          if (roll < 0.6) {
+            return formPost('/kids/guardian/getBabyRecord', {
+              userId: String(w.id),
+              pageSize: '10',
+              babyId: String(w.baby),
+              page: String(Math.floor(Math.random() * 5)),
+            });
+          }
+          if (roll < 0.65) {
+            return formPost('/kids/Community/getPosting', {
+              userId: String(w.id),
+              type_id: '',
+              CommunityType_id: String(world.group),
+              pageSize: '10',
+              page: String(Math.floor(Math.random() * (POSTINGS / 10))),
+            });
           }
           if (roll < 0.9) {
             const { body, contentType } = multipartBody([
@@ -128,14 +160,17 @@ try {
 
   // autocannon counts a time-out as an error too.
   const errors = result.errors;
+  const p99Met = result.latency.p99 <= P99_GOAL_MS;
   console.log(
-    `load (${CONNECTIONS} connections x ${DURATION} s, 70 % feed / 20 % records with a photo / 10 % likes): ` +
+    `load (${CONNECTIONS} connections x ${DURATION} s, 45 % feed with deep pages / 10 % searches / 5 % timeline / 5 % group / 25 % records with a photo / 10 % likes): ` +
       `${result.requests.total} requests, ${result.requests.average} req/s; latency p50 ${result.latency.p50} ms, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; errors ${errors} (time-outs ${result.timeouts}), non-2xx ${result.non2xx}, refusals ${refusals}; ` +
-      `feed pages asked with accept-encoding "${ENCODING}", ${compressed} replies compressed; ` +
+      `lists asked with accept-encoding "${ENCODING}", ${compressed} replies compressed; ` +
       `integrity_check ${integrity}; stored ${records} records, ${likes} likes`,
   );
+  console.log(`goal: p99 ${result.latency.p99} ms (≤ ${P99_GOAL_MS}) ${p99Met ? 'met' : 'MISSED'}`);
   failed =
+    !p99Met ||
     errors !== 0 ||
     result.non2xx !== 0 ||
     refusals !== 0 ||

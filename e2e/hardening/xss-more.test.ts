@@ -8,6 +8,10 @@ import { test, expect, view } from '../fixtures';
 import { poisonReplies, watchExecutions } from './poison';
 import { start } from './uploads-screens';
 
+// The page's policy would block an inline script a payload carries; these tests prove that
+// the app never draws a text as markup, so they run with the policy out of the way.
+test.use({ bypassCSP: true });
+
 async function shownPayloads(page: Page, id: string, placed: Set<string>): Promise<number> {
   const text = (await view(page, id).textContent()) ?? '';
   return [...placed].filter((p) => p.trim().length > 3 && text.includes(p.trim())).length;

@@ -8,6 +8,10 @@ import { CORPUS, BLNS_SCRIPT } from './corpus';
 import { poisonReplies, watchExecutions } from './poison';
 import { SCREENS, CALLS, XSS_JOURNEY, coverageReport } from './coverage';
 
+// The page's policy would block an inline script a payload carries; these tests prove that
+// the app never draws a text as markup, so they run with the policy out of the way.
+test.use({ bypassCSP: true });
+
 async function demoUser(service: Service): Promise<TestUser> {
   await seedDemo(service.app.ctx);
   const row = await service.app.ctx.db

@@ -91,6 +91,42 @@ describe('times', () => {
     expect(displayTime(t, zone)).toBe(time);
   });
 
+  // Zones with summer time, half and quarter hours, a 30-minute switch, and the old
+  // local mean time of seconds: the wall clock must read as the zone's formatter
+  // reads it at every instant, across every switch.
+  it.each([
+    'Asia/Shanghai',
+    'America/New_York',
+    'Europe/London',
+    'Australia/Lord_Howe',
+    'Asia/Kathmandu',
+    'America/St_Johns',
+    'Pacific/Chatham',
+  ])('in %s reads as the zone formatter reads it', (zone) => {
+    const fmt = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const expected = (ms: number) => {
+      const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
+      return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
+    };
+    const times: number[] = [Date.UTC(1890, 5, 1, 12, 0, 7), Date.UTC(1900, 0, 1), Date.UTC(10000, 0, 5)];
+    // Every 47 minutes 13 seconds through two years: into every hour of a switch.
+    for (let ms = Date.UTC(2025, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 2_833_000) times.push(ms);
+    for (const ms of times) {
+      const want = expected(ms);
+      if (displayTime(ms, zone) !== want) expect(displayTime(ms, zone)).toBe(want);
+      if (calendarDay(ms, zone) !== want.slice(0, want.indexOf(' ')))
+        expect(calendarDay(ms, zone)).toBe(want.slice(0, want.indexOf(' ')));
+    }
+  });
+
   it('counts by the service zone, China unless set', () => {
     expect(calendarDay(t)).toBe('2026-12-25');
     expect(displayTime(Date.UTC(2026, 0, 1, 16, 0))).toBe('2026-01-02 00:00');

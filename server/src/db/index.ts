@@ -2,7 +2,7 @@
 // `writeTx`, which begins immediately so two writers never deadlock upgrading a
 // read lock, and waits on a busy timeout instead of failing.
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
@@ -16,6 +16,40 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
+/** Statements kept per database: enough for every query of the service in every shape. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The database as the dialect sees it, with its prepared statements kept: the driver
+ * asks for a statement on every query, and preparing one costs more than running
+ * most of our queries. Statements are kept by their SQL text, the least recently used
+ * one goes when too many are kept, and one still busy (a query read as a stream)
+ * is never handed out twice.
+ */
+function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
+  const kept = new Map<string, Sqlite.Statement>();
+  return {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(text: string) {
+      const hit = kept.get(text);
+      if (hit && !hit.busy) {
+        kept.delete(text);
+        kept.set(text, hit);
+        return hit;
+      }
+      const stmt = raw.prepare(text);
+      if (!hit) {
+        kept.set(text, stmt);
+        if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      return stmt;
+    },
+  } as SqliteDatabase;
+}
+
 export async function openDatabase(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Sqlite(file);
@@ -25,7 +59,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   raw.pragma('synchronous = NORMAL');
   // About 64 MiB of page cache, so deep list pages stay in memory.
   raw.pragma('cache_size = -65536');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();
   if (error) {

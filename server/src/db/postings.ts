@@ -5,18 +5,20 @@
 import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Posting } from '@tavelo/contract';
 import { Refusal } from '../envelope.js';
-import { displayTime, idField, picAddress } from '../fields.js';
+import { charCount, displayTime, idField, picAddress } from '../fields.js';
 import { caresFor } from './family.js';
 import { writeTx, type Db } from './index.js';
 import { postingPicColumns } from './community.js';
+import { pageKeys, type KeyPage } from './paging.js';
+import { builtOnce, slot } from './prepared.js';
 import { RECORD_ID_BASE, RECORD_TEXTS } from './records.js';
 import type { Database } from './schema.js';
 import { shownNickname } from './users.js';
 
 type Tx = Transaction<Database>;
 
-function basePostings(db: Db, viewer: number | null) {
-  const v = viewer ?? 0;
+function basePostings(db: Db) {
+  const v = slot<number>('viewer');
   return db
     .selectFrom('postings as p')
     .innerJoin('users as u', 'u.id', 'p.author_id')
@@ -24,7 +26,7 @@ function basePostings(db: Db, viewer: number | null) {
     .select([
       'p.id',
       'p.author_id',
-      shownNickname('u', viewer, 'nickname'),
+      shownNickname('u', v, 'nickname'),
       'u.pic_path as author_pic',
       'g.name as group_name',
       'p.created_at',
@@ -56,22 +58,14 @@ function basePostings(db: Db, viewer: number | null) {
     ]);
 }
 
-type PostingSelect = ReturnType<typeof basePostings>;
-type PostingRow = Awaited<ReturnType<PostingSelect['execute']>>[number];
+type PostingRow = Awaited<ReturnType<ReturnType<typeof basePostings>['execute']>>[number];
 
-interface PostingQuery {
-  /** The asking user, for the like and follow flags; null reads them 0. */
-  viewer: number | null;
-  where: (qb: PostingSelect) => PostingSelect;
-  page: number;
-  pageSize: number;
-}
+type PicFields = Required<Pick<Posting, `articlepicpath${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`>>;
+/** The reply field of each photo column, in slot order. */
+const picFields = postingPicColumns.map((c, i) => [c, `articlepicpath${i + 1}` as keyof PicFields] as const);
 
 function postingOut(r: PostingRow): Required<Posting> {
-  const pics = Object.fromEntries(
-    postingPicColumns.map((c, i) => [`articlepicpath${i + 1}`, picAddress(r[c])]),
-  ) as Required<Pick<Posting, `articlepicpath${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`>>;
-  return {
+  const out = {
     id: r.id,
     createuser: r.author_id,
     nickname: r.nickname,
@@ -84,18 +78,147 @@ function postingOut(r: PostingRow): Required<Posting> {
     praiseflag: r.liked ? 1 : 0,
     greatcount: r.great_count,
     responsecount: r.response_count,
-    ...pics,
-  };
+  } as Required<Posting>;
+  for (const [column, field] of picFields) out[field] = picAddress(r[column]);
+  return out;
 }
 
-/** One page of postings, newest first. */
-export async function listPostings(db: Db, q: PostingQuery): Promise<Required<Posting>[]> {
-  const rows = await q
-    .where(basePostings(db, q.viewer))
-    .orderBy('p.id', 'desc')
-    .limit(q.pageSize)
-    .offset(q.page * q.pageSize)
-    .execute();
+// The postings of a page, joined only for the rows kept: their ids come first, from
+// an index of the list's order, and only those rows are read and joined.
+const postingsByIds = builtOnce<{ viewer: number; ids: string }, PostingRow>((db) =>
+  basePostings(db)
+    .where(sql<boolean>`p.id in (select value from json_each(${slot<string>('ids')}))`)
+    .orderBy('p.id', 'desc'),
+);
+
+const postingByIdQuery = builtOnce<{ viewer: number; id: number }, PostingRow>((db) =>
+  basePostings(db).where('p.id', '=', slot<number>('id')),
+);
+
+/** Above every id: where a list starts when it starts at its first row. */
+const TOP_ID = Number.MAX_SAFE_INTEGER;
+
+type KeySlots = { from: number; skip: number; limit: number };
+
+const fromPostings = (db: Db) => db.selectFrom('postings as p');
+type PostingsFrom = ReturnType<typeof fromPostings>;
+
+/**
+ * The ids of one posting list, newest first, from `from` on: `filter` narrows the
+ * postings `p` with slots of its own, whose values each call gives.
+ */
+function postingIds<V extends Record<string, unknown>>(filter: (q: PostingsFrom) => PostingsFrom) {
+  const q = builtOnce<V & KeySlots, { id: number }>((db) =>
+    filter(fromPostings(db))
+      .select('p.id')
+      .where('p.id', '<=', slot<number>('from'))
+      .orderBy('p.id', 'desc')
+      .limit(slot<number>('limit'))
+      .offset(slot<number>('skip')),
+  );
+  return (db: Db, values: V): KeyPage<number> =>
+    async (from, skip, limit) =>
+      (await q(db, { ...values, from: from ?? TOP_ID, skip, limit })).map((r) => r.id);
+}
+
+const feedIds = postingIds<{ hot: string }>((q) => q.where('p.hot_type', '=', slot<string>('hot')));
+const groupIds = postingIds<{ group: number }>((q) => q.where('p.group_id', '=', slot<number>('group')));
+const groupTypeIds = postingIds<{ group: number; type: number }>((q) =>
+  q.where('p.group_id', '=', slot<number>('group')).where('p.article_type_id', '=', slot<number>('type')),
+);
+// Through the follows of the user (their key starts with the follower), each
+// candidate posting's author looked up there, newest postings first.
+const followedIds = postingIds<{ user: number }>((q) =>
+  q.where(({ exists, selectFrom }) =>
+    exists(
+      selectFrom('follows as ff')
+        .select('ff.user_id')
+        .whereRef('ff.follow_user_id', '=', 'p.author_id')
+        .where('ff.user_id', '=', slot<number>('user')),
+    ),
+  ),
+);
+const allIds = postingIds<Record<never, never>>((q) => q);
+// instr, not LIKE: the user's % and _ are plain characters.
+const titleScanIds = postingIds<{ text: string }>((q) =>
+  q.where(sql<boolean>`instr(p.title, ${slot<string>('text')}) > 0`),
+);
+// Upwards from the negative of the id, which is newest first.
+const titleIndexIds = builtOnce<{ match: string } & KeySlots, { id: number }>((db) =>
+  db
+    .selectFrom('postings_search')
+    .select(sql<number>`-rowid`.as('id'))
+    .where(sql<boolean>`postings_search match ${slot<string>('match')}`)
+    // As an integer: the index ignores a bound of any other type (a number arrives as a real).
+    .where(sql<boolean>`rowid >= cast(-${slot<number>('from')} as integer)`)
+    .orderBy(sql`rowid`)
+    .limit(slot<number>('limit'))
+    .offset(slot<number>('skip')),
+);
+
+/** Which postings a list shows. */
+export type PostingList =
+  | { kind: 'feed'; hot: string }
+  | { kind: 'group'; group: number; type: number | null }
+  | { kind: 'followed'; user: number }
+  | { kind: 'search'; text: string };
+
+/** The trigram index finds pieces of three characters and more. */
+const INDEXED_CHARS = 3;
+
+/** The name of a list's bookmarks, the counts that move it, and its ids. */
+function listKeys(
+  db: Db,
+  list: PostingList,
+): { name: string; versions: string[]; keys: KeyPage<number>; keepShort?: boolean } {
+  switch (list.kind) {
+    case 'feed':
+      return { name: `feed:${list.hot}`, versions: ['postings'], keys: feedIds(db, { hot: list.hot }) };
+    case 'group':
+      return list.type === null
+        ? { name: `group:${list.group}`, versions: ['postings'], keys: groupIds(db, { group: list.group }) }
+        : {
+            name: `group:${list.group}:${list.type}`,
+            versions: ['postings'],
+            keys: groupTypeIds(db, { group: list.group, type: list.type }),
+          };
+    case 'followed':
+      return {
+        name: `followed:${list.user}`,
+        versions: ['postings', `follows:${list.user}`],
+        keys: followedIds(db, { user: list.user }),
+      };
+    case 'search': {
+      const name = `search:${list.text}`;
+      if (list.text === '') return { name, versions: ['postings'], keys: allIds(db, {}) };
+      // Shorter pieces have no trigram, and a NUL ends the text of a match query: those
+      // are read by the substring test over the postings, newest first.
+      if (charCount(list.text) < INDEXED_CHARS || list.text.includes('\0'))
+        return { name, versions: ['postings'], keys: titleScanIds(db, { text: list.text }), keepShort: true };
+      // One phrase of the whole text: inside quotes nothing but a doubled quote is special.
+      const match = `"${list.text.replaceAll('"', '""')}"`;
+      return {
+        name,
+        versions: ['postings'],
+        keys: async (from, skip, limit) =>
+          (await titleIndexIds(db, { match, from: from ?? TOP_ID, skip, limit })).map((r) => r.id),
+      };
+    }
+  }
+}
+
+/** One page of a posting list, newest first; `viewer` null reads the like and follow flags 0. */
+export async function listPostings(
+  db: Db,
+  list: PostingList,
+  viewer: number | null,
+  page: number,
+  pageSize: number,
+): Promise<Required<Posting>[]> {
+  const { name, versions, keys, keepShort } = listKeys(db, list);
+  const ids = await pageKeys(db, name, versions, page * pageSize, pageSize, keys, keepShort);
+  if (ids.length === 0) return [];
+  const rows = await postingsByIds(db, { viewer: viewer ?? 0, ids: JSON.stringify(ids) });
   return rows.map(postingOut);
 }
 
@@ -104,7 +227,7 @@ export async function postingById(
   viewer: number | null,
   id: number,
 ): Promise<Required<Posting> | null> {
-  const row = await basePostings(db, viewer).where('p.id', '=', id).executeTakeFirst();
+  const [row] = await postingByIdQuery(db, { viewer: viewer ?? 0, id });
   return row ? postingOut(row) : null;
 }
 

@@ -6,6 +6,8 @@ import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import { displayTime } from '../fields.js';
 import type { Db } from './index.js';
 import { shownNickname } from './users.js';
+import { pageKeys } from './paging.js';
+import { builtOnce, slot } from './prepared.js';
 
 /** Record ids are above this number; postings and other items stay below it. */
 export const RECORD_ID_BASE = 1_000_000_000;
@@ -137,6 +139,65 @@ export interface TimelineRow {
   photos: string[];
 }
 
+type RecordKey = [createdAt: number, id: number];
+type KeySlots = { from: number; fromId: number; skip: number; limit: number };
+
+/** After every key: where a list starts when it starts at its first row. */
+const TOP = Number.MAX_SAFE_INTEGER;
+
+// A timeline's keys, newest first, from a key on: over the person's index.
+const recordKeys = builtOnce<{ baby: number } & KeySlots, { id: number; created_at: number }>((db) =>
+  db
+    .selectFrom('records as r')
+    .select(['r.id', 'r.created_at'])
+    .where('r.baby_id', '=', slot<number>('baby'))
+    .where((eb) =>
+      eb(eb.refTuple('r.created_at', 'r.id'), '<=', eb.tuple(slot<number>('from'), slot<number>('fromId'))),
+    )
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(slot<number>('limit'))
+    .offset(slot<number>('skip')),
+);
+
+const recordsByIds = builtOnce<
+  { viewer: number; ids: string },
+  { id: number; created_at: number; content: string; location: string; nickname: string; liked: unknown }
+>((db) =>
+  db
+    .selectFrom('records as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.created_at',
+      'r.content',
+      'r.location',
+      shownNickname('u', slot<number>('viewer'), 'nickname'),
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('record_likes as l')
+              .select('l.record_id')
+              .whereRef('l.record_id', '=', 'r.id')
+              .where('l.user_id', '=', slot<number>('viewer')),
+          )
+          .as('liked'),
+    ])
+    .where(sql<boolean>`r.id in (select value from json_each(${slot<string>('ids')}))`)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc'),
+);
+
+const photosOf = builtOnce<{ ids: string }, { record_id: number; position: number; path: string }>((db) =>
+  db
+    .selectFrom('record_photos')
+    .select(['record_id', 'position', 'path'])
+    .where(sql<boolean>`record_id in (select value from json_each(${slot<string>('ids')}))`)
+    .orderBy('record_id')
+    .orderBy('position'),
+);
+
 /** One page of a person's records, newest first, with the asking user's like mark. */
 export async function recordPage(
   db: Db,
@@ -145,44 +206,21 @@ export async function recordPage(
   page: number,
   pageSize: number,
 ): Promise<TimelineRow[]> {
-  const rows = await db
-    .selectFrom('records as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select([
-      'r.id',
-      'r.created_at',
-      'r.content',
-      'r.location',
-      shownNickname('u', viewerId, 'nickname'),
-      (eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('record_likes as l')
-              .select('l.record_id')
-              .whereRef('l.record_id', '=', 'r.id')
-              .where('l.user_id', '=', viewerId),
-          )
-          .as('liked'),
-    ])
-    .where('r.baby_id', '=', babyId)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(pageSize)
-    .offset(page * pageSize)
-    .execute();
-  if (rows.length === 0) return [];
-  const photos = await db
-    .selectFrom('record_photos')
-    .select(['record_id', 'position', 'path'])
-    .where(
-      'record_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('record_id')
-    .orderBy('position')
-    .execute();
+  const keys = await pageKeys<RecordKey>(
+    db,
+    `records:${babyId}`,
+    [`records:${babyId}`],
+    page * pageSize,
+    pageSize,
+    async (from, skip, limit) =>
+      (
+        await recordKeys(db, { baby: babyId, from: from?.[0] ?? TOP, fromId: from?.[1] ?? TOP, skip, limit })
+      ).map((r): RecordKey => [r.created_at, r.id]),
+  );
+  if (keys.length === 0) return [];
+  const ids = JSON.stringify(keys.map((k) => k[1]));
+  const rows = await recordsByIds(db, { viewer: viewerId, ids });
+  const photos = await photosOf(db, { ids });
   const byRecord = new Map<number, string[]>();
   for (const p of photos) {
     const list = byRecord.get(p.record_id) ?? [];
@@ -245,6 +283,32 @@ export interface AlbumDayRow {
   paths: string[];
 }
 
+// The days of a person's album, newest first, from a day on: over the person's index.
+const albumDayKeys = builtOnce<{ baby: number; from: string; skip: number; limit: number }, { day: string }>(
+  (db) =>
+    db
+      .selectFrom('album_photos')
+      .select('day')
+      .distinct()
+      .where('baby_id', '=', slot<number>('baby'))
+      .where('day', '<=', slot<string>('from'))
+      .orderBy('day', 'desc')
+      .limit(slot<number>('limit'))
+      .offset(slot<number>('skip')),
+);
+
+const albumPhotosOn = builtOnce<{ baby: number; days: string }, { day: string; path: string }>((db) =>
+  db
+    .selectFrom('album_photos')
+    .select(['day', 'path'])
+    .where('baby_id', '=', slot<number>('baby'))
+    .where(sql<boolean>`day in (select value from json_each(${slot<string>('days')}))`)
+    .orderBy('id'),
+);
+
+/** After every day text. */
+const LAST_DAY = '\u{10FFFF}';
+
 /** A person's album photos grouped by day, newest day first, upload order within a day. */
 export async function albumDays(
   db: Db,
@@ -252,30 +316,20 @@ export async function albumDays(
   page: number,
   pageSize: number,
 ): Promise<AlbumDayRow[]> {
-  const days = await db
-    .selectFrom('album_photos')
-    .select('day')
-    .distinct()
-    .where('baby_id', '=', babyId)
-    .orderBy('day', 'desc')
-    .limit(pageSize)
-    .offset(page * pageSize)
-    .execute();
+  const days = await pageKeys<string>(
+    db,
+    `album:${babyId}`,
+    [`album:${babyId}`],
+    page * pageSize,
+    pageSize,
+    async (from, skip, limit) =>
+      (await albumDayKeys(db, { baby: babyId, from: from ?? LAST_DAY, skip, limit })).map((d) => d.day),
+  );
   if (days.length === 0) return [];
-  const photos = await db
-    .selectFrom('album_photos')
-    .select(['day', 'path'])
-    .where('baby_id', '=', babyId)
-    .where(
-      'day',
-      'in',
-      days.map((d) => d.day),
-    )
-    .orderBy('id')
-    .execute();
-  const byDay = new Map<string, string[]>(days.map((d) => [d.day, []]));
+  const photos = await albumPhotosOn(db, { baby: babyId, days: JSON.stringify(days) });
+  const byDay = new Map<string, string[]>(days.map((d) => [d, []]));
   for (const p of photos) byDay.get(p.day)!.push(p.path);
-  return days.map((d) => ({ day: d.day, paths: byDay.get(d.day)! }));
+  return days.map((d) => ({ day: d, paths: byDay.get(d)! }));
 }
 
 export async function albumCountOn(db: Db, babyId: number, day: string): Promise<number> {

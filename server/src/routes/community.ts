@@ -6,9 +6,9 @@ import { sql } from 'kysely';
 import { photoPartName } from '@tavelo/contract';
 import type { Db } from '../db/index.js';
 import { writeTx } from '../db/index.js';
-import { shownNickname } from '../db/users.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { insertOnce, listPostings, mustExist } from '../db/postings.js';
+import { followedAmong, rankedUsers } from '../db/ranking.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn } from '../files.js';
@@ -120,34 +120,14 @@ export const communityRoutes: RouteModule = (app, ctx) => {
 
   defineCall(app, '/user/getFollowUserPosting', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
-    const list = await listPostings(db, {
-      viewer: userId,
-      ...pageFields(fields),
-      where: (qb) =>
-        qb.where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom('follows as ff')
-              .select('ff.user_id')
-              .whereRef('ff.follow_user_id', '=', 'p.author_id')
-              .where('ff.user_id', '=', userId),
-          ),
-        ),
-    });
+    const { page, pageSize } = pageFields(fields);
+    const list = await listPostings(db, { kind: 'followed', user: userId }, userId, page, pageSize);
     return ok({ list });
   });
 
-  const ranked = (viewer: number | null, limit: number, offset: number) =>
-    db
-      .selectFrom('users')
-      .select(['id', shownNickname('users', viewer, 'nickname'), 'pic_path', 'points'])
-      .orderBy('points', 'desc')
-      .orderBy('id', 'asc')
-      .limit(limit)
-      .offset(offset);
-
   // The call names nobody; a logged-in user still sees their own nick name whole.
   defineCall(app, '/user/getFollowUserTop3', async ({ req }) => {
-    const rows = await ranked(await sessionOf(req), 3, 0).execute();
+    const rows = await rankedUsers(db, 0, 3, await sessionOf(req));
     return ok({
       list: rows.map((u) => ({ id: u.id, nickname: u.nickname, imagePicPath: picAddress(u.pic_path) })),
     });
@@ -156,23 +136,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
   defineCall(app, '/user/getFollowUserTopAll', async ({ fields, req }) => {
     const viewer = await viewerOf(db, req, fields.userId);
     const { page, pageSize } = pageFields(fields, 30);
-    const rows = await ranked(viewer, pageSize, page * pageSize).execute();
-    const followed = new Set(
-      viewer === null || rows.length === 0
-        ? []
-        : (
-            await db
-              .selectFrom('follows')
-              .select('follow_user_id')
-              .where('user_id', '=', viewer)
-              .where(
-                'follow_user_id',
-                'in',
-                rows.map((r) => r.id),
-              )
-              .execute()
-          ).map((f) => f.follow_user_id),
-    );
+    const rows = await rankedUsers(db, page, pageSize, viewer);
+    const followed = viewer === null ? new Set<number>() : await followedAmong(db, viewer, rows);
     return ok({
       list: rows.map((u) => ({
         id: u.id,
@@ -218,13 +183,8 @@ export const communityRoutes: RouteModule = (app, ctx) => {
   });
 
   defineCall(app, '/Community/getPostingByCommunityInfo', async ({ fields }) => {
-    const text = fields.articleTitle;
-    const list = await listPostings(db, {
-      viewer: null,
-      ...pageFields(fields),
-      // instr, not LIKE: the user's % and _ are plain characters here.
-      where: (qb) => (text === '' ? qb : qb.where(sql<boolean>`instr(p.title, ${text}) > 0`)),
-    });
+    const { page, pageSize } = pageFields(fields);
+    const list = await listPostings(db, { kind: 'search', text: fields.articleTitle }, null, page, pageSize);
     return ok({ list });
   });
 
@@ -239,14 +199,14 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     if (groupId === null) return ok({ list: [] });
     const typeId = fields.type_id.trim() === '' ? null : idField(fields.type_id);
     if (fields.type_id.trim() !== '' && typeId === null) return ok({ list: [] });
-    const list = await listPostings(db, {
+    const { page, pageSize } = pageFields(fields);
+    const list = await listPostings(
+      db,
+      { kind: 'group', group: groupId, type: typeId },
       viewer,
-      ...pageFields(fields),
-      where: (qb) => {
-        const q = qb.where('p.group_id', '=', groupId);
-        return typeId === null ? q : q.where('p.article_type_id', '=', typeId);
-      },
-    });
+      page,
+      pageSize,
+    );
     return ok({ list });
   });
 

@@ -84,12 +84,14 @@ export const homeRoutes: RouteModule = (app, ctx) => {
 
   defineCall(app, '/Community/getPostingNew', async ({ fields, req }) => {
     const viewer = await viewerOf(db, req, fields.userId);
-    const code = fields.articleHotTypeCode;
-    const list = await listPostings(db, {
+    const { page, pageSize } = pageFields(fields);
+    const list = await listPostings(
+      db,
+      { kind: 'feed', hot: fields.articleHotTypeCode },
       viewer,
-      ...pageFields(fields),
-      where: (qb) => qb.where('p.hot_type', '=', code),
-    });
+      page,
+      pageSize,
+    );
     return ok({ list });
   });
 

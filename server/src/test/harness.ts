@@ -437,12 +437,17 @@ export function pngHeader(width: number, height: number): Buffer {
 
 // --- fingerprints ---
 
-/** Every table's rows, hashed per table, so a test names the tables that changed. */
+/**
+ * Every table's rows, hashed per table, so a test names the tables that changed. The
+ * tables the database derives from the others by triggers (the title index, the
+ * lists' change counts) move with them and are left out.
+ */
 export async function tableDigests(app: FastifyInstance): Promise<Record<string, string>> {
   const db = app.ctx.db;
   const tables = await sql<{ name: string }>`
     select name from sqlite_master
     where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
+      and name not like 'postings_search%' and name != 'list_versions'
     order by name`.execute(db);
   const out: Record<string, string> = {};
   for (const { name } of tables.rows) {

@@ -1,0 +1,93 @@
+// The ranking of users: most points first, the earlier user first among equals,
+// paged by its key (points, id) behind the page number like every list (paging.ts).
+import { sql } from 'kysely';
+import type { Db } from './index.js';
+import { pageKeys } from './paging.js';
+import { builtOnce, slot } from './prepared.js';
+import { shownNickname } from './users.js';
+
+export interface RankedUser {
+  id: number;
+  nickname: string;
+  pic_path: string;
+  points: number;
+}
+
+type RankKey = [points: number, id: number];
+
+/** Above every number of points: where the ranking starts at its first user. */
+const TOP_POINTS = Number.MAX_SAFE_INTEGER;
+
+// From the user (points, id) on: the rest of that user's points by id, then every
+// lower number of points. Both are ranges of the index users(points desc, id), read in
+// the ranking's order and merged, so a page never sorts the users.
+const rankKeys = builtOnce<
+  { points: number; id: number; skip: number; limit: number; viewer: number },
+  RankedUser
+>((db) =>
+  db
+    .selectFrom('users')
+    .select(['id', shownNickname('users', slot<number>('viewer'), 'nickname'), 'pic_path', 'points'])
+    .where('points', '=', slot<number>('points'))
+    .where('id', '>=', slot<number>('id'))
+    .unionAll(
+      db
+        .selectFrom('users')
+        .select(['id', shownNickname('users', slot<number>('viewer'), 'nickname'), 'pic_path', 'points'])
+        .where('points', '<', slot<number>('points')),
+    )
+    .orderBy('points', 'desc')
+    .orderBy('id', 'asc')
+    .limit(slot<number>('limit'))
+    .offset(slot<number>('skip')),
+);
+
+/** One page of the ranking, the nick names as `viewer` may see them. */
+export async function rankedUsers(
+  db: Db,
+  page: number,
+  pageSize: number,
+  viewer: number | null,
+): Promise<RankedUser[]> {
+  const found = new Map<number, RankedUser>();
+  const keys = await pageKeys<RankKey>(
+    db,
+    'ranking',
+    ['users'],
+    page * pageSize,
+    pageSize,
+    async (from, skip, limit) =>
+      (
+        await rankKeys(db, {
+          points: from?.[0] ?? TOP_POINTS,
+          id: from?.[1] ?? 0,
+          skip,
+          limit,
+          viewer: viewer ?? 0,
+        })
+      ).map((u) => {
+        found.set(u.id, u);
+        return [u.points, u.id];
+      }),
+  );
+  return keys.map(([, id]) => found.get(id)!);
+}
+
+const followsAmong = builtOnce<{ viewer: number; ids: string }, { follow_user_id: number }>((db) =>
+  db
+    .selectFrom('follows')
+    .select('follow_user_id')
+    .where('user_id', '=', slot<number>('viewer'))
+    .where(sql<boolean>`follow_user_id in (select value from json_each(${slot<string>('ids')}))`),
+);
+
+/** Which of `users` the user `viewer` follows. */
+export async function followedAmong(
+  db: Db,
+  viewer: number,
+  users: readonly { id: number }[],
+): Promise<Set<number>> {
+  if (users.length === 0) return new Set();
+  const rows = await followsAmong(db, { viewer, ids: JSON.stringify(users.map((u) => u.id)) });
+  return new Set(rows.map((f) => f.follow_user_id));
+}
