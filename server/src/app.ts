@@ -151,15 +151,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Per-route limits (logins, code requests) opt in; nothing is limited globally.
   await app.register(rateLimit, { global: false });
   // Replies above 1 KiB go out compressed when the client accepts it (a feed page is
-  // about 8 KiB of JSON). Brotli at quality 4, as the plugin recommends for replies
-  // made on the fly; the built app's files come precompressed from disk instead.
+  // about 8 KiB of JSON). Gzip at its fastest level: under load brotli at quality 4
+  // cost the service a third of its throughput, and level 1 keeps most of the saving
+  // on JSON this repetitive. The built app's files come precompressed from disk instead.
   // Request bodies are never inflated: a small compressed body could unpack past the
   // body limits.
   await app.register(compress, {
     global: true,
     globalDecompression: false,
     threshold: 1024,
-    encodings: ['br', 'gzip'],
+    encodings: ['gzip'],
+    zlibOptions: { level: 1 },
   });
 
   // Set before any route is registered: a plugin context keeps the handler it was

@@ -37,9 +37,9 @@ describe('static files', () => {
   it('serves the index at / to a browser that accepts compression', async () => {
     const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } });
     expect(res.statusCode).toBe(200);
-    // No variant on disk for it: compressed on the way out instead.
-    expect(res.headers['content-encoding']).toBe('br');
-    expect(brotliDecompressSync(res.rawPayload).toString()).toContain('<title>t</title>');
+    // No variant on disk for it: compressed on the way out instead (gzip, the service's one).
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(res.rawPayload).toString()).toContain('<title>t</title>');
   });
 
   it.each([
@@ -77,9 +77,9 @@ describe('replies', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.rawPayload.length).toBeGreaterThan(1024);
     const packed = await post('/kids/Community/getPostingNew', body, 'gzip, deflate, br');
-    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers['content-encoding']).toBe('gzip');
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
-    expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json());
+    expect(JSON.parse(gunzipSync(packed.rawPayload).toString())).toEqual(plain.json());
 
     const small = await post('/kids/user/nothing', '', 'br');
     expect(small.headers['content-encoding']).toBeUndefined();
