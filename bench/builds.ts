@@ -57,7 +57,7 @@ export interface Served {
 /** The reference service over a fresh data folder (with the demo data), serving `dist`. */
 export async function serve(dist: string, { seed = true } = {}): Promise<Served> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-bench-data-'));
-  const app = await buildApp({ dataDir, appDir: dist });
+  const app = await buildApp({ dataDir, appDir: dist, dev: true });
   if (seed) await seedDemo(app.ctx);
   // localhost is a secure context: the app gets its documents folder there.
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');

@@ -35,8 +35,16 @@ async function withBrowser<T>(fn: (b: Browser) => Promise<T>): Promise<T> {
   const browser = await puppeteer.launch({
     executablePath: exe,
     headless: true,
-    // As Playwright launches it for the tests: without the sandbox, which a root user cannot have.
-    args: ['--no-sandbox', '--no-first-run', '--disable-dev-shm-usage'],
+    // Without the sandbox only as root, who cannot have one; no background traffic to
+    // outside hosts, which this machine's network refuses.
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--no-first-run',
+      '--disable-dev-shm-usage',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     return await fn(browser);

@@ -32,6 +32,18 @@ export interface Load {
    * (a list that a drawn page does not fill asks for the next at once).
    */
   paged?: boolean;
+  /**
+   * Calls among several that page on at the end of their list: the fuzzed reply answers
+   * their first page, later pages end the list (else a full random page asks for the
+   * next one at once, for ever).
+   */
+  pagesOn?: CallName[];
+  /**
+   * Fewer replies than the full depth. A group's postings page on inside the type tabs:
+   * here each reply costs more than the last (the DOM's style lookups grow with the runs),
+   * and 300 take minutes; the browser sweep covers the same call.
+   */
+  numRuns?: number;
   /** Answers of the other calls the screen needs before it sends this one. */
   before?: { call: CallName; body: unknown }[];
 }
@@ -65,6 +77,7 @@ export const LOADS: Load[] = [
     ],
     view: 'sub3',
     open: INDEX,
+    pagesOn: ['/user/getFollowUserPosting'],
     replies: replies(
       {
         info: fc.oneof(fc.constant('今天未签到！'), fc.anything()),
@@ -110,6 +123,7 @@ export const LOADS: Load[] = [
       { call: '/Community/getArticleType', body: { message: 1, list: [{ id: 1, typeName: '分享' }] } },
     ],
     open: { id: 'liSonDetail', address: 'pages/childcommunity/liSonDetail?tit=小组&comId=3' },
+    numRuns: 100,
     replies: postingPages(),
   },
   {
@@ -186,12 +200,19 @@ export function fuzzLoads(which: (l: Load) => boolean): void {
       const answers = l.paged
         ? h.answer(l.calls[0]!, { when: (sent) => sent.get('page') === '0' })
         : h.answerAll(l.calls);
+      // Asked after the routes above, so it takes the later pages first.
+      for (const c of l.pagesOn ?? [])
+        h.answer(c, {
+          when: (sent) => sent.get('page') !== '0',
+          fallback: { body: { message: 1, list: [] } },
+        });
       const o = l.open ?? { id: l.view };
       await h.open(o.id, o.address, o.params, o.id === l.view ? [] : [l.view]);
       const r = await h.fuzz(answers, {
         replies: l.replies,
         trigger: () => void host.reload(l.view),
         keepsState: () => false,
+        ...(l.numRuns ? { numRuns: l.numRuns } : {}),
       });
       h.expectClean(`reply fuzz ${l.calls.join(' + ')} (${l.view}, one reload per reply)`, r);
     }, 120_000);
