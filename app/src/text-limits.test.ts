@@ -18,8 +18,7 @@ function vueFiles(dir: string): string[] {
 // Boxes that hold no free text: numbers checked by their screen, and the runtime's
 // own prompt, whose callers set no field of a call.
 const EXEMPT: [file: RegExp, model: string][] = [
-  [/screens\/RecordForm\.vue$/, 'height'],
-  [/screens\/RecordForm\.vue$/, 'weight'],
+  [/screens\/RecordForm\.vue$/, 'measures[m.field]'],
   [/runtime\/DialogHost\.vue$/, 'promptValue'],
 ];
 

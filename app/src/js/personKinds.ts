@@ -52,8 +52,8 @@ export interface KindInfo {
   fullMinDate: Date;
   shortMinDate: Date;
   contentPlaceholder: string;
-  heightPlaceholder: string;
-  weightPlaceholder: string;
+  /** Placeholders of the publish screen's height and weight boxes. */
+  placeholders: { height: string; weight: string };
 }
 
 export const PERSON_KINDS = {
@@ -85,8 +85,7 @@ export const PERSON_KINDS = {
     fullMinDate: FULL_FORM_MIN_DATE,
     shortMinDate: SHORT_FORM_MIN_DATE,
     contentPlaceholder: '请输入内容....',
-    heightPlaceholder: '输入宝宝的身高',
-    weightPlaceholder: '输入宝宝的体重',
+    placeholders: { height: '输入宝宝的身高', weight: '输入宝宝的体重' },
   },
   old: {
     key: 'linkOdlId',
@@ -116,8 +115,7 @@ export const PERSON_KINDS = {
     fullMinDate: ELDER_MIN_DATE,
     shortMinDate: ELDER_MIN_DATE,
     contentPlaceholder: '请输入内容',
-    heightPlaceholder: '输入老人的身高',
-    weightPlaceholder: '输入老人的体重',
+    placeholders: { height: '输入老人的身高', weight: '输入老人的体重' },
   },
 } as const satisfies Record<PersonKind, KindInfo>;
 

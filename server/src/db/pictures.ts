@@ -2,7 +2,7 @@
 // tidying the upload folder), and whether a user may see a private picture (for
 // serving it). A picture column is any text column whose name ends in `path`, so a
 // column added later is counted without being listed here.
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
 import type { Db } from './index.js';
 import type { Database } from './schema.js';
 
@@ -49,6 +49,13 @@ export async function namedPictures(db: Db): Promise<Set<string>> {
   return names;
 }
 
+/** A person's own picture (photo or iris picture) in `column`, seen by one of their guardians. */
+const personPicture = (db: Db, column: RawBuilder<unknown>, name: string, userId: number) =>
+  sql<{ ok: number }>`
+    select 1 as ok from babies b
+    join guardians g on g.baby_id = b.id and g.user_id = ${userId}
+    where ${column} = ${name} limit 1`.execute(db);
+
 /**
  * The folders of private pictures, each with the query that tells whether `userId`
  * is a guardian of the person a stored name belongs to.
@@ -71,16 +78,8 @@ const guardedBy = {
       join authentications a on a.id = d.authentication_id
       join guardians g on g.baby_id = a.baby_id and g.user_id = ${userId}
       where d.pic_path = ${name} limit 1`.execute(db),
-  persons: (db: Db, name: string, userId: number) =>
-    sql<{ ok: number }>`
-      select 1 as ok from babies b
-      join guardians g on g.baby_id = b.id and g.user_id = ${userId}
-      where b.pic_path = ${name} limit 1`.execute(db),
-  iris: (db: Db, name: string, userId: number) =>
-    sql<{ ok: number }>`
-      select 1 as ok from babies b
-      join guardians g on g.baby_id = b.id and g.user_id = ${userId}
-      where b.biome_path = ${name} limit 1`.execute(db),
+  persons: (db: Db, name: string, userId: number) => personPicture(db, sql.ref('b.pic_path'), name, userId),
+  iris: (db: Db, name: string, userId: number) => personPicture(db, sql.ref('b.biome_path'), name, userId),
 } as const;
 
 export type PrivateFolder = keyof typeof guardedBy;
