@@ -122,7 +122,7 @@ test('a new build waits while the app runs and is served at the next start', asy
 
     // The next start runs the new build.
     await page.reload();
-    await expect(build()).toHaveCount(1);
+    await expect(build()).toHaveCount(1, { timeout: 10_000 });
     await expect(view(page, 'index')).toBeVisible();
     await expect(view(page, 'sub1').getByRole('heading', { name: 'Corvalis' })).toBeVisible();
     expect(

@@ -6,9 +6,24 @@
 const WORKER = './sw.js';
 /** How long a start waits for the new build's worker to take over before going on with the old one. */
 const TAKEOVER_MS = 3000;
+/** A pause after the page's load for the fetches it starts (the page icon). */
+const SETTLE_MS = 100;
 
 function container(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
+}
+
+/**
+ * Resolves once the page and its icon are loaded. The browser switches workers only
+ * while the running one is idle; a fetch that reaches it mid-switch (the page icon,
+ * say) can leave the new build waiting for minutes.
+ */
+function pageLoaded(): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => setTimeout(resolve, SETTLE_MS);
+    if (document.readyState === 'complete') settle();
+    else addEventListener('load', settle, { once: true });
+  });
 }
 
 /**
@@ -21,6 +36,7 @@ export async function takeWaitingBuild(): Promise<boolean> {
   if (!sw?.controller) return false;
   const waiting = (await sw.getRegistration())?.waiting;
   if (!waiting) return false;
+  await pageLoaded();
   const changed = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), TAKEOVER_MS);
     sw.addEventListener(
@@ -49,9 +65,11 @@ export function registerWorker(): void {
     sw.addEventListener(
       'controllerchange',
       () =>
-        void fetch(new URL('settings.json', location.href).href, { cache: 'no-store' }).catch(
-          () => undefined,
-        ),
+        // The body is read to its end: a reply left unread keeps the worker busy, and a
+        // busy worker holds up the next build's takeover.
+        void fetch(new URL('settings.json', location.href).href, { cache: 'no-store' })
+          .then((reply) => reply.arrayBuffer())
+          .catch(() => undefined),
       { once: true },
     );
   }
