@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
-import { openDatabase } from './db/index.js';
+import { openDatabase, openPostgres } from './db/index.js';
 import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
 import { refuse, TEXTS } from './envelope.js';
 import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
@@ -95,6 +95,8 @@ export function appContentPolicy(settings: AppSettings = {}, publicUrl?: string)
 export interface AppOptions {
   /** Folder of the database and, unless `photos` says otherwise, the uploaded photos. */
   dataDir: string;
+  /** A PostgreSQL database (`postgres://…`) to use in place of SQLite in the data folder. */
+  databaseUrl?: string;
   /** Where photos are kept; by default `uploads/` of the data folder. Closed with the app. */
   photos?: PhotoStore;
   /** Folder of the built app to serve at `/`; null to serve none. */
@@ -129,7 +131,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const dataDir = resolve(opts.dataDir);
   await mkdir(join(dataDir, 'uploads'), { recursive: true });
-  const { db, close } = await openDatabase(join(dataDir, 'tavelo.db'));
+  const { db, close } = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl)
+    : await openDatabase(join(dataDir, 'tavelo.db'));
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.

@@ -3,7 +3,9 @@
 //   PUBLIC_URL (the service address the app should use; by default each request's host),
 //   TLS_CERT and TLS_KEY (files; serve https), NODE_ENV=development (the SMS outbox page,
 //   demo data), SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap),
-//   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings).
+//   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings),
+//   DATABASE_URL=postgres://user:password@host:port/database (PostgreSQL in place of
+//   SQLite in the data folder; several processes may share it).
 // A start that cannot work (demo data asked for in production, a data folder or a
 // database it cannot write) stops at once with a message instead of answering errors later.
 import { readFileSync } from 'node:fs';
@@ -14,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app.js';
-import { writeTx } from './db/index.js';
+import { isPostgresUrl, writeTx } from './db/index.js';
 import { s3StoreFromSetting } from './s3store.js';
 import { seedDemo, wantsDemoData } from './seed/index.js';
 
@@ -36,6 +38,21 @@ const reason = (e: unknown): string =>
 const unwritable = (e: unknown) =>
   `the data folder ${dataDir} cannot be written (${reason(e)}). ` +
   'Give the service a folder it may write (DATA_DIR), with room to spare.';
+
+const databaseUrl = env.DATABASE_URL || undefined;
+if (databaseUrl && !isPostgresUrl(databaseUrl))
+  stop('DATABASE_URL must be the address of a PostgreSQL database (postgres://user:password@host:port/database).');
+/** Where the data lives, for messages: the password of a database address is left out. */
+const databaseName = (() => {
+  if (!databaseUrl) return `${dataDir}`;
+  try {
+    const u = new URL(databaseUrl);
+    u.password = '';
+    return `PostgreSQL ${u.host}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+})();
 
 let seed = false;
 try {
@@ -74,6 +91,7 @@ let app: FastifyInstance;
 try {
   app = await buildApp({
     dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
     appDir,
     ...(photos ? { photos } : {}),
     dev: env.NODE_ENV !== 'production',
@@ -89,11 +107,11 @@ try {
   });
 } catch (e) {
   // The database, or the photo store when it is a bucket: the reason names which.
-  stop(`the database in ${dataDir} or the photo store cannot be opened (${reason(e)}).`);
+  stop(`the database (${databaseName}) or the photo store cannot be opened (${reason(e)}).`);
 }
 
 try {
-  // A row written and removed in one transaction: the database file takes writes.
+  // A row written and removed in one transaction: the database takes writes.
   await writeTx(app.ctx.db, async (trx) => {
     await sql`insert into throttles (key, hits, ends_at) values ('write-check', 0, 0)
       on conflict (key) do nothing`.execute(trx);
@@ -101,7 +119,7 @@ try {
   });
 } catch (e) {
   await app.close().catch(() => undefined);
-  stop(unwritable(e));
+  stop(databaseUrl ? `the database (${databaseName}) takes no writes (${reason(e)}).` : unwritable(e));
 }
 
 if (seed) await seedDemo(app.ctx);
@@ -125,4 +143,4 @@ const lan = Object.values(networkInterfaces())
   .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
 console.log(`\nTavelo is running. Open ${scheme}://localhost:${port}/ in a phone-sized browser window.`);
 if (lan) console.log(`From a phone on the same network: ${scheme}://${lan}:${port}/`);
-console.log(`Data folder: ${dataDir}\n`);
+console.log(`Data folder: ${dataDir}${databaseUrl ? `, database: ${databaseName}` : ''}\n`);

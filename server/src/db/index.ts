@@ -1,18 +1,29 @@
-// The service database: SQLite in WAL mode under Kysely. Writes go through
-// `writeTx`, which begins immediately so two writers never deadlock upgrading a
-// read lock, and waits on a busy timeout instead of failing.
+// The service database, on one of two engines: SQLite in WAL mode in the data folder
+// (the default, nothing to install), or PostgreSQL when the service is given its
+// address (several service processes may share one). Both run the same migrations
+// and the same queries under Kysely; dialect.ts holds the few pieces of SQL that
+// differ. Writes go through `writeTx`, all or nothing on either engine.
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrations } from './migrations.js';
+import { engineOf, postgresSchema } from './dialect.js';
 
 export type Db = Kysely<Database>;
 
 export interface OpenedDb {
   db: Db;
-  raw: Sqlite.Database;
   close(): Promise<void>;
 }
 
@@ -50,6 +61,7 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+/** The SQLite database in `file` (or `:memory:`), migrated to the latest schema. */
 export async function openDatabase(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Sqlite(file);
@@ -60,23 +72,84 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   // About 64 MiB of page cache, so deep list pages stay in memory.
   raw.pragma('cache_size = -65536');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  return migrated(db);
+}
+
+// PostgreSQL's 64-bit integers (ids, times in milliseconds, counts) and sums come as
+// text from the driver, so that no value beyond 2^53 loses digits. Ours never get
+// there, and every caller counts on numbers, as SQLite gives them.
+const INT8 = 20;
+const NUMERIC = 1700;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Connections each service process keeps open to PostgreSQL at most. */
+const POOL_SIZE = 10;
+
+/** The PostgreSQL database at `url` (`postgres://…`), migrated to the latest schema. */
+export async function openPostgres(url: string): Promise<OpenedDb> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes });
+  // An idle connection the server drops (a restart, a proxy's timeout) is replaced by
+  // the pool on the next query; its error must not end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return migrated(db);
+}
+
+/** The database at `url`: PostgreSQL for `postgres://` and `postgresql://`. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+// Several processes may start at once on one PostgreSQL database: the first to take
+// this lock runs the migrations, the others wait for it and then find nothing to do.
+// (On SQLite, Kysely's migrator holds the database's one write lock.)
+const MIGRATION_LOCK = 7_406_853_114;
+
+async function migrated(db: Db): Promise<OpenedDb> {
+  const run = (on: Kysely<unknown>) =>
+    new Migrator({ db: on, provider: { getMigrations: async () => migrations } }).migrateToLatest();
+  let result: Awaited<ReturnType<typeof run>>;
+  try {
+    result =
+      engineOf(db) === 'postgres'
+        ? await db.connection().execute(async (conn) => {
+            await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+            try {
+              return await run(conn.withPlugin(postgresSchema) as Kysely<unknown>);
+            } finally {
+              await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+            }
+          })
+        : await run(db as Kysely<unknown>);
+  } catch (e) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error('migration failed');
+    throw e;
+  }
+  if (result.error) {
+    await db.destroy();
+    throw result.error instanceof Error ? result.error : new Error('migration failed');
   }
   return {
     db,
-    raw,
     async close() {
       await db.destroy();
     },
   };
 }
 
-/** Runs `fn` in a transaction that takes the write lock at once (BEGIN IMMEDIATE). */
+/**
+ * Runs `fn` in one transaction, all or nothing. On SQLite it takes the write lock at
+ * once (BEGIN IMMEDIATE), so two writers never deadlock upgrading a read lock and a
+ * busy one is waited for. On PostgreSQL it is a plain transaction; counters and
+ * limits are single statements (`insert … on conflict … do update`), atomic there too.
+ */
 export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (engineOf(db) === 'postgres') return db.transaction().execute(fn);
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {

@@ -3,6 +3,7 @@
 // the page bookmarks of paging.ts when a list's order has moved. A migration that
 // has run is never edited.
 import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
+import { engineOf } from './dialect.js';
 
 export const listMigrations: Record<string, Migration> = {
   '6001_lists_paging_search': {
@@ -43,6 +44,10 @@ export const listMigrations: Record<string, Migration> = {
         // The ranking.
         { table: sql`users`, columns: sql`id, points`, neu: sql`'users'`, old: sql`'users'` },
       ]) {
+        if (engineOf(db) === 'postgres') {
+          await postgresListTriggers(db, t);
+          continue;
+        }
         // The first change of a list makes its row.
         const bump = (name: RawBuilder<unknown>) =>
           sql`insert into list_versions values (${name}, 1) on conflict(name) do update set version = version + 1;`;
@@ -56,6 +61,13 @@ export const listMigrations: Record<string, Migration> = {
             begin ${bump(t.old)} ${bump(t.neu)} end`.execute(db);
       }
 
+      if (engineOf(db) === 'postgres') {
+        // The same substring index on PostgreSQL: pg_trgm's trigrams of the titles serve
+        // LIKE, which compares case-sensitively.
+        await sql`create extension if not exists pg_trgm`.execute(db);
+        await sql`create index postings_title_trgm on postings using gin (title gin_trgm_ops)`.execute(db);
+        return;
+      }
       // Titles by their substrings of three characters (trigram), which matches any
       // piece of a title literally, in any script: Chinese has no spaces to split
       // words at. Case-sensitive like the plain substring test it replaces. A posting
@@ -76,6 +88,29 @@ export const listMigrations: Record<string, Migration> = {
     },
   },
 };
+
+interface ListTrigger {
+  table: RawBuilder<unknown>;
+  columns: RawBuilder<unknown>;
+  neu: RawBuilder<unknown>;
+  old: RawBuilder<unknown>;
+}
+
+/** The counting triggers of one table on PostgreSQL: a function of the table run after each row's change. */
+async function postgresListTriggers(db: Kysely<unknown>, t: ListTrigger): Promise<void> {
+  const bump = (name: RawBuilder<unknown>) =>
+    sql`insert into list_versions values (${name}, 1)
+        on conflict (name) do update set version = list_versions.version + 1;`;
+  const fn = sql.id(`${t.table.compile(db).sql}_lists`);
+  await sql`create function ${fn}() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then ${bump(t.old)} end if;
+        if tg_op <> 'DELETE' then ${bump(t.neu)} end if;
+        return null;
+      end $$`.execute(db);
+  await sql`create trigger ${fn} after insert or delete or update of ${t.columns} on ${t.table}
+      for each row execute function ${fn}()`.execute(db);
+}
 
 export interface ListVersionTable {
   name: string;

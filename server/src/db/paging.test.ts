@@ -2,9 +2,9 @@
 // did, on a real database: deep pages, pages across bookmarks, past the end, and
 // again after writes that move the lists. The search finds what the plain substring
 // test finds, with % and _ as plain characters and case kept.
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGroup, makePerson, makeUser, startService, type Service } from '../test/harness.js';
+import { containsText, engineOf } from './dialect.js';
 import { writeTx, type Db } from './index.js';
 import { STRIDE } from './paging.js';
 import { listPostings, type PostingList } from './postings.js';
@@ -114,7 +114,7 @@ async function offsetIds(list: PostingList, page: number): Promise<number[]> {
       'in',
       db.selectFrom('follows').select('follow_user_id').where('user_id', '=', list.user),
     );
-  if (list.kind === 'search' && list.text !== '') q = q.where(sql<boolean>`instr(p.title, ${list.text}) > 0`);
+  if (list.kind === 'search' && list.text !== '') q = q.where(containsText(engineOf(db), 'p.title', list.text));
   const rows = await q
     .orderBy('p.id', 'desc')
     .limit(SIZE)

@@ -13,6 +13,7 @@
 import { sql } from 'kysely';
 import type { Db } from './index.js';
 import { builtOnce, slot } from './prepared.js';
+import { engineOf, inJsonList } from './dialect.js';
 
 /** Rows between two bookmarks: at most this many are stepped over for any page. */
 export const STRIDE = 200;
@@ -41,8 +42,8 @@ export type KeyPage<K> = (from: K | null, skip: number, limit: number) => Promis
 const versionOf = builtOnce<{ names: string }, { v: number }>((db) =>
   db
     .selectFrom('list_versions')
-    .select(sql<number>`total(version)`.as('v'))
-    .where(sql<boolean>`name in (select value from json_each(${slot<string>('names')}))`),
+    .select(sql<number>`coalesce(sum(version), 0)`.as('v'))
+    .where(inJsonList(engineOf(db), 'name', slot<string>('names'), 'text')),
 );
 
 /**

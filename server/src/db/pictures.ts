@@ -5,6 +5,7 @@
 import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
 import type { Db } from './index.js';
 import type { Database } from './schema.js';
+import { engineOf } from './dialect.js';
 
 export const picturesMigrations: Record<string, Migration> = {
   // Serving a private picture looks its row up by the stored name.
@@ -21,12 +22,23 @@ export const picturesMigrations: Record<string, Migration> = {
 
 /** Every table's picture columns, read from the schema. */
 export async function pictureColumns(db: Db): Promise<{ table: string; column: string }[]> {
-  const { rows } = await sql<{ table: string; column: string }>`
-    select m.name as "table", c.name as "column"
-    from sqlite_master m join pragma_table_info(m.name) c
-    where m.type = 'table' and m.name not like 'sqlite_%' and m.name not like 'kysely_%'
-      and c.name like '%path' and upper(c.type) = 'TEXT'
-    order by m.name, c.cid`.execute(db);
+  const { rows } =
+    engineOf(db) === 'sqlite'
+      ? await sql<{ table: string; column: string }>`
+          select m.name as "table", c.name as "column"
+          from sqlite_master m join pragma_table_info(m.name) c
+          where m.type = 'table' and m.name not like 'sqlite_%' and m.name not like 'kysely_%'
+            and c.name like '%path' and upper(c.type) = 'TEXT'
+          order by m.name, c.cid`.execute(db)
+      : await sql<{ table: string; column: string }>`
+          select c.table_name as "table", c.column_name as "column"
+          from information_schema.columns c
+          join information_schema.tables t
+            on t.table_schema = c.table_schema and t.table_name = c.table_name
+          where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'
+            and c.table_name not like 'kysely_%'
+            and c.column_name like '%path' and c.data_type = 'text'
+          order by c.table_name, c.ordinal_position`.execute(db);
   return rows;
 }
 

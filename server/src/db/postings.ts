@@ -14,6 +14,7 @@ import { builtOnce, slot } from './prepared.js';
 import { RECORD_ID_BASE, RECORD_TEXTS } from './records.js';
 import type { Database } from './schema.js';
 import { shownNickname } from './users.js';
+import { containsText, engineOf, inJsonList, likeAnywhere } from './dialect.js';
 
 type Tx = Transaction<Database>;
 
@@ -87,7 +88,7 @@ function postingOut(r: PostingRow): Required<Posting> {
 // an index of the list's order, and only those rows are read and joined.
 const postingsByIds = builtOnce<{ viewer: number; ids: string }, PostingRow>((db) =>
   basePostings(db)
-    .where(sql<boolean>`p.id in (select value from json_each(${slot<string>('ids')}))`)
+    .where(inJsonList(engineOf(db), 'p.id', slot<string>('ids')))
     .orderBy('p.id', 'desc'),
 );
 
@@ -107,9 +108,9 @@ type PostingsFrom = ReturnType<typeof fromPostings>;
  * The ids of one posting list, newest first, from `from` on: `filter` narrows the
  * postings `p` with slots of its own, whose values each call gives.
  */
-function postingIds<V extends Record<string, unknown>>(filter: (q: PostingsFrom) => PostingsFrom) {
+function postingIds<V extends Record<string, unknown>>(filter: (q: PostingsFrom, db: Db) => PostingsFrom) {
   const q = builtOnce<V & KeySlots, { id: number }>((db) =>
-    filter(fromPostings(db))
+    filter(fromPostings(db), db)
       .select('p.id')
       .where('p.id', '<=', slot<number>('from'))
       .orderBy('p.id', 'desc')
@@ -139,21 +140,31 @@ const followedIds = postingIds<{ user: number }>((q) =>
   ),
 );
 const allIds = postingIds<Record<never, never>>((q) => q);
-// instr, not LIKE: the user's % and _ are plain characters.
-const titleScanIds = postingIds<{ text: string }>((q) =>
-  q.where(sql<boolean>`instr(p.title, ${slot<string>('text')}) > 0`),
+// A substring test, not LIKE: the user's % and _ are plain characters.
+const titleScanIds = postingIds<{ text: string }>((q, db) =>
+  q.where(containsText(engineOf(db), 'p.title', slot<string>('text'))),
 );
-// Upwards from the negative of the id, which is newest first.
-const titleIndexIds = builtOnce<{ match: string } & KeySlots, { id: number }>((db) =>
-  db
-    .selectFrom('postings_search')
-    .select(sql<number>`-rowid`.as('id'))
-    .where(sql<boolean>`postings_search match ${slot<string>('match')}`)
-    // As an integer: the index ignores a bound of any other type (a number arrives as a real).
-    .where(sql<boolean>`rowid >= cast(-${slot<number>('from')} as integer)`)
-    .orderBy(sql`rowid`)
-    .limit(slot<number>('limit'))
-    .offset(slot<number>('skip')),
+// SQLite: the FTS5 title index, read upwards from the negative of the id, which is
+// newest first. PostgreSQL: the titles' trigram index (pg_trgm) serves LIKE, which
+// matches case-sensitively; the pattern has the text's wildcards escaped.
+const titleIndexIds = builtOnce<{ match: string; like: string } & KeySlots, { id: number }>((db) =>
+  engineOf(db) === 'sqlite'
+    ? db
+        .selectFrom('postings_search')
+        .select(sql<number>`-rowid`.as('id'))
+        .where(sql<boolean>`postings_search match ${slot<string>('match')}`)
+        // As an integer: the index ignores a bound of any other type (a number arrives as a real).
+        .where(sql<boolean>`rowid >= cast(-${slot<number>('from')} as integer)`)
+        .orderBy(sql`rowid`)
+        .limit(slot<number>('limit'))
+        .offset(slot<number>('skip'))
+    : fromPostings(db)
+        .select('p.id')
+        .where(sql<boolean>`p.title like ${slot<string>('like')} escape '\\'`)
+        .where('p.id', '<=', slot<number>('from'))
+        .orderBy('p.id', 'desc')
+        .limit(slot<number>('limit'))
+        .offset(slot<number>('skip')),
 );
 
 /** Which postings a list shows. */
@@ -191,17 +202,21 @@ function listKeys(
     case 'search': {
       const name = `search:${list.text}`;
       if (list.text === '') return { name, versions: ['postings'], keys: allIds(db, {}) };
+      // PostgreSQL's text holds no NUL, so no title there has one (nor may the query carry it).
+      if (list.text.includes('\0') && engineOf(db) === 'postgres')
+        return { name, versions: ['postings'], keys: async () => [] };
       // Shorter pieces have no trigram, and a NUL ends the text of a match query: those
       // are read by the substring test over the postings, newest first.
       if (charCount(list.text) < INDEXED_CHARS || list.text.includes('\0'))
         return { name, versions: ['postings'], keys: titleScanIds(db, { text: list.text }), keepShort: true };
       // One phrase of the whole text: inside quotes nothing but a doubled quote is special.
       const match = `"${list.text.replaceAll('"', '""')}"`;
+      const like = likeAnywhere(list.text);
       return {
         name,
         versions: ['postings'],
         keys: async (from, skip, limit) =>
-          (await titleIndexIds(db, { match, from: from ?? TOP_ID, skip, limit })).map((r) => r.id),
+          (await titleIndexIds(db, { match, like, from: from ?? TOP_ID, skip, limit })).map((r) => r.id),
       };
     }
   }

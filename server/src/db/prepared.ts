@@ -4,6 +4,7 @@
 // its own values into the kept SQL (whose prepared statement the database keeps).
 import { CompiledQuery, type Compilable } from 'kysely';
 import type { Db } from './index.js';
+import { engineOf, type Engine } from './dialect.js';
 
 class Slot {
   constructor(readonly name: string) {}
@@ -30,8 +31,11 @@ interface Kept {
 export function builtOnce<V extends Record<string, unknown>, R>(
   build: (db: Db) => Compilable<R>,
 ): (db: Db, values: V) => Promise<R[]> {
-  let kept: Kept | null = null;
+  // Per engine: the same query is different SQL on SQLite and on PostgreSQL.
+  const keptBy = new Map<Engine, Kept>();
   return async (db, values) => {
+    const engine = engineOf(db);
+    let kept = keptBy.get(engine);
     if (!kept) {
       const c = build(db).compile();
       kept = {
@@ -40,6 +44,7 @@ export function builtOnce<V extends Record<string, unknown>, R>(
           p instanceof Slot ? { slot: p.name, value: undefined } : { slot: null, value: p },
         ),
       };
+      keptBy.set(engine, kept);
     }
     const parameters = kept.params.map((p) => {
       if (p.slot === null) return p.value;

@@ -5,6 +5,7 @@ import type { Db } from './index.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
 import { shownNickname } from './users.js';
+import { engineOf, inJsonList } from './dialect.js';
 
 export interface RankedUser {
   id: number;
@@ -78,7 +79,7 @@ const followsAmong = builtOnce<{ viewer: number; ids: string }, { follow_user_id
     .selectFrom('follows')
     .select('follow_user_id')
     .where('user_id', '=', slot<number>('viewer'))
-    .where(sql<boolean>`follow_user_id in (select value from json_each(${slot<string>('ids')}))`),
+    .where(inJsonList(engineOf(db), 'follow_user_id', slot<string>('ids'))),
 );
 
 /** Which of `users` the user `viewer` follows. */

@@ -8,6 +8,7 @@ import type { Db } from './index.js';
 import { shownNickname } from './users.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
+import { engineOf, inJsonList } from './dialect.js';
 
 /** Record ids are above this number; postings and other items stay below it. */
 export const RECORD_ID_BASE = 1_000_000_000;
@@ -31,9 +32,11 @@ export const recordsMigrations: Record<string, Migration> = {
         .execute();
       // Record ids start above RECORD_ID_BASE, a range of their own: the one like call
       // of the app takes a posting's id or a record's, and tells them apart by it.
-      await sql`insert into sqlite_sequence(name, seq) values ('records', ${sql.lit(RECORD_ID_BASE)})`.execute(
-        db,
-      );
+      if (engineOf(db) === 'sqlite')
+        await sql`insert into sqlite_sequence(name, seq) values ('records', ${sql.lit(RECORD_ID_BASE)})`.execute(
+          db,
+        );
+      else await sql`select setval(pg_get_serial_sequence('records', 'id'), ${sql.lit(RECORD_ID_BASE)})`.execute(db);
       // Timeline pages: newest first within one person.
       await sql`create index records_baby on records(baby_id, created_at desc, id desc)`.execute(db);
       await db.schema
@@ -184,7 +187,7 @@ const recordsByIds = builtOnce<
           )
           .as('liked'),
     ])
-    .where(sql<boolean>`r.id in (select value from json_each(${slot<string>('ids')}))`)
+    .where(inJsonList(engineOf(db), 'r.id', slot<string>('ids')))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc'),
 );
@@ -193,7 +196,7 @@ const photosOf = builtOnce<{ ids: string }, { record_id: number; position: numbe
   db
     .selectFrom('record_photos')
     .select(['record_id', 'position', 'path'])
-    .where(sql<boolean>`record_id in (select value from json_each(${slot<string>('ids')}))`)
+    .where(inJsonList(engineOf(db), 'record_id', slot<string>('ids')))
     .orderBy('record_id')
     .orderBy('position'),
 );
@@ -302,7 +305,7 @@ const albumPhotosOn = builtOnce<{ baby: number; days: string }, { day: string; p
     .selectFrom('album_photos')
     .select(['day', 'path'])
     .where('baby_id', '=', slot<number>('baby'))
-    .where(sql<boolean>`day in (select value from json_each(${slot<string>('days')}))`)
+    .where(inJsonList(engineOf(db), 'day', slot<string>('days'), 'text'))
     .orderBy('id'),
 );
 

@@ -10,9 +10,11 @@ import { join, relative } from 'node:path';
 import { calls, type CallName } from '@tavelo/contract';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
+import { engineOf } from '../db/dialect.js';
 import { writeTx, type Db } from '../db/index.js';
 import { insertRecord, RECORD_ID_BASE } from '../db/records.js';
 import { insertUser as insertUserRow } from '../db/users.js';
@@ -20,27 +22,60 @@ import { demoPng } from '../seed/pictures.js';
 import { createSession, endSession, SESSION_COOKIE } from '../session.js';
 import '../db/community.js';
 import '../db/family.js';
+import { PG_ENV, PG_TEMPLATE } from './pgsetup.js';
 
 export interface Service {
   app: FastifyInstance;
   dir: string;
   clock: ManualClock;
+  /** Where this service keeps its data: another app built with these opens the same. */
+  store: Pick<AppOptions, 'dataDir' | 'databaseUrl'>;
   close(): Promise<void>;
+}
+
+/** The test run is on PostgreSQL (`npm run test:pg`): the address of its cluster. */
+export const testPostgres: string | undefined = process.env[PG_ENV];
+
+let admin: pg.Pool | undefined;
+let databaseSeq = 0;
+
+/**
+ * A new database of the test cluster, a copy of the migrated template, and how to
+ * drop it again; none when the tests run on SQLite.
+ */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (!testPostgres) return null;
+  admin ??= new pg.Pool({ connectionString: testPostgres, max: 2, allowExitOnIdle: true });
+  const pool = admin;
+  const name = `t_${process.pid}_${++databaseSeq}_${randomBytes(4).toString('hex')}`;
+  await pool.query(`create database ${name} template ${PG_TEMPLATE}`);
+  const url = new URL(testPostgres);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await pool.query(`drop database if exists ${name} with (force)`);
+    },
+  };
 }
 
 export async function startService(
   opts: Partial<Omit<AppOptions, 'clock'>> & { clock?: ManualClock } = {},
 ): Promise<Service> {
   const dir = await mkdtemp(join(tmpdir(), 'tavelo-hard-'));
+  const database = opts.databaseUrl ? null : await freshDatabase();
+  const store = { dataDir: dir, ...(database ? { databaseUrl: database.url } : {}) };
   // 2026-10-05 09:00 in China: a plain weekday morning.
   const clock = opts.clock ?? new ManualClock(Date.UTC(2026, 9, 5, 1, 0, 0));
-  const app = await buildApp({ dataDir: dir, ...opts, clock });
+  const app = await buildApp({ ...store, ...opts, clock });
   return {
     app,
     dir,
     clock,
+    store,
     async close() {
       await app.close();
+      await database?.drop();
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -444,14 +479,32 @@ export function pngHeader(width: number, height: number): Buffer {
  */
 export async function tableDigests(app: FastifyInstance): Promise<Record<string, string>> {
   const db = app.ctx.db;
-  const tables = await sql<{ name: string }>`
-    select name from sqlite_master
-    where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
-      and name not like 'postings_search%' and name != 'list_versions'
-    order by name`.execute(db);
   const out: Record<string, string> = {};
-  for (const { name } of tables.rows) {
-    const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
+  if (engineOf(db) === 'sqlite') {
+    const tables = await sql<{ name: string }>`
+      select name from sqlite_master
+      where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
+        and name not like 'postings_search%' and name != 'list_versions'
+      order by name`.execute(db);
+    for (const { name } of tables.rows) {
+      const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
+      out[name] = createHash('sha256').update(JSON.stringify(rows.rows)).digest('hex');
+    }
+    return out;
+  }
+  // PostgreSQL has no row order of its own: the rows are sorted by all their columns.
+  const columns = await sql<{ table: string; column: string }>`
+    select c.table_name as "table", c.column_name as "column"
+    from information_schema.columns c
+    join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+    where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'
+      and c.table_name not like 'kysely_%' and c.table_name != 'list_versions'
+    order by c.table_name, c.ordinal_position`.execute(db);
+  const byTable = new Map<string, string[]>();
+  for (const { table, column } of columns.rows) byTable.set(table, [...(byTable.get(table) ?? []), column]);
+  for (const [name, cols] of byTable) {
+    const order = sql.join(cols.map((c) => sql.ref(c)));
+    const rows = await sql`select * from ${sql.table(name)} order by ${order}`.execute(db);
     out[name] = createHash('sha256').update(JSON.stringify(rows.rows)).digest('hex');
   }
   return out;
@@ -464,11 +517,19 @@ export async function storedValue(
   column: string,
   where?: [key: string, value: number],
 ): Promise<string | undefined> {
+  const db = app.ctx.db;
   const filter = where ? sql`where ${sql.ref(where[0])} = ${where[1]}` : sql``;
+  // The newest row: by SQLite's row number, or by id on PostgreSQL (a table without
+  // one by where its rows lie, which is the order they were written in when none was updated).
+  let newest = sql`rowid`;
+  if (engineOf(db) === 'postgres') {
+    const { rows: id } = await sql`
+      select 1 from information_schema.columns
+      where table_schema = current_schema() and table_name = ${table} and column_name = 'id'`.execute(db);
+    newest = id.length > 0 ? sql`id` : sql`ctid`;
+  }
   const { rows } = await sql<{ v: string }>`
-    select ${sql.ref(column)} as v from ${sql.table(table)} ${filter} order by rowid desc limit 1`.execute(
-    app.ctx.db,
-  );
+    select ${sql.ref(column)} as v from ${sql.table(table)} ${filter} order by ${newest} desc limit 1`.execute(db);
   return rows[0]?.v;
 }
 

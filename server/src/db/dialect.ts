@@ -1,0 +1,79 @@
+// The few places where SQLite and PostgreSQL want different SQL, each as one small
+// function of the engine, so the queries around them stay one set for both.
+import {
+  DataTypeNode,
+  GeneratedNode,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionNode,
+  type Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RawBuilder,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The engine under a database, a transaction or a connection of one. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const engineOf = (db: Kysely<any>): Engine =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+
+/**
+ * The schema builder's columns as PostgreSQL needs them: SQLite's `integer` holds 64
+ * bits (times are milliseconds), PostgreSQL's 32, so an integer column is a `bigint`
+ * there; and an autoincrement key is an identity column, a sequence of the database.
+ */
+class PostgresColumns extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const t = super.transformColumnDefinition(node);
+    const integer = DataTypeNode.is(t.dataType) && t.dataType.dataType === 'integer';
+    return {
+      ...t,
+      ...(integer ? { dataType: DataTypeNode.create('bigint') } : {}),
+      ...(t.autoIncrement
+        ? { autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) }
+        : {}),
+    };
+  }
+}
+
+/** The plugin the migrations run under on PostgreSQL (see PostgresColumns). */
+export const postgresSchema: KyselyPlugin = {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return new PostgresColumns().transformNode(args.node);
+  },
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  },
+};
+
+/**
+ * `column` is one of the values of `list`, a JSON array given as one parameter (so a
+ * query keeps one SQL text for lists of any length). `type` is the column's.
+ */
+export function inJsonList(
+  engine: Engine,
+  column: string,
+  list: string,
+  type: 'integer' | 'text' = 'integer',
+): RawBuilder<boolean> {
+  if (engine === 'sqlite') return sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`;
+  const value = type === 'integer' ? sql`cast(value as bigint)` : sql`value`;
+  return sql<boolean>`${sql.ref(column)} in (select ${value} from json_array_elements_text(cast(${list} as json)))`;
+}
+
+/** `text` occurs in `column`, literally and case-sensitively: no character of it is a wildcard. */
+export function containsText(engine: Engine, column: string, text: string): RawBuilder<boolean> {
+  return engine === 'sqlite'
+    ? sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`
+    : sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`;
+}
+
+/** `text` as a LIKE pattern that matches it anywhere, its `%`, `_` and `\` taken literally (escape `\`). */
+export const likeAnywhere = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
