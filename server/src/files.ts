@@ -132,10 +132,10 @@ const TEMP_SUFFIX = '.part';
 /** Unnamed pictures younger than this may belong to an upload still under way, here or in a peer process. */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
-/** Lack of space, as the file system and SQLite report it. */
+/** Lack of space, as the file system, SQLite and PostgreSQL (disk_full) report it. */
 export function isNoSpace(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 /** A file a peer process (or its own sweep) removed or renamed first. */

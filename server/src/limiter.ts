@@ -8,9 +8,14 @@
 // A hit is counted in one statement that inserts or bumps the row and answers the
 // new count, so parallel requests can never all see room for themselves: a request
 // is counted first and then checked, and only the first `max` of a window pass.
-import { sql } from 'kysely';
+// The hits of one call against several rules are one transaction: a call that one
+// rule refuses counts against none, and while it is refused no other call sees the
+// hit it made (with parallel callers on PostgreSQL, hits given back after the fact
+// would have refused others by a rule they were within).
+import { sql, type Transaction } from 'kysely';
 import type { Clock } from './clock.js';
-import type { Db } from './db/index.js';
+import { writeTx, type Db } from './db/index.js';
+import type { Database } from './db/schema.js';
 import { Refusal } from './envelope.js';
 import './db/account.js';
 
@@ -43,33 +48,36 @@ export class Limiter {
   ) {}
 
   /**
-   * Counts one hit against every rule. When a rule is over its maximum, every hit of
-   * this call is given back and the rule's text is thrown as a refusal.
+   * Counts one hit against every rule, in one transaction. When a rule is over its
+   * maximum, no hit of this call is kept and the rule's text is thrown as a refusal.
    */
   async take(rules: readonly Rule[]): Promise<Taken> {
     const now = this.clock.now();
     const taken: Taken = { hits: [] };
-    for (const rule of rules) {
-      const key = `${rule.key}@${rule.ms}`;
-      const row = await this.db
-        .insertInto('throttles')
-        .values({ key, hits: 1, ends_at: now + rule.ms })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet({
-            hits: sql<number>`case when throttles.ends_at <= ${now} then 1 else throttles.hits + 1 end`,
-            ends_at: sql<number>`case when throttles.ends_at <= ${now} then ${now + rule.ms} else throttles.ends_at end`,
-          }),
-        )
-        .returning(['hits', 'ends_at'])
-        .executeTakeFirstOrThrow();
-      taken.hits.push({ key, until: Number(row.ends_at), count: Number(row.hits) });
-      if (Number(row.hits) > rule.max) {
-        await this.giveBack(taken);
-        throw new Refusal(rule.text);
-      }
-    }
+    await writeTx(this.db, async (trx) => {
+      for (const rule of rules) await this.hit(trx, rule, now, taken);
+    });
     if (++this.count % SWEEP_EVERY === 0) await this.sweep(now);
     return taken;
+  }
+
+  /** One hit against `rule`, refused when it is over the rule's maximum. */
+  private async hit(trx: Transaction<Database>, rule: Rule, now: number, taken: Taken): Promise<void> {
+    const key = `${rule.key}@${rule.ms}`;
+    const row = await trx
+      .insertInto('throttles')
+      .values({ key, hits: 1, ends_at: now + rule.ms })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql<number>`case when throttles.ends_at <= ${now} then 1 else throttles.hits + 1 end`,
+          ends_at: sql<number>`case when throttles.ends_at <= ${now} then ${now + rule.ms} else throttles.ends_at end`,
+        }),
+      )
+      .returning(['hits', 'ends_at'])
+      .executeTakeFirstOrThrow();
+    // Over the maximum: the transaction is rolled back, every hit of this call with it.
+    if (Number(row.hits) > rule.max) throw new Refusal(rule.text);
+    taken.hits.push({ key, until: Number(row.ends_at), count: Number(row.hits) });
   }
 
   /** Gives back the hits of `take`, in the windows they were counted in. */

@@ -41,7 +41,9 @@ const unwritable = (e: unknown) =>
 
 const databaseUrl = env.DATABASE_URL || undefined;
 if (databaseUrl && !isPostgresUrl(databaseUrl))
-  stop('DATABASE_URL must be the address of a PostgreSQL database (postgres://user:password@host:port/database).');
+  stop(
+    'DATABASE_URL must be the address of a PostgreSQL database (postgres://user:password@host:port/database).',
+  );
 /** Where the data lives, for messages: the password of a database address is left out. */
 const databaseName = (() => {
   if (!databaseUrl) return `${dataDir}`;

@@ -13,7 +13,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FolderPhotoStore, type OpenedPicture, type PhotoStore } from './files.js';
 import { parseS3Url, S3PhotoStore, s3StoreFromSetting } from './s3store.js';
 import { calls } from '@tavelo/contract';
-import { sql } from 'kysely';
 import sharp from 'sharp';
 import { buildApp } from './app.js';
 import { TEXTS } from './envelope.js';
@@ -34,6 +33,7 @@ import {
   type Part,
   type Service,
   type World,
+  failWrites,
 } from './test/harness.js';
 import { freePort, seed, startProcess, type Writer } from './test/process.js';
 import { startS3, TEST_BUCKET, type TestS3 } from './test/s3.js';
@@ -281,7 +281,7 @@ describe('the service on S3-compatible storage', () => {
 
     // A second service on the same database and bucket starts, and its sweep keeps what rows name.
     const peer = await buildApp({
-      dataDir: svc.dir,
+      ...svc.store,
       clock: svc.clock,
       photos: s3StoreFromSetting(`s3://${TEST_BUCKET}/${PREFIX}`, s3.env),
     });
@@ -308,9 +308,7 @@ describe('the service on S3-compatible storage', () => {
   });
 
   it('removes the objects of an upload whose rows fail, and answers so', async () => {
-    await sql
-      .raw(`create trigger fail_photos before insert on record_photos begin select raise(abort, 'no'); end`)
-      .execute(svc.app.ctx.db);
+    await failWrites(svc.app.ctx.db, 'before insert on record_photos');
     const tables = await tableDigests(svc.app);
     const res = await publish();
     expect(res.statusCode).toBe(500);

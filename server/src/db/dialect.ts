@@ -59,20 +59,20 @@ export const postgresSchema: KyselyPlugin = {
  */
 export function inJsonList(
   engine: Engine,
-  column: string,
+  column: RawBuilder<unknown>,
   list: string,
   type: 'integer' | 'text' = 'integer',
 ): RawBuilder<boolean> {
-  if (engine === 'sqlite') return sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`;
+  if (engine === 'sqlite') return sql<boolean>`${column} in (select value from json_each(${list}))`;
   const value = type === 'integer' ? sql`cast(value as bigint)` : sql`value`;
-  return sql<boolean>`${sql.ref(column)} in (select ${value} from json_array_elements_text(cast(${list} as json)))`;
+  return sql<boolean>`${column} in (select ${value} from json_array_elements_text(cast(${list} as json)))`;
 }
 
 /** `text` occurs in `column`, literally and case-sensitively: no character of it is a wildcard. */
-export function containsText(engine: Engine, column: string, text: string): RawBuilder<boolean> {
+export function containsText(engine: Engine, column: RawBuilder<unknown>, text: string): RawBuilder<boolean> {
   return engine === 'sqlite'
-    ? sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`
-    : sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`;
+    ? sql<boolean>`instr(${column}, ${text}) > 0`
+    : sql<boolean>`strpos(${column}, ${text}) > 0`;
 }
 
 /** `text` as a LIKE pattern that matches it anywhere, its `%`, `_` and `\` taken literally (escape `\`). */

@@ -101,7 +101,7 @@ async function postgresListTriggers(db: Kysely<unknown>, t: ListTrigger): Promis
   const bump = (name: RawBuilder<unknown>) =>
     sql`insert into list_versions values (${name}, 1)
         on conflict (name) do update set version = list_versions.version + 1;`;
-  const fn = sql.id(`${t.table.compile(db).sql}_lists`);
+  const fn = sql`${t.table}_lists`;
   await sql`create function ${fn}() returns trigger language plpgsql as $$
       begin
         if tg_op <> 'INSERT' then ${bump(t.old)} end if;

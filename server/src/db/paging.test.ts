@@ -2,6 +2,7 @@
 // did, on a real database: deep pages, pages across bookmarks, past the end, and
 // again after writes that move the lists. The search finds what the plain substring
 // test finds, with % and _ as plain characters and case kept.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGroup, makePerson, makeUser, startService, type Service } from '../test/harness.js';
 import { containsText, engineOf } from './dialect.js';
@@ -114,7 +115,8 @@ async function offsetIds(list: PostingList, page: number): Promise<number[]> {
       'in',
       db.selectFrom('follows').select('follow_user_id').where('user_id', '=', list.user),
     );
-  if (list.kind === 'search' && list.text !== '') q = q.where(containsText(engineOf(db), 'p.title', list.text));
+  if (list.kind === 'search' && list.text !== '')
+    q = q.where(containsText(engineOf(db), sql.ref('p.title'), list.text));
   const rows = await q
     .orderBy('p.id', 'desc')
     .limit(SIZE)

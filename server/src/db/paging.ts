@@ -43,7 +43,7 @@ const versionOf = builtOnce<{ names: string }, { v: number }>((db) =>
   db
     .selectFrom('list_versions')
     .select(sql<number>`coalesce(sum(version), 0)`.as('v'))
-    .where(inJsonList(engineOf(db), 'name', slot<string>('names'), 'text')),
+    .where(inJsonList(engineOf(db), sql.ref('name'), slot<string>('names'), 'text')),
 );
 
 /**

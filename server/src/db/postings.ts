@@ -88,7 +88,7 @@ function postingOut(r: PostingRow): Required<Posting> {
 // an index of the list's order, and only those rows are read and joined.
 const postingsByIds = builtOnce<{ viewer: number; ids: string }, PostingRow>((db) =>
   basePostings(db)
-    .where(inJsonList(engineOf(db), 'p.id', slot<string>('ids')))
+    .where(inJsonList(engineOf(db), sql.ref('p.id'), slot<string>('ids')))
     .orderBy('p.id', 'desc'),
 );
 
@@ -142,7 +142,7 @@ const followedIds = postingIds<{ user: number }>((q) =>
 const allIds = postingIds<Record<never, never>>((q) => q);
 // A substring test, not LIKE: the user's % and _ are plain characters.
 const titleScanIds = postingIds<{ text: string }>((q, db) =>
-  q.where(containsText(engineOf(db), 'p.title', slot<string>('text'))),
+  q.where(containsText(engineOf(db), sql.ref('p.title'), slot<string>('text'))),
 );
 // SQLite: the FTS5 title index, read upwards from the negative of the id, which is
 // newest first. PostgreSQL: the titles' trigram index (pg_trgm) serves LIKE, which

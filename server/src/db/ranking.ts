@@ -79,7 +79,7 @@ const followsAmong = builtOnce<{ viewer: number; ids: string }, { follow_user_id
     .selectFrom('follows')
     .select('follow_user_id')
     .where('user_id', '=', slot<number>('viewer'))
-    .where(inJsonList(engineOf(db), 'follow_user_id', slot<string>('ids'))),
+    .where(inJsonList(engineOf(db), sql.ref('follow_user_id'), slot<string>('ids'))),
 );
 
 /** Which of `users` the user `viewer` follows. */

@@ -36,7 +36,10 @@ export const recordsMigrations: Record<string, Migration> = {
         await sql`insert into sqlite_sequence(name, seq) values ('records', ${sql.lit(RECORD_ID_BASE)})`.execute(
           db,
         );
-      else await sql`select setval(pg_get_serial_sequence('records', 'id'), ${sql.lit(RECORD_ID_BASE)})`.execute(db);
+      else
+        await sql`select setval(pg_get_serial_sequence('records', 'id'), ${sql.lit(RECORD_ID_BASE)})`.execute(
+          db,
+        );
       // Timeline pages: newest first within one person.
       await sql`create index records_baby on records(baby_id, created_at desc, id desc)`.execute(db);
       await db.schema
@@ -187,7 +190,7 @@ const recordsByIds = builtOnce<
           )
           .as('liked'),
     ])
-    .where(inJsonList(engineOf(db), 'r.id', slot<string>('ids')))
+    .where(inJsonList(engineOf(db), sql.ref('r.id'), slot<string>('ids')))
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc'),
 );
@@ -196,7 +199,7 @@ const photosOf = builtOnce<{ ids: string }, { record_id: number; position: numbe
   db
     .selectFrom('record_photos')
     .select(['record_id', 'position', 'path'])
-    .where(inJsonList(engineOf(db), 'record_id', slot<string>('ids')))
+    .where(inJsonList(engineOf(db), sql.ref('record_id'), slot<string>('ids')))
     .orderBy('record_id')
     .orderBy('position'),
 );
@@ -305,7 +308,7 @@ const albumPhotosOn = builtOnce<{ baby: number; days: string }, { day: string; p
     .selectFrom('album_photos')
     .select(['day', 'path'])
     .where('baby_id', '=', slot<number>('baby'))
-    .where(inJsonList(engineOf(db), 'day', slot<string>('days'), 'text'))
+    .where(inJsonList(engineOf(db), sql.ref('day'), slot<string>('days'), 'text'))
     .orderBy('id'),
 );
 

@@ -2,13 +2,12 @@
 // guesses that cannot burn somebody else's code, limits spent only on codes that went
 // out, anonymous writes bounded per address, and sessions that end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS, outboxOf } from '../routes/account.js';
 import { createSession, SESSION_COOKIE, SESSIONS_PER_USER } from '../session.js';
-import { insertUser, postForm, startService, type Service } from '../test/harness.js';
+import { insertUser, postForm, startService, type Service, failWrites } from '../test/harness.js';
 
 let svc: Service;
 let app: FastifyInstance;
@@ -84,7 +83,7 @@ describe('password attempts', () => {
 
   it('counts in the database, so a second service process on the same data sees the same attempts', async () => {
     await account();
-    const second = await buildApp({ dataDir: svc.dir, clock: svc.clock });
+    const second = await buildApp({ ...svc.store, clock: svc.clock });
     try {
       for (const on of [app, second, app, second, app])
         expect((await login('bad1234', { on })).json().error).toBe(ACCOUNT_TEXTS.badLogin);
@@ -143,13 +142,7 @@ describe('SMS codes', () => {
     ],
     [
       'the code could not be stored',
-      async () => {
-        const db = app.ctx.db;
-        await sql`create trigger no_codes before insert on sms_codes begin select raise(abort, 'disk full'); end`.execute(
-          db,
-        );
-        return async () => void (await sql`drop trigger no_codes`.execute(db));
-      },
+      () => failWrites(app.ctx.db, 'before insert on sms_codes'),
       '服务暂时不可用，请稍后再试',
     ],
   ])('a code request spends no limit when %s', async (_n, fault, text) => {

@@ -3,7 +3,6 @@
 // refuses writes. Every answer is a JSON envelope with no stack trace, path or SQL in
 // it, and the service keeps answering afterwards.
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import {
   dataFiles,
@@ -18,6 +17,7 @@ import {
   startService,
   type Service,
   type World,
+  refuseWrites,
 } from '../test/harness.js';
 
 let svc: Service;
@@ -138,7 +138,7 @@ describe('bodies the service cannot read', () => {
 
 describe('a database opened read-only', () => {
   beforeEach(async () => {
-    await sql`pragma query_only = on`.execute(svc.app.ctx.db);
+    await refuseWrites(svc.app.ctx.db);
   });
 
   it('refuses a write call with a clean envelope', async () => {

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calls } from '@tavelo/contract';
 import { sql } from 'kysely';
+import { engineOf } from '../db/dialect.js';
 import { TEXTS } from '../envelope.js';
 import {
   changedTables,
@@ -19,6 +20,7 @@ import {
   textParts,
   uploadFields,
   type World,
+  failWrites,
 } from '../test/harness.js';
 
 // The photo folder's disk, as the store's writes meet it: full when `diskFull` says so.
@@ -60,9 +62,13 @@ describe('no space left', () => {
     [
       'the database',
       async () => {
+        const db = svc.app.ctx.db;
+        // PostgreSQL's disk cannot be filled for one database: its error is raised instead.
+        if (engineOf(db) === 'postgres')
+          return void (await failWrites(db, 'before insert on records', 'disk_full'));
         // The database may grow no page beyond the ones it has.
-        const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(svc.app.ctx.db);
-        await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(svc.app.ctx.db);
+        const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db);
+        await sql.raw(`pragma max_page_count = ${rows[0]!.page_count}`).execute(db);
       },
     ],
   ];

@@ -6,7 +6,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { calls, type CallName } from '@tavelo/contract';
-import { sql } from 'kysely';
 import { TEXTS } from '../envelope.js';
 import { MAX_PHOTO_BYTES } from '../files.js';
 import {
@@ -27,6 +26,7 @@ import {
   uploadFields,
   type UploadCallName,
   type World,
+  failWrites,
 } from '../test/harness.js';
 
 const id = (n: number) => String(n);
@@ -243,9 +243,7 @@ describe('a row write that fails after the files are written', () => {
       written++;
       return write(...args);
     };
-    await sql
-      .raw(`create trigger fail_last ${when} begin select raise(abort, 'disk says no'); end`)
-      .execute(svc.app.ctx.db);
+    await failWrites(svc.app.ctx.db, when);
     const res = await postMultipart(svc.app, def.path, parts, w.a.cookie);
     expect(res.statusCode, res.body).toBe(500);
     expect(envelopeOf(res)).toEqual({ message: 0, error: TEXTS.serverError });

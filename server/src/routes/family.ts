@@ -20,6 +20,7 @@ import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 import { idField, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn, type ImageType } from '../files.js';
+import { containsText, engineOf } from '../db/dialect.js';
 import { writeTx, type Db } from '../db/index.js';
 import { shownNickname } from '../db/users.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
@@ -345,12 +346,12 @@ export const familyRoutes: RouteModule = (app, ctx) => {
         .orderBy('sort')
         .orderBy('id')
         .limit(MAX_IRIS_POINTS);
-      // instr() matches the text literally: no LIKE wildcards to escape.
+      // A substring test matches the text literally: no LIKE wildcards to escape.
       if (text)
         q = q.where((eb) =>
           eb.or([
-            eb(eb.fn('instr', ['agent_name', eb.val(text)]), '>', 0),
-            eb(eb.fn('instr', ['address', eb.val(text)]), '>', 0),
+            containsText(engineOf(db), sql.ref('agent_name'), text),
+            containsText(engineOf(db), sql.ref('address'), text),
           ]),
         );
       const rows = await q.execute();

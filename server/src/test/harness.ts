@@ -529,8 +529,55 @@ export async function storedValue(
     newest = id.length > 0 ? sql`id` : sql`ctid`;
   }
   const { rows } = await sql<{ v: string }>`
-    select ${sql.ref(column)} as v from ${sql.table(table)} ${filter} order by ${newest} desc limit 1`.execute(db);
+    select ${sql.ref(column)} as v from ${sql.table(table)} ${filter} order by ${newest} desc limit 1`.execute(
+    db,
+  );
   return rows[0]?.v;
+}
+
+/**
+ * Makes the statements `when` names (`before insert on records`) fail inside the
+ * database, as a full or broken disk would, until the returned function undoes it.
+ * On PostgreSQL the error carries `errcode` (a condition name such as `disk_full`).
+ */
+export async function failWrites(db: Db, when: string, errcode = 'io_error'): Promise<() => Promise<void>> {
+  const table = /\bon (\w+)$/.exec(when)?.[1];
+  if (!table) throw new Error(`no table in ${when}`);
+  if (engineOf(db) === 'sqlite') {
+    await sql
+      .raw(`create trigger fail_writes ${when} begin select raise(abort, 'disk says no'); end`)
+      .execute(db);
+    return async () => void (await sql`drop trigger fail_writes`.execute(db));
+  }
+  await sql
+    .raw(
+      `create or replace function fail_writes() returns trigger language plpgsql as $$
+       begin raise exception 'disk says no' using errcode = '${errcode}'; end $$`,
+    )
+    .execute(db);
+  await sql.raw(`create trigger fail_writes ${when} for each row execute function fail_writes()`).execute(db);
+  return async () => void (await sql.raw(`drop trigger fail_writes on ${table}`).execute(db));
+}
+
+/**
+ * Makes the database refuse every write from now on, as a database opened read-only
+ * does. PostgreSQL sets that per connection, so there every table's writes are
+ * refused with its read-only error instead.
+ */
+export async function refuseWrites(db: Db): Promise<void> {
+  if (engineOf(db) === 'sqlite') return void (await sql`pragma query_only = on`.execute(db));
+  await sql
+    .raw(
+      `create or replace function refuse_writes() returns trigger language plpgsql as $$
+       begin raise exception 'read-only' using errcode = 'read_only_sql_transaction'; end $$`,
+    )
+    .execute(db);
+  const { rows } = await sql<{ name: string }>`
+    select table_name as name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db);
+  for (const { name } of rows)
+    await sql`create trigger refuse_writes before insert or update or delete on ${sql.table(name)}
+      for each statement execute function refuse_writes()`.execute(db);
 }
 
 /** Tables whose rows differ between two digests. */
