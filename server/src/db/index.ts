@@ -65,8 +65,10 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
 export async function openDatabase(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const raw = new Sqlite(file);
-  raw.pragma('journal_mode = WAL');
+  // The wait first: switching a new file to WAL takes a lock that another process
+  // opening it at the same moment may hold.
   raw.pragma('busy_timeout = 5000');
+  raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   // About 64 MiB of page cache, so deep list pages stay in memory.
@@ -105,9 +107,10 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-// Several processes may start at once on one PostgreSQL database: the first to take
-// this lock runs the migrations, the others wait for it and then find nothing to do.
-// (On SQLite, Kysely's migrator holds the database's one write lock.)
+// Several processes may start at once on one database: the first to take the lock
+// runs the migrations, the others wait for it and then find nothing to do. On
+// PostgreSQL the lock is this advisory one; on SQLite it is the database's write lock,
+// held for all the migrations (BEGIN IMMEDIATE), which also makes them all or nothing.
 const MIGRATION_LOCK = 7_406_853_114;
 
 async function migrated(db: Db): Promise<OpenedDb> {
@@ -125,7 +128,12 @@ async function migrated(db: Db): Promise<OpenedDb> {
               await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
             }
           })
-        : await run(db as Kysely<unknown>);
+        : await db.connection().execute(async (conn) => {
+            await sql`begin immediate`.execute(conn);
+            const done = await run(conn as Kysely<unknown>).catch((error: unknown) => ({ error }));
+            await (done.error ? sql`rollback` : sql`commit`).execute(conn);
+            return done;
+          });
   } catch (e) {
     await db.destroy();
     throw e;

@@ -15,7 +15,16 @@ import { albumDays, insertRecord, recordPage } from './records.js';
 const SIZE = 7;
 // Pages around bookmarks (STRIDE rows apart), deep ones and ones past the end.
 const PAGES = [0, 1, 28, 29, 57, 58, 85, 86, 100, 171, 172, 200, 400];
-const TITLES = ['成长记录', '宝宝50%的时间在睡觉', 'a_b 与 a%b', 'ABC 大写', 'abc 小写', '说"你好"', '记'];
+const TITLES = [
+  '成长记录',
+  '宝宝50%的时间在睡觉',
+  'a_b 与 a%b',
+  'ABC 大写',
+  'abc 小写',
+  '说"你好"',
+  '记',
+  '照片在 D:\\相册\\a_%',
+];
 
 let svc: Service;
 let db: Db;
@@ -133,7 +142,23 @@ const postingLists = (): PostingList[] => [
   { kind: 'followed', user: viewer },
   { kind: 'search', text: '' },
   ...TITLES.map((text) => ({ kind: 'search' as const, text })),
-  ...['%', '_', '50%', 'a_b', 'a%b', 'abc', 'ABC', '"', '你好"', '#12', '记录 #', '#1299'].map((text) => ({
+  ...[
+    '%',
+    '_',
+    '50%',
+    'a_b',
+    'a%b',
+    'abc',
+    'ABC',
+    '"',
+    '你好"',
+    '#12',
+    '记录 #',
+    '#1299',
+    '\\相册',
+    '\\a_%',
+    '\\\\',
+  ].map((text) => ({
     kind: 'search' as const,
     text,
   })),

@@ -40,15 +40,18 @@ let admin: pg.Pool | undefined;
 let databaseSeq = 0;
 
 /**
- * A new database of the test cluster, a copy of the migrated template, and how to
- * drop it again; none when the tests run on SQLite.
+ * A new database of the test cluster, a copy of the migrated template (or an empty
+ * one), and how to drop it again; none when the tests run on SQLite.
  */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshDatabase({ empty = false } = {}): Promise<{
+  url: string;
+  drop(): Promise<void>;
+} | null> {
   if (!testPostgres) return null;
   admin ??= new pg.Pool({ connectionString: testPostgres, max: 2, allowExitOnIdle: true });
   const pool = admin;
   const name = `t_${process.pid}_${++databaseSeq}_${randomBytes(4).toString('hex')}`;
-  await pool.query(`create database ${name} template ${PG_TEMPLATE}`);
+  await pool.query(`create database ${name}${empty ? '' : ` template ${PG_TEMPLATE}`}`);
   const url = new URL(testPostgres);
   url.pathname = `/${name}`;
   return {
