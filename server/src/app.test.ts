@@ -3,23 +3,29 @@ import { mkdtemp, mkdir, rm, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { appContentPolicy, buildApp } from './app.js';
+import { appContentPolicy, buildApp, type AppOptions } from './app.js';
 import { ManualClock } from './clock.js';
 import { defineCall, type CallHandler } from './routes/define.js';
 import { ok, refuse } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
 import { writeTx } from './db/index.js';
 import { insertUser as insertUserRow } from './db/users.js';
-import { insertUser } from './test/harness.js';
+import { freshDatabase, insertUser } from './test/harness.js';
 
 let dir: string;
 let app: FastifyInstance;
+/** The data folder and, when the tests run on PostgreSQL, a database of its own. */
+let store: Pick<AppOptions, 'dataDir' | 'databaseUrl'>;
+let database: Awaited<ReturnType<typeof freshDatabase>>;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavelo-srv-'));
+  database = await freshDatabase();
+  store = { dataDir: dir, ...(database ? { databaseUrl: database.url } : {}) };
 });
 afterEach(async () => {
   await app?.close();
+  await database?.drop();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -30,7 +36,7 @@ const form = (fields: Record<string, string>) => ({
 
 describe('envelopes', () => {
   beforeEach(async () => {
-    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+    app = await buildApp({ ...store, clock: new ManualClock() });
   });
 
   it('answers an unknown call with a refusal envelope', async () => {
@@ -66,7 +72,7 @@ describe('envelopes', () => {
 
 describe('declared calls', () => {
   beforeEach(async () => {
-    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+    app = await buildApp({ ...store, clock: new ManualClock() });
   });
 
   it("holds each handler to its call's reply in the contract", () => {
@@ -123,7 +129,7 @@ describe('declared calls', () => {
 
 describe('sessions', () => {
   it('binds a named user to the session cookie', async () => {
-    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+    app = await buildApp({ ...store, clock: new ManualClock() });
     const db = app.ctx.db;
     const a = await insertUser(app, { phone: '13800000001' });
     const b = await insertUser(app, { phone: '13800000002' });
@@ -144,7 +150,7 @@ describe('sessions', () => {
 
 describe('database', () => {
   it('rolls back a write transaction that fails and keeps what was stored', async () => {
-    app = await buildApp({ dataDir: dir, clock: new ManualClock() });
+    app = await buildApp({ ...store, clock: new ManualClock() });
     const db = app.ctx.db;
     const user = { password_hash: 'x', created_at: 0 };
     await writeTx(db, (trx) => insertUserRow(trx, { ...user, phone: '1' }));
@@ -165,7 +171,7 @@ describe('static files', () => {
     const appDir = join(dir, 'dist');
     await mkdir(appDir);
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
-    app = await buildApp({ dataDir: dir, appDir, clock: new ManualClock() });
+    app = await buildApp({ ...store, appDir, clock: new ManualClock() });
     const name = await app.ctx.photos.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), 'jpg');
     expect((await app.inject({ url: '/' })).body).toContain('<title>t</title>');
     const pic = await app.inject({ url: `/kids/upload/${name}` });
@@ -184,7 +190,7 @@ describe('page headers and health', () => {
     const appDir = join(dir, 'dist');
     await mkdir(appDir, { recursive: true });
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>t</title>');
-    app = await buildApp({ dataDir: dir, appDir, clock: new ManualClock(), ...opts });
+    app = await buildApp({ ...store, appDir, clock: new ManualClock(), ...opts });
   }
 
   it.each([

@@ -129,9 +129,12 @@ async function migrated(db: Db): Promise<OpenedDb> {
             }
           })
         : await db.connection().execute(async (conn) => {
-            await sql`begin immediate`.execute(conn);
+            // Spelled out in full, as statements of their own: the durability run's negative
+            // control delays the commits of the service's write transactions
+            // (`begin immediate` … `commit`), not this one.
+            await sql`begin immediate transaction`.execute(conn);
             const done = await run(conn as Kysely<unknown>).catch((error: unknown) => ({ error }));
-            await (done.error ? sql`rollback` : sql`commit`).execute(conn);
+            await (done.error ? sql`rollback transaction` : sql`commit transaction`).execute(conn);
             return done;
           });
   } catch (e) {

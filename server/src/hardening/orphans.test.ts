@@ -12,7 +12,14 @@ import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { writeTx } from '../db/index.js';
 import { insertRecord } from '../db/records.js';
-import { makeWorld, multipartBody, smallPng, type Part } from '../test/harness.js';
+import {
+  freshDatabase,
+  makeWorld,
+  multipartBody,
+  smallPng,
+  testPostgres,
+  type Part,
+} from '../test/harness.js';
 import { freePort, photoFolderAgainstRows, seed, startProcess } from '../test/process.js';
 
 let dir: string;
@@ -25,7 +32,9 @@ afterEach(async () => {
 
 describe('the sweep at start', () => {
   it('finishes committed photos, removes half-written and old unnamed ones, keeps the rest', async () => {
-    let app = await buildApp({ dataDir: dir });
+    const database = await freshDatabase();
+    const store = { dataDir: dir, ...(database ? { databaseUrl: database.url } : {}) };
+    let app = await buildApp(store);
     const w = await makeWorld(app);
     const uploads = join(dir, 'uploads', 'records');
     await mkdir(uploads, { recursive: true });
@@ -65,15 +74,19 @@ describe('the sweep at start', () => {
     );
     await app.close();
 
-    app = await buildApp({ dataDir: dir });
+    app = await buildApp(store);
     await app.close();
+    await database?.drop();
     expect(readdirSync(uploads).sort()).toEqual(
       [names.committed, names.youngUnnamed, names.oldNamed, names.foreign].sort(),
     );
   });
 });
 
-describe('kill -9 in the middle of uploads', () => {
+// A real process on its SQLite file in the data folder, read back by the file: on a
+// PostgreSQL run it would test SQLite again (several processes on PostgreSQL are killed
+// in the multi-process test).
+describe.skipIf(testPostgres)('kill -9 in the middle of uploads', () => {
   it(
     'leaves no file that no row names, and no row without its file, after a restart',
     { timeout: 120_000 },
