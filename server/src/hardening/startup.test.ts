@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../seed/index.js';
+import { freshDatabase, testPostgres } from '../test/harness.js';
 import { freePort, startProcess, startRefused } from '../test/process.js';
 
 let dir: string;
@@ -81,5 +82,65 @@ describe('a data folder the service cannot write', { timeout: 60_000 }, () => {
     const r = await startRefused(data, await freePort(), { uid });
     expect(r).toMatchObject({ code: 1, listened: false });
     expect(r.stderr).toContain(`the data folder ${data} cannot be written`);
+  });
+});
+
+describe('a database address the service cannot use', { timeout: 60_000 }, () => {
+  // Nothing listens on the discard port.
+  it.each([
+    [
+      'another engine',
+      'mysql://tavelo:secret-pw@127.0.0.1/tavelo',
+      'DATABASE_URL must be the address of a PostgreSQL database',
+    ],
+    [
+      'a server that does not answer',
+      'postgres://tavelo:secret-pw@127.0.0.1:9/tavelo',
+      'the database (PostgreSQL 127.0.0.1:9/tavelo)',
+    ],
+  ])('%s: the start stops with a message that keeps the password out', async (_n, url, message) => {
+    const r = await startRefused(join(dir, 'data'), await freePort(), { env: { DATABASE_URL: url } });
+    expect(r).toMatchObject({ code: 1, listened: false });
+    expect(r.stderr).toContain(message);
+    expect(r.stderr).not.toContain('secret-pw');
+  });
+});
+
+describe.skipIf(!testPostgres)('a real process on PostgreSQL', { timeout: 60_000 }, () => {
+  it('migrates a new database, writes its demo data there and logs the demo account in', async () => {
+    const database = (await freshDatabase({ empty: true }))!;
+    const data = join(dir, 'data');
+    try {
+      const port = await freePort();
+      child = await startProcess(data, port, false, {
+        env: { DATABASE_URL: database.url, NODE_ENV: 'development', SEED: '1' },
+      });
+      const post = (path: string, fields: Record<string, string>, cookie = '') =>
+        fetch(`http://127.0.0.1:${port}/kids${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+          body: new URLSearchParams(fields).toString(),
+        });
+      const login = await post('/user/login', { userPhone: DEMO_PHONE, password: DEMO_PASSWORD });
+      expect(await login.json()).toMatchObject({ message: 1 });
+      const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+      const feed = (await (
+        await post(
+          '/Community/getPostingNew',
+          { articleHotTypeCode: 'Essence', pageSize: '5', page: '0', userId: '1' },
+          cookie,
+        )
+      ).json()) as { list: unknown[] };
+      expect(feed.list.length).toBeGreaterThan(0);
+      // Nothing of the data went to a SQLite file.
+      expect((await readdir(data)).filter((f) => f.startsWith('tavelo.db'))).toEqual([]);
+    } finally {
+      if (child && child.exitCode === null) {
+        const gone = new Promise((r) => child!.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      await database.drop();
+    }
   });
 });
