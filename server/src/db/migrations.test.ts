@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { freshDatabase } from '../test/harness.js';
+import { freshDatabase, testPostgres } from '../test/harness.js';
+import { engineOf } from './dialect.js';
 import { root } from '../test/process.js';
 import { openDatabase, openPostgres, type OpenedDb } from './index.js';
 import { migrations } from './migrations.js';
@@ -79,4 +80,43 @@ describe('migrations', () => {
       }
     },
   );
+});
+
+/** Every table's columns as `table.column type null|not null`, from the engine's catalogue. */
+async function schemaOf(opened: OpenedDb): Promise<string[]> {
+  const db = opened.db;
+  const { rows } =
+    engineOf(db) === 'sqlite'
+      ? await sql<{ t: string; c: string; type: string; nullable: number }>`
+          select m.name as t, c.name as c, lower(c.type) as type, (c."notnull" = 0 and c.pk = 0) as nullable
+          from sqlite_master m join pragma_table_info(m.name) c
+          where m.type = 'table' and m.name not like 'sqlite_%' and m.name not like 'postings_search%'`.execute(
+          db,
+        )
+      : await sql<{ t: string; c: string; type: string; nullable: boolean }>`
+          select c.table_name as t, c.column_name as c,
+            case c.data_type when 'bigint' then 'integer' when 'character varying' then 'varchar(255)'
+              else c.data_type end as type,
+            c.is_nullable = 'YES' as nullable
+          from information_schema.columns c
+          join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+          where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'`.execute(db);
+  return rows.map((r) => `${r.t}.${r.c} ${r.type} ${r.nullable ? 'null' : 'not null'}`).sort();
+}
+
+describe.skipIf(!testPostgres)('the schema', () => {
+  it('has the same tables and columns on SQLite and on PostgreSQL', async () => {
+    const database = (await freshDatabase())!;
+    const onSqlite = await openDatabase(':memory:');
+    const onPostgres = await openPostgres(database.url);
+    try {
+      const [a, b] = [await schemaOf(onSqlite), await schemaOf(onPostgres)];
+      expect(a.length).toBeGreaterThan(50);
+      expect(b).toEqual(a);
+    } finally {
+      await onSqlite.close();
+      await onPostgres.close();
+      await database.drop();
+    }
+  });
 });
