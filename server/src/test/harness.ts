@@ -608,6 +608,6 @@ export async function dataFiles(dir: string): Promise<string[]> {
   return (await filesUnder(dir)).filter((f) => !/^tavelo\.db(-wal|-shm|-journal)?$/.test(f));
 }
 
-/** Texts that must never reach a reply: stack frames, paths of this machine, SQL, driver errors. */
+/** Texts that must never reach a reply: stack frames, paths of this machine, SQL, driver errors (of either engine). */
 export const LEAK =
-  /\bat .+:\d+|node_modules|\/src\/|\.ts\b|sqlite|SQLITE_|\bselect\b.+\bfrom\b|\binsert into\b|\bupdate\b.+\bset\b|Error:|stack/i;
+  /\bat .+:\d+|node_modules|\/src\/|\.ts\b|sqlite|SQLITE_|postgres|\bat or near\b|violates .+ constraint|invalid input syntax|\bselect\b.+\bfrom\b|\binsert into\b|\bupdate\b.+\bset\b|Error:|stack/i;
