@@ -91,10 +91,17 @@ const pgTypes = {
 
 /** Connections each service process keeps open to PostgreSQL at most. */
 const POOL_SIZE = 10;
+/** A server that takes no new connection within this long fails the query instead of holding the request. */
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /** The PostgreSQL database at `url` (`postgres://…`), migrated to the latest schema. */
 export async function openPostgres(url: string): Promise<OpenedDb> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types: pgTypes });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    types: pgTypes,
+  });
   // An idle connection the server drops (a restart, a proxy's timeout) is replaced by
   // the pool on the next query; its error must not end the process.
   pool.on('error', () => undefined);
