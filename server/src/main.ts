@@ -3,7 +3,9 @@
 //   PUBLIC_URL (the service address the app should use; by default each request's host),
 //   TLS_CERT and TLS_KEY (files; serve https), NODE_ENV=development (the SMS outbox page,
 //   demo data), SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap),
-//   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings).
+//   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings),
+//   DATABASE_URL=postgres://… (the database), TRUST_PROXY (the reverse proxies' addresses,
+//   comma-separated, whose X-Forwarded-* headers are believed).
 // A start that cannot work (demo data asked for in production, a data folder or a
 // database it cannot write) stops at once with a message instead of answering errors later.
 import { readFileSync } from 'node:fs';
@@ -12,7 +14,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import { buildApp } from './app.js';
 import { writeTx } from './db/index.js';
 import { s3StoreFromSetting } from './s3store.js';
@@ -79,6 +81,7 @@ try {
     dev: env.NODE_ENV !== 'production',
     logger: env.LOG !== '0',
     ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),
+    ...(env.TRUST_PROXY?.trim() ? { trustProxy: env.TRUST_PROXY.trim() } : {}),
     ...(https ? { https } : {}),
     settings: {
       baiduAk: env.BAIDU_AK ?? '',
@@ -90,6 +93,16 @@ try {
 } catch (e) {
   // The database, or the photo store when it is a bucket: the reason names which.
   stop(`the database in ${dataDir} or the photo store cannot be opened (${reason(e)}).`);
+}
+
+// A database asked for but not the one opened would split the data between processes
+// that each believe they share it.
+if (env.DATABASE_URL && app.ctx.db.getExecutor().adapter instanceof SqliteAdapter) {
+  await app.close().catch(() => undefined);
+  stop(
+    'DATABASE_URL is set, but this service does not speak PostgreSQL yet: it would keep its data ' +
+      `in its own SQLite file in ${dataDir}. Unset DATABASE_URL to use that file.`,
+  );
 }
 
 try {

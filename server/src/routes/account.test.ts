@@ -109,6 +109,30 @@ describe('login', () => {
     );
     expect(other.json().error).toBe(ACCOUNT_TEXTS.badLogin);
   });
+
+  it('behind a trusted proxy counts each client by its forwarded address, which others cannot choose', async () => {
+    await service.close();
+    await start({ trustProxy: '10.1.1.1' });
+    const login = (phone: string, from: string, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/kids/user/login',
+        payload: new URLSearchParams({ userPhone: phone, password: 'abc123' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        remoteAddress: from,
+      });
+    for (let i = 0; i < 20; i++) await login(`1380000${1000 + i}`, '10.1.1.1', '203.0.113.7');
+    expect((await login('13800009999', '10.1.1.1', '203.0.113.7')).json().error).toBe(
+      ACCOUNT_TEXTS.addressLocked,
+    );
+    // Another phone behind the same proxy is not locked out with it.
+    expect((await login('13800009999', '10.1.1.1', '203.0.113.8')).json().error).toBe(ACCOUNT_TEXTS.badLogin);
+    // A client reaching the service directly is counted by its own address, whatever it forwards.
+    for (let i = 0; i < 20; i++) await login(`1380000${2000 + i}`, '198.51.100.5', `192.0.2.${i}`);
+    expect((await login('13800009998', '198.51.100.5', '192.0.2.99')).json().error).toBe(
+      ACCOUNT_TEXTS.addressLocked,
+    );
+  });
 });
 
 describe('logout', () => {
