@@ -4,7 +4,8 @@
 // hold on the others; the login and code limits count the attempts of all three as
 // one process counts its own; a kill -9 of one process during nine-photo publishes,
 // and its restart while the others keep publishing, lose no acknowledged write, and
-// the sweep leaves no object that no row names.
+// the sweep leaves no object that no row names. Processes started at once on a fresh
+// data folder all come up.
 //
 // The processes take the test's environment, so with DATABASE_URL set they share that
 // database instead of the SQLite file of the data folder.
@@ -318,6 +319,33 @@ describe('a kill -9 of one process during nine-photo publishes', { timeout: 60_0
       expect(after.length).toBe(named.size);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('processes starting at once on a fresh data folder', { timeout: 60_000 }, () => {
+  it('all come up and answer', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'tavelo-processes-fresh-'));
+    const started: ChildProcess[] = [];
+    try {
+      const at = await Promise.all(Array.from({ length: PROCESSES }, () => freePort()));
+      const results = await Promise.allSettled(at.map((p) => startProcess(fresh, p)));
+      for (const r of results) if (r.status === 'fulfilled') started.push(r.value);
+      expect(results.map((r) => r.status)).toEqual(at.map(() => 'fulfilled'));
+      for (const p of at) {
+        const res = await fetch(`http://127.0.0.1:${p}/kids/user/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ userPhone: '13700009999', password: PASSWORD }).toString(),
+        });
+        expect(((await res.json()) as Answer).error).toBe(ACCOUNT_TEXTS.badLogin);
+      }
+    } finally {
+      for (const c of started) {
+        c.kill('SIGTERM');
+        await exited(c);
+      }
+      await rm(fresh, { recursive: true, force: true });
     }
   });
 });
