@@ -363,7 +363,7 @@ export class FolderPhotoStore extends PhotoStore {
         const path = join(dir, file.name);
         const name = `${folder.name}/${file.name}`;
         try {
-          const temp = TEMP_NAME.exec(name);
+          const temp = name.match(TEMP_NAME);
           if (temp) {
             const [, final, pid, host] = temp as unknown as [string, string, string?, string?];
             if (named.has(final) && !existsSync(join(this.root, final))) {

@@ -9,13 +9,19 @@ import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { writeTx } from '../db/index.js';
 import { insertRecord } from '../db/records.js';
 import { FolderPhotoStore, HOST_TAG } from '../files.js';
-import { makeWorld, multipartBody, smallPng, type Part } from '../test/harness.js';
-import { freePort, photoFolderAgainstRows, seed, startProcess } from '../test/process.js';
+import { makeWorld, multipartBody, smallPng } from '../test/harness.js';
+import {
+  freePort,
+  noisyJpegs,
+  photoFolderAgainstRows,
+  recordParts,
+  seed,
+  startProcess,
+} from '../test/process.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -124,38 +130,13 @@ describe('kill -9 in the middle of uploads', () => {
       const base = `http://127.0.0.1:${port}`;
       let child = await startProcess(dir, port);
       // Photos large enough that a write is under way when the process dies.
-      const photos = await Promise.all(
-        Array.from({ length: 9 }, (_, k) =>
-          sharp({
-            create: {
-              width: 500,
-              height: 500,
-              channels: 3,
-              background: '#000',
-              noise: { type: 'gaussian', mean: 100 + k, sigma: 40 },
-            },
-          })
-            .jpeg({ quality: 95 })
-            .toBuffer(),
-        ),
-      );
+      const photos = await noisyJpegs(9, 500);
       let acked = 0;
       let killed = false;
       const writer = async (i: number) => {
         const wr = world.writers[i]!;
         for (let r = 0; !killed; r++) {
-          const parts: Part[] = [
-            ['babyId', String(wr.baby)],
-            ['content', `w${i}-r${r}`],
-            ['location', ''],
-            ['scope', '0'],
-            ['height', ''],
-            ['weight', ''],
-            ['remindUserid', ''],
-            ['userId', String(wr.id)],
-            ...photos.map((p, k): Part => [`file${k}1`, p, `p${k}.jpg`]),
-          ];
-          const { body, contentType } = multipartBody(parts);
+          const { body, contentType } = multipartBody(recordParts(wr, `w${i}-r${r}`, photos));
           try {
             const res = await fetch(`${base}/kids/guardian/insertBabyRecord`, {
               method: 'POST',

@@ -14,7 +14,6 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { namedPictures } from '../db/pictures.js';
 import { ORPHAN_AGE_MS } from '../files.js';
@@ -22,8 +21,8 @@ import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS } from '../routes/account.js';
 import { s3StoreFromSetting } from '../s3store.js';
 import { SESSION_COOKIE } from '../session.js';
-import { insertUser, multipartBody, type Part } from '../test/harness.js';
-import { freePort, seed, startProcess, type World } from '../test/process.js';
+import { insertUser, multipartBody } from '../test/harness.js';
+import { freePort, noisyJpegs, recordParts, seed, startProcess, type World } from '../test/process.js';
 import { startS3, TEST_BUCKET, type TestS3 } from '../test/s3.js';
 
 const PROCESSES = 3;
@@ -219,21 +218,7 @@ describe('several service processes on one database', { timeout: 60_000 }, () =>
 
 describe('a kill -9 of one process during nine-photo publishes', { timeout: 60_000 }, () => {
   it('loses no acknowledged write, and after the sweep no object is left that no row names', async () => {
-    const photos = await Promise.all(
-      Array.from({ length: 9 }, (_, k) =>
-        sharp({
-          create: {
-            width: 300,
-            height: 300,
-            channels: 3,
-            background: '#000',
-            noise: { type: 'gaussian', mean: 100 + k, sigma: 40 },
-          },
-        })
-          .jpeg({ quality: 90 })
-          .toBuffer(),
-      ),
-    );
+    const photos = await noisyJpegs(9, 300);
     const acked: { key: string; via: number }[] = [];
     let turn = 0;
     let stop = false;
@@ -243,18 +228,7 @@ describe('a kill -9 of one process during nine-photo publishes', { timeout: 60_0
       for (let r = 0; !stop; r++) {
         const via = turn++ % PROCESSES;
         const key = `w${i}-r${r}`;
-        const parts: Part[] = [
-          ['babyId', String(w.baby)],
-          ['content', key],
-          ['location', ''],
-          ['scope', '0'],
-          ['height', ''],
-          ['weight', ''],
-          ['remindUserid', ''],
-          ['userId', String(w.id)],
-          ...photos.map((p, k): Part => [`file${k}1`, p, `p${k}.jpg`]),
-        ];
-        const { body, contentType } = multipartBody(parts);
+        const { body, contentType } = multipartBody(recordParts(w, key, photos));
         try {
           const res = await fetch(`${base(via)}/guardian/insertBabyRecord`, {
             method: 'POST',
