@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
 import { multipartBody, smallPng } from '../../server/src/test/harness';
-import { freePort, seed, startProcess } from '../../server/src/test/process';
+import { freePort, recordParts, seed, startProcess } from '../../server/src/test/process';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
 const DURATION = Number(process.env.DURATION ?? 30);
@@ -115,17 +115,7 @@ try {
             });
           }
           if (roll < 0.9) {
-            const { body, contentType } = multipartBody([
-              ['babyId', String(w.baby)],
-              ['content', '压力测试记录'],
-              ['location', ''],
-              ['scope', '0'],
-              ['height', ''],
-              ['weight', ''],
-              ['remindUserid', ''],
-              ['userId', String(w.id)],
-              ['file01', photo, 'a.png'],
-            ]);
+            const { body, contentType } = multipartBody(recordParts(w, '压力测试记录', [photo]));
             return {
               ...req,
               path: '/kids/guardian/insertBabyRecord',

@@ -17,11 +17,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
 import { buildApp } from '../../server/src/app';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { freePort, startProcess } from '../../server/src/test/process';
+import { measure as measureOnce, median, type Run } from '../measure';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50);
 const DURATION = Number(process.env.DURATION ?? 2);
@@ -226,44 +226,12 @@ function calls(w: World): Call[] {
   ];
 }
 
-interface Run {
-  rps: number;
-  p99: number;
-}
-
-async function measure(
-  url: string,
-  path: string,
-  cookie: string,
-  body?: string,
-  duration = DURATION,
-): Promise<Run> {
-  const r = await autocannon({
+const measure = (url: string, path: string, cookie: string, body?: string, duration = DURATION) =>
+  measureOnce(
     url,
-    connections: CONNECTIONS,
-    duration,
-    timeout: 30,
-    requests: [
-      body === undefined
-        ? { method: 'GET', path }
-        : {
-            method: 'POST',
-            path,
-            headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-            body,
-          },
-    ],
-  });
-  if (r.errors !== 0 || r.non2xx !== 0)
-    throw new Error(`${path}: ${r.errors} errors, ${r.non2xx} answers not 2xx`);
-  return { rps: r.requests.average, p99: r.latency.p99 };
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+    { path, cookie, ...(body === undefined ? {} : { body }) },
+    { connections: CONNECTIONS, duration },
+  );
 
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-service-bench-'));

@@ -108,8 +108,11 @@ export interface AppOptions {
   clock?: Clock;
   settings?: AppSettings;
   versionOffer?: VersionOffer | null;
-  /** Set behind a reverse proxy, so protocol and host come from its headers. */
-  trustProxy?: boolean;
+  /**
+   * Set behind a reverse proxy, so client address, protocol and host come from its
+   * headers: the proxies' addresses (`10.0.0.2,10.1.0.0/16`), or true to believe any.
+   */
+  trustProxy?: boolean | string;
   https?: { key: Buffer; cert: Buffer };
 }
 

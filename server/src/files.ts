@@ -5,10 +5,12 @@
 // two homes: the data folder (here) and S3-compatible object storage (`s3store.ts`).
 // A picture is written before the rows that name it and removed when they fail; in
 // the data folder it is written under a temporary name first and takes its own name
-// after the commit. A start after a crash finishes or removes what was left half done.
-import { randomBytes } from 'node:crypto';
+// after the commit. A start after a crash finishes or removes what was left half done,
+// and leaves alone what a peer process is still writing.
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
@@ -129,7 +131,32 @@ export const STORED_NAME = /^([a-z]+)\/([0-9a-z]+-[0-9a-f]{16}\.(?:jpg|png|webp)
 /** The suffix of a file still being written; no row names it, nothing serves it. */
 const TEMP_SUFFIX = '.part';
 
-/** Unnamed pictures younger than this may belong to an upload still under way, here or in a peer process. */
+/** This machine, short: a temporary file names the machine and process writing it. */
+export const HOST_TAG = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
+
+/** `<name>.<pid>@<host>.part`, or `<name>.part` as written before files named their writer. */
+const TEMP_NAME = /^(.+?)(?:\.(\d+)@([0-9a-f]{8}))?\.part$/;
+
+/**
+ * Whether the writer a temporary file names is surely gone: a process of this machine
+ * that no longer runs. A writer on another machine, this process itself (another
+ * service in it may be writing) or a file that names no writer may still be writing.
+ */
+function writerGone(pid: string | undefined, host: string | undefined): boolean {
+  if (pid === undefined || host !== HOST_TAG || Number(pid) === process.pid) return false;
+  try {
+    process.kill(Number(pid), 0);
+    return false;
+  } catch (e) {
+    return (e as { code?: unknown }).code === 'ESRCH';
+  }
+}
+
+/**
+ * Unnamed pictures and temporary files younger than this may belong to an upload
+ * still under way, here or in a peer process: an upload holds its files for the
+ * seconds of one request, so an hour is far beyond any live write.
+ */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 /** Lack of space, as the file system, SQLite and PostgreSQL (disk_full) report it. */
@@ -249,10 +276,14 @@ export abstract class PhotoStore {
 
 /**
  * Pictures in a folder of the data folder, `<folder>/<name>`. A picture is written as
- * `<name>.part` and renamed after the commit, so a half-written file never has a name
- * a row holds or the service serves.
+ * `<name>.<pid>@<host>.part` and renamed after the commit, so a half-written file
+ * never has a name a row holds or the service serves, and the sweep can tell a file
+ * whose writer died from one a live process is writing.
  */
 export class FolderPhotoStore extends PhotoStore {
+  /** The suffix of this process's temporary files. */
+  private readonly pending = `.${process.pid}@${HOST_TAG}${TEMP_SUFFIX}`;
+
   constructor(private readonly root: string) {
     super();
   }
@@ -264,7 +295,7 @@ export class FolderPhotoStore extends PhotoStore {
   async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = this.newName(type, folder);
     await mkdir(join(this.root, folder), { recursive: true });
-    const temp = join(this.root, name + TEMP_SUFFIX);
+    const temp = join(this.root, name + this.pending);
     try {
       await writeFile(temp, bytes, { flag: 'wx' });
     } catch (e) {
@@ -275,11 +306,20 @@ export class FolderPhotoStore extends PhotoStore {
   }
 
   async finish(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((n) => rename(join(this.root, n + TEMP_SUFFIX), join(this.root, n))));
+    await Promise.all(
+      names.map(async (n) => {
+        try {
+          await rename(join(this.root, n + this.pending), join(this.root, n));
+        } catch (e) {
+          // A peer's sweep saw the committed row first and gave the file its name.
+          if (!(isGone(e) && existsSync(join(this.root, n)))) throw e;
+        }
+      }),
+    );
   }
 
   protected async discard(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((n) => rm(join(this.root, n + TEMP_SUFFIX), { force: true })));
+    await Promise.all(names.map((n) => rm(join(this.root, n + this.pending), { force: true })));
   }
 
   async remove(names: readonly string[]): Promise<void> {
@@ -305,10 +345,12 @@ export class FolderPhotoStore extends PhotoStore {
   }
 
   /**
-   * A temporary file whose name a row holds was committed and takes its name; any
-   * other temporary file is removed, and so is a picture no row names that is older
-   * than an hour. Files under names the store does not make are not its own and stay.
-   * What a peer renamed or removed first is taken as done.
+   * A temporary file whose name a row holds was committed and takes its name. Any
+   * other temporary file is removed once its writer is surely gone (a dead process of
+   * this machine) or it is older than an hour, and so is a picture no row names that
+   * is older than an hour: a younger one may belong to a peer's upload under way.
+   * Files under names the store does not make are not its own and stay. What a peer
+   * renamed or removed first is taken as done.
    */
   async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
     const result: SweepResult = { finished: 0, removed: 0 };
@@ -321,12 +363,17 @@ export class FolderPhotoStore extends PhotoStore {
         const path = join(dir, file.name);
         const name = `${folder.name}/${file.name}`;
         try {
-          if (name.endsWith(TEMP_SUFFIX)) {
-            const final = name.slice(0, -TEMP_SUFFIX.length);
+          const temp = name.match(TEMP_NAME);
+          if (temp) {
+            const [, final, pid, host] = temp as unknown as [string, string, string?, string?];
             if (named.has(final) && !existsSync(join(this.root, final))) {
               await rename(path, join(this.root, final));
               result.finished++;
-            } else {
+            } else if (
+              named.has(final) ||
+              writerGone(pid, host) ||
+              now - (await stat(path)).mtimeMs > ORPHAN_AGE_MS
+            ) {
               await rm(path);
               result.removed++;
             }

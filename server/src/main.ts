@@ -5,7 +5,8 @@
 //   demo data), SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap),
 //   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings),
 //   DATABASE_URL=postgres://user:password@host:port/database (PostgreSQL in place of
-//   SQLite in the data folder; several processes may share it).
+//   SQLite in the data folder; several processes may share it), TRUST_PROXY (the reverse
+//   proxies' addresses, comma-separated, whose X-Forwarded-* headers are believed).
 // A start that cannot work (demo data asked for in production, a data folder or a
 // database it cannot write) stops at once with a message instead of answering errors later.
 import { readFileSync } from 'node:fs';
@@ -99,6 +100,7 @@ try {
     dev: env.NODE_ENV !== 'production',
     logger: env.LOG !== '0',
     ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),
+    ...(env.TRUST_PROXY?.trim() ? { trustProxy: env.TRUST_PROXY.trim() } : {}),
     ...(https ? { https } : {}),
     settings: {
       baiduAk: env.BAIDU_AK ?? '',

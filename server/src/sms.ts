@@ -1,7 +1,10 @@
 // Sending the SMS codes. The sender is an interface; the development sender keeps
 // the messages in an outbox that the service shows on a page of its own (only in
-// development mode), so codes never reach a log.
+// development mode), so codes never reach a log. The outbox is a table of the
+// database, shared by every process on it.
 import type { FastifyInstance } from 'fastify';
+import { writeTx, type Db } from './db/index.js';
+import './db/outbox.js';
 
 export interface SmsMessage {
   phone: string;
@@ -16,14 +19,42 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-/** The development sender: messages stay in memory, newest first, a bounded number of them. */
+/**
+ * The development sender: messages go to the outbox table, so a code one service
+ * process sent shows on the outbox of every other. The newest `keep` are kept.
+ */
 export class OutboxSender implements SmsSender {
-  readonly messages: SmsMessage[] = [];
-  constructor(private readonly keep = 200) {}
+  constructor(
+    private readonly db: Db,
+    private readonly keep = 200,
+  ) {}
 
   async send(message: SmsMessage): Promise<void> {
-    this.messages.unshift({ ...message });
-    if (this.messages.length > this.keep) this.messages.length = this.keep;
+    await writeTx(this.db, async (trx) => {
+      await trx
+        .insertInto('sms_outbox')
+        .values({ phone: message.phone, purpose: message.purpose, code: message.code, sent_at: message.at })
+        .execute();
+      const oldest = await trx
+        .selectFrom('sms_outbox')
+        .select('id')
+        .orderBy('id', 'desc')
+        .offset(this.keep - 1)
+        .limit(1)
+        .executeTakeFirst();
+      if (oldest) await trx.deleteFrom('sms_outbox').where('id', '<', oldest.id).execute();
+    });
+  }
+
+  /** The kept messages, newest first. */
+  async messages(): Promise<SmsMessage[]> {
+    const rows = await this.db
+      .selectFrom('sms_outbox')
+      .select(['phone', 'purpose', 'code', 'sent_at'])
+      .orderBy('id', 'desc')
+      .limit(this.keep)
+      .execute();
+    return rows.map((r) => ({ phone: r.phone, code: r.code, purpose: r.purpose, at: Number(r.sent_at) }));
   }
 }
 
@@ -62,10 +93,10 @@ export function registerOutbox(app: FastifyInstance, outbox: OutboxSender): void
     reply.header('Cache-Control', 'no-store');
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
     reply.type('text/html; charset=utf-8');
-    return outboxHtml(outbox.messages);
+    return outboxHtml(await outbox.messages());
   });
   app.get('/dev/outbox.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    return { messages: outbox.messages };
+    return { messages: await outbox.messages() };
   });
 }

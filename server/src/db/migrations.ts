@@ -1,7 +1,10 @@
 // Schema migrations, applied in the order of their names at start. Each feature
 // keeps its own in db/<feature>.ts, named `<NNNN>_<feature>_<what>` with the number
 // band of the feature (account 1xxx, family 2xxx, records 3xxx, community 4xxx,
-// home 5xxx, stored pictures and the lists' indexes and counts 6xxx), so that a feature's tables come after the ones it refers to.
+// home 5xxx, stored pictures and the lists' indexes and counts 6xxx, the development
+// outbox 7xxx), so that a feature's tables come after the ones it refers to. A new
+// migration sorts after every one that ran before it: a database that has run them
+// refuses one that would sort in between.
 import { sql, type Kysely, type Migration } from 'kysely';
 import { accountMigrations } from './account.js';
 import { familyMigrations } from './family.js';
@@ -10,6 +13,7 @@ import { communityMigrations } from './community.js';
 import { homeMigrations } from './home.js';
 import { picturesMigrations } from './pictures.js';
 import { listMigrations } from './lists.js';
+import { outboxMigrations } from './outbox.js';
 
 const base: Record<string, Migration> = {
   '0000_users_sessions': {
@@ -51,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   ...homeMigrations,
   ...picturesMigrations,
   ...listMigrations,
+  ...outboxMigrations,
 };

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { multipartBody, smallPng, type Part } from '../test/harness.js';
-import { freePort, photoFolderAgainstRows, seed, startProcess } from '../test/process.js';
+import { freePort, photoFolderAgainstRows, recordParts, seed, startProcess } from '../test/process.js';
 const WRITERS = Number(process.env.WRITERS ?? 200);
 const ROUNDS = Number(process.env.ROUNDS ?? 50);
 const POSTINGS = 100;
@@ -71,18 +71,7 @@ async function run(control: boolean): Promise<{
         let ack: Ack | null = null;
         try {
           if (r % 4 === 0) {
-            const parts: Part[] = [
-              ['babyId', String(w.baby)],
-              ['content', key],
-              ['location', ''],
-              ['scope', '0'],
-              ['height', ''],
-              ['weight', ''],
-              ['remindUserid', ''],
-              ['userId', String(w.id)],
-              ['file01', photo, 'a.png'],
-            ];
-            const { body, contentType } = multipartBody(parts);
+            const { body, contentType } = multipartBody(recordParts(w, key, [photo]));
             if (await post(base, '/guardian/insertBabyRecord', w.cookie, body, contentType))
               ack = { kind: 'record', key };
           } else if (r % 4 === 1) {

@@ -43,7 +43,8 @@ const cookieOf = (res: { cookies: { name: string; value: string }[] }) =>
 const profile = (id: number, cookie: string | undefined) =>
   post('/user/getIsUserInfoById', { id: String(id) }, { cookie });
 
-const lastCode = (phone: string) => outboxOf(app.ctx)!.messages.find((m) => m.phone === phone)!.code;
+const lastCode = async (phone: string) =>
+  (await outboxOf(app.ctx)!.messages()).find((m) => m.phone === phone)!.code;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1e6).padStart(6, '0');
 
 describe('password attempts', () => {
@@ -110,7 +111,7 @@ describe('SMS codes', () => {
 
   it("a stranger's wrong guesses, even in parallel, leave the owner's code working", async () => {
     const { userId } = (await post('/user/sendRegisterKey', { userPhone: phone }, { ip: '10.0.0.1' })).json();
-    const code = lastCode(phone);
+    const code = await lastCode(phone);
     const guesses = await Promise.all(
       Array.from({ length: 20 }, () => register(wrongCode(code), userId, '10.6.6.6')),
     );
@@ -125,7 +126,7 @@ describe('SMS codes', () => {
 
   it('a code guessed at from many addresses dies after fifty wrong tries', async () => {
     const { userId } = (await post('/user/sendRegisterKey', { userPhone: phone })).json();
-    const code = lastCode(phone);
+    const code = await lastCode(phone);
     for (let a = 0; a < 10; a++)
       for (let i = 0; i < 5; i++) await register(wrongCode(code), userId, `10.7.0.${a}`);
     expect((await register(code, userId, '10.0.0.1')).json().error).toBe(ACCOUNT_TEXTS.codeSpent);
@@ -213,7 +214,7 @@ describe('sessions', () => {
     const res = await post('/user/getKeyBack', {
       userPhone: PHONE,
       password: 'new1234',
-      validate: lastCode(PHONE),
+      validate: await lastCode(PHONE),
     });
     expect(res.json().message).toBe(1);
     for (const c of sessions) expect((await profile(id, c)).json().error).toBe('请先登录');

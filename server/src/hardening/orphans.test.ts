@@ -1,26 +1,33 @@
 // Files a crash leaves in the photo folder. In process: the start-up sweep finishes a
-// photo whose rows were committed, removes a half-written one and an old picture no
-// row names, and keeps the rest. As a real process: kill -9 in the middle of nine-photo
+// photo whose rows were committed, removes a half-written one whose writer is gone and
+// an old picture no row names, and keeps what a live peer may still be writing. As a real process: kill -9 in the middle of nine-photo
 // uploads, start again, and not one file is left that no row names, nor a row whose
 // file is missing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { writeTx } from '../db/index.js';
 import { insertRecord } from '../db/records.js';
+import { FolderPhotoStore, HOST_TAG } from '../files.js';
 import {
   freshDatabase,
   makeWorld,
   multipartBody,
   smallPng,
   testPostgres,
-  type Part,
 } from '../test/harness.js';
-import { freePort, photoFolderAgainstRows, seed, startProcess } from '../test/process.js';
+import {
+  freePort,
+  noisyJpegs,
+  photoFolderAgainstRows,
+  recordParts,
+  seed,
+  startProcess,
+} from '../test/process.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -43,6 +50,10 @@ describe('the sweep at start', () => {
       const t = new Date(Date.now() - h * 3600_000);
       await utimes(file(n), t, t);
     };
+    // A process of this machine that has ended: what it was writing will never finish.
+    const dead = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => dead.once('exit', r));
+    const live = process.ppid;
     const names = {
       committed: 'mkn1-00000000000000a1.png',
       halfWritten: 'mkn1-00000000000000a2.png',
@@ -52,9 +63,24 @@ describe('the sweep at start', () => {
       // Not a name the store makes: someone else's file, left alone.
       foreign: 'logo.png',
     };
+    // Temporary files of uploads whose rows were never committed, by who wrote them and when.
+    const temps: [file: string, hours: number, kept: boolean][] = [
+      [`mkn1-00000000000000b1.png.${dead.pid}@${HOST_TAG}.part`, 0, false],
+      [`mkn1-00000000000000b2.png.${live}@${HOST_TAG}.part`, 0, true],
+      [`mkn1-00000000000000b3.png.${live}@${HOST_TAG}.part`, 2, false],
+      [`mkn1-00000000000000b4.png.${dead.pid}@0badc0de.part`, 0, true],
+      [`mkn1-00000000000000b5.png.${dead.pid}@0badc0de.part`, 2, false],
+      [`mkn1-00000000000000b6.png.${process.pid}@${HOST_TAG}.part`, 0, true],
+      ['mkn1-00000000000000b7.png.part', 0, true],
+      ['mkn1-00000000000000b8.png.part', 2, false],
+    ];
     // The rows were committed, the process died before the file took its name.
-    await writeFile(file(`${names.committed}.part`), smallPng(1));
-    await writeFile(file(`${names.halfWritten}.part`), smallPng(2).subarray(0, 20));
+    await writeFile(file(`${names.committed}.${dead.pid}@${HOST_TAG}.part`), smallPng(1));
+    await writeFile(file(`${names.halfWritten}.${dead.pid}@${HOST_TAG}.part`), smallPng(2).subarray(0, 20));
+    for (const [n, hours] of temps) {
+      await writeFile(file(n), smallPng(4));
+      if (hours) await hoursAgo(n, hours);
+    }
     for (const n of [names.oldUnnamed, names.youngUnnamed, names.oldNamed, names.foreign])
       await writeFile(file(n), smallPng(3));
     for (const n of [names.oldUnnamed, names.oldNamed, names.foreign]) await hoursAgo(n, 2);
@@ -78,8 +104,27 @@ describe('the sweep at start', () => {
     await app.close();
     await database?.drop();
     expect(readdirSync(uploads).sort()).toEqual(
-      [names.committed, names.youngUnnamed, names.oldNamed, names.foreign].sort(),
+      [
+        names.committed,
+        names.youngUnnamed,
+        names.oldNamed,
+        names.foreign,
+        ...temps.filter(([, , kept]) => kept).map(([n]) => n),
+      ].sort(),
     );
+  });
+
+  it('keeps a peer’s upload under way, and lets it finish a photo its sweep gave the name first', async () => {
+    const store = new FolderPhotoStore(join(dir, 'uploads'));
+    const peer = new FolderPhotoStore(join(dir, 'uploads'));
+    const stored = await store.storeWith([{ data: smallPng(1), type: 'png' }], 'records', async (names) => {
+      // A peer starts while the rows are being written: no row names the file yet.
+      expect(await peer.sweep(new Set())).toEqual({ finished: 0, removed: 0 });
+      // The rows are committed; a peer starts and sweeps before this upload finishes.
+      expect((await peer.sweep(new Set(names))).finished).toBe(1);
+      return names;
+    });
+    expect(readdirSync(join(dir, 'uploads', 'records'))).toEqual([stored[0]!.slice('records/'.length)]);
   });
 });
 
@@ -97,38 +142,13 @@ describe.skipIf(testPostgres)('kill -9 in the middle of uploads', () => {
       const base = `http://127.0.0.1:${port}`;
       let child = await startProcess(dir, port);
       // Photos large enough that a write is under way when the process dies.
-      const photos = await Promise.all(
-        Array.from({ length: 9 }, (_, k) =>
-          sharp({
-            create: {
-              width: 500,
-              height: 500,
-              channels: 3,
-              background: '#000',
-              noise: { type: 'gaussian', mean: 100 + k, sigma: 40 },
-            },
-          })
-            .jpeg({ quality: 95 })
-            .toBuffer(),
-        ),
-      );
+      const photos = await noisyJpegs(9, 500);
       let acked = 0;
       let killed = false;
       const writer = async (i: number) => {
         const wr = world.writers[i]!;
         for (let r = 0; !killed; r++) {
-          const parts: Part[] = [
-            ['babyId', String(wr.baby)],
-            ['content', `w${i}-r${r}`],
-            ['location', ''],
-            ['scope', '0'],
-            ['height', ''],
-            ['weight', ''],
-            ['remindUserid', ''],
-            ['userId', String(wr.id)],
-            ...photos.map((p, k): Part => [`file${k}1`, p, `p${k}.jpg`]),
-          ];
-          const { body, contentType } = multipartBody(parts);
+          const { body, contentType } = multipartBody(recordParts(wr, `w${i}-r${r}`, photos));
           try {
             const res = await fetch(`${base}/kids/guardian/insertBabyRecord`, {
               method: 'POST',

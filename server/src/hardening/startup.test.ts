@@ -1,5 +1,5 @@
 // Starting the service as a real process: production mode never writes demo data
-// and stops when asked to, and a data folder the service cannot write stops the start
+// and stops when asked to, a database it cannot use stops the start, and a data folder the service cannot write stops the start
 // with a message instead of a service that answers every login with an error.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
@@ -63,6 +63,14 @@ describe('production mode', { timeout: 60_000 }, () => {
     const r = await startRefused(join(dir, 'data'), await freePort(), { env: { SEED: '1' } });
     expect(r).toMatchObject({ code: 1, listened: false });
     expect(r.stderr).toContain('SEED is set in production mode');
+  });
+
+  it('stops the start, with a message, on a database it cannot use', async () => {
+    // Nothing listens on this port: whichever engine the address names, no data goes elsewhere.
+    const nowhere = `postgres://tavelo:none@127.0.0.1:${await freePort()}/tavelo`;
+    const r = await startRefused(join(dir, 'data'), await freePort(), { env: { DATABASE_URL: nowhere } });
+    expect(r).toMatchObject({ code: 1, listened: false });
+    expect(r.stderr).toMatch(/Tavelo did not start: .*(DATABASE_URL|database)/);
   });
 });
 

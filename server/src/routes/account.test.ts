@@ -2,12 +2,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppOptions } from '../app.js';
+import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { insertUser, solidJpeg, startService, type Service } from '../test/harness.js';
 import { hashPassword } from '../passwords.js';
 import { SESSION_COOKIE } from '../session.js';
-import { outboxHtml } from '../sms.js';
+import { OutboxSender, outboxHtml } from '../sms.js';
 import { ACCOUNT_TEXTS, outboxOf } from './account.js';
 
 let service: Service;
@@ -35,7 +35,8 @@ const post = (path: string, fields: Record<string, string>, opts: { cookie?: str
     ...(opts.ip ? { remoteAddress: opts.ip } : {}),
   });
 
-const lastCode = (phone: string) => outboxOf(app.ctx)!.messages.find((m) => m.phone === phone)!.code;
+const lastCode = async (phone: string) =>
+  (await outboxOf(app.ctx)!.messages()).find((m) => m.phone === phone)!.code;
 
 async function addUser(phone = '13800000001', password = 'abc123') {
   const { id } = await insertUser(app, {
@@ -108,6 +109,30 @@ describe('login', () => {
     );
     expect(other.json().error).toBe(ACCOUNT_TEXTS.badLogin);
   });
+
+  it('behind a trusted proxy counts each client by its forwarded address, which others cannot choose', async () => {
+    await service.close();
+    await start({ trustProxy: '10.1.1.1' });
+    const login = (phone: string, from: string, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/kids/user/login',
+        payload: new URLSearchParams({ userPhone: phone, password: 'abc123' }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        remoteAddress: from,
+      });
+    for (let i = 0; i < 20; i++) await login(`1380000${1000 + i}`, '10.1.1.1', '203.0.113.7');
+    expect((await login('13800009999', '10.1.1.1', '203.0.113.7')).json().error).toBe(
+      ACCOUNT_TEXTS.addressLocked,
+    );
+    // Another phone behind the same proxy is not locked out with it.
+    expect((await login('13800009999', '10.1.1.1', '203.0.113.8')).json().error).toBe(ACCOUNT_TEXTS.badLogin);
+    // A client reaching the service directly is counted by its own address, whatever it forwards.
+    for (let i = 0; i < 20; i++) await login(`1380000${2000 + i}`, '198.51.100.5', `192.0.2.${i}`);
+    expect((await login('13800009998', '198.51.100.5', '192.0.2.99')).json().error).toBe(
+      ACCOUNT_TEXTS.addressLocked,
+    );
+  });
 });
 
 describe('logout', () => {
@@ -141,7 +166,7 @@ describe('registration', () => {
     const sent = (await post('/user/sendRegisterKey', { userPhone: phone })).json();
     expect(sent.message).toBe(1);
     expect(sent.userId).toMatch(/^[0-9a-f]{24}$/);
-    const code = lastCode(phone);
+    const code = await lastCode(phone);
     expect(code).toMatch(/^\d{6}$/);
 
     const noId = (await post('/user/register', registerFields(phone, code, ''))).json();
@@ -158,7 +183,7 @@ describe('registration', () => {
   it('stores argon2id hashes, never the password or the code', async () => {
     const phone = '13912340001';
     const { userId } = (await post('/user/sendRegisterKey', { userPhone: phone })).json();
-    const code = lastCode(phone);
+    const code = await lastCode(phone);
     const row = await app.ctx.db.selectFrom('sms_codes').selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(code);
     await post('/user/register', registerFields(phone, code, userId, 'secret99'));
@@ -175,7 +200,7 @@ describe('registration', () => {
     [
       'a code after ten minutes',
       async (phone: string, id: string) => {
-        const code = lastCode(phone);
+        const code = await lastCode(phone);
         clock.advance(10 * 60_000);
         return { code, id, expect: ACCOUNT_TEXTS.codeExpired };
       },
@@ -183,10 +208,10 @@ describe('registration', () => {
     [
       'the older of two codes',
       async (phone: string) => {
-        const old = lastCode(phone);
+        const old = await lastCode(phone);
         clock.advance(61_000);
         const { userId } = (await post('/user/sendRegisterKey', { userPhone: phone })).json();
-        const fresh = lastCode(phone);
+        const fresh = await lastCode(phone);
         return {
           code: old === fresh ? String((Number(old) + 1) % 1e6).padStart(6, '0') : old,
           id: userId as string,
@@ -204,7 +229,7 @@ describe('registration', () => {
   it('kills a code after five wrong tries, and counts tries although the refusal rolls back', async () => {
     const phone = '13912340003';
     const { userId } = (await post('/user/sendRegisterKey', { userPhone: phone })).json();
-    const code = lastCode(phone);
+    const code = await lastCode(phone);
     const wrong = String((Number(code) + 1) % 1e6).padStart(6, '0');
     const errors = [];
     for (let i = 0; i < 5; i++)
@@ -269,7 +294,7 @@ describe('passwords', () => {
     const res = await post('/user/getKeyBack', {
       userPhone: '13800000001',
       password: 'new123',
-      validate: lastCode('13800000001'),
+      validate: await lastCode('13800000001'),
     });
     expect(res.json().message).toBe(1);
     expect((await loginCookie()).body.message).toBe(0);
@@ -427,6 +452,43 @@ describe('SMS outbox', () => {
     const res = await post('/user/sendRegisterKey', { userPhone: '13912345678' });
     expect(res.json().error).toBe(ACCOUNT_TEXTS.smsFailed);
     expect(await app.ctx.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
+  });
+
+  it('is shared by every service on the database, newest first', async () => {
+    // A second service on the same data folder stands for a second process.
+    const peer = await buildApp({ dataDir: dir, clock, dev: true });
+    try {
+      expect((await post('/user/sendRegisterKey', { userPhone: '13912345678' })).json().message).toBe(1);
+      const viaPeer = await peer.inject({
+        method: 'POST',
+        url: '/kids/user/sendRegisterKey',
+        payload: 'userPhone=13912345679',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(viaPeer.json().message).toBe(1);
+      for (const reader of [app, peer]) {
+        const { messages } = (await reader.inject({ url: '/kids/dev/outbox.json' })).json() as {
+          messages: { phone: string; code: string; purpose: string }[];
+        };
+        expect(messages.map((m) => [m.phone, m.purpose])).toEqual([
+          ['13912345679', 'register'],
+          ['13912345678', 'register'],
+        ]);
+        expect(messages.every((m) => /^\d{6}$/.test(m.code))).toBe(true);
+      }
+      const page = (await peer.inject({ url: '/kids/dev/outbox' })).body;
+      expect(page).toContain(await lastCode('13912345678'));
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('keeps only the newest messages', async () => {
+    const outbox = new OutboxSender(app.ctx.db, 3);
+    for (let i = 0; i < 5; i++)
+      await outbox.send({ phone: `1391234567${i}`, code: `00000${i}`, purpose: 'reset', at: i });
+    expect((await outbox.messages()).map((m) => m.code)).toEqual(['000004', '000003', '000002']);
+    expect(await app.ctx.db.selectFrom('sms_outbox').select('id').execute()).toHaveLength(3);
   });
 
   it('lists newest first and escapes what it shows', () => {

@@ -107,7 +107,7 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
     const { db, clock } = ctx;
     let sms = options.sms;
     if (!sms && ctx.dev) {
-      const outbox = new OutboxSender();
+      const outbox = new OutboxSender(db);
       outboxes.set(ctx, outbox);
       registerOutbox(app, outbox);
       sms = outbox;

@@ -11,7 +11,8 @@ import { buildApp } from '../app.js';
 import { createSession, SESSION_COOKIE } from '../session.js';
 import { writeTx } from '../db/index.js';
 import { insertUser as insertUserRow } from '../db/users.js';
-import { makeGroup } from './harness.js';
+import sharp from 'sharp';
+import { makeGroup, type Part } from './harness.js';
 import '../db/community.js';
 import '../db/family.js';
 
@@ -89,6 +90,37 @@ export async function seed(dataDir: string, users: number, postingCount: number)
   await app.close();
   return world;
 }
+
+/** The parts of a record of `w`'s baby with `content` and `photos`, as the app sends them. */
+export const recordParts = (w: Writer, content: string, photos: readonly Buffer[]): Part[] => [
+  ['babyId', String(w.baby)],
+  ['content', content],
+  ['location', ''],
+  ['scope', '0'],
+  ['height', ''],
+  ['weight', ''],
+  ['remindUserid', ''],
+  ['userId', String(w.id)],
+  ...photos.map((p, k): Part => [`file${k}1`, p, `photo${k}`]),
+];
+
+/** `count` different JPEGs of noise, `size` pixels square: large enough that a write takes a while. */
+export const noisyJpegs = (count: number, size: number): Promise<Buffer[]> =>
+  Promise.all(
+    Array.from({ length: count }, (_, k) =>
+      sharp({
+        create: {
+          width: size,
+          height: size,
+          channels: 3,
+          background: '#000',
+          noise: { type: 'gaussian', mean: 100 + k, sigma: 40 },
+        },
+      })
+        .jpeg({ quality: 95 })
+        .toBuffer(),
+    ),
+  );
 
 export async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
