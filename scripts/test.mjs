@@ -1,19 +1,34 @@
 // `npm test`: every stage in turn (type check, lint, unit and service tests with the
-// screens' reply fuzz, the kill -9 run, the build and the end-to-end tests), stopping
-// at the first that fails, and the time each stage took printed at the end.
+// screens' reply fuzz, the service tests once more on PostgreSQL, the kill -9 run, the
+// build and the end-to-end tests), stopping at the first that fails, and the time each
+// stage took printed at the end.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+
+// The PostgreSQL run needs the server programs (Debian's postgresql package) for its
+// throwaway cluster; .ci/run installs them. Without them the stage is left out, and said so.
+const postgresInstalled = () =>
+  (existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) ||
+  spawnSync('initdb', ['--version'], { stdio: 'ignore' }).status === 0;
 
 const stages = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['unit', 'npm', ['run', 'test:unit']],
+  ['postgres', 'npm', ['run', 'test:pg'], postgresInstalled],
   ['durability', 'npm', ['run', 'test:durability']],
   ['e2e', 'npm', ['run', 'test:e2e']],
 ];
 
 const times = [];
 let failed = null;
-for (const [name, cmd, args] of stages) {
+for (const [name, cmd, args, possible] of stages) {
+  if (possible && !possible()) {
+    console.log(`=== ${name}: left out, PostgreSQL is not installed (Debian's postgresql package)`);
+    times.push(`${name.padEnd(12)} left out`);
+    continue;
+  }
   const start = Date.now();
   console.log(`=== ${name}`);
   const { status } = spawnSync(cmd, args, { stdio: 'inherit' });

@@ -156,9 +156,7 @@ async function main(): Promise<number> {
       );
     } else {
       const dataDir = await folder('pg');
-      // The seed opens the service's database as the processes will: the one DATABASE_URL names.
-      process.env.DATABASE_URL = url;
-      const world = await seed(dataDir, USERS, POSTINGS);
+      const world = await seed(dataDir, USERS, POSTINGS, url);
       try {
         const ports = await startAll(dataDir, Math.max(...COUNTS), { DATABASE_URL: url }, children);
         for (const n of COUNTS) await measureOn(ports.slice(0, n), world, 'PostgreSQL');

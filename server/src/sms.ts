@@ -54,7 +54,7 @@ export class OutboxSender implements SmsSender {
       .orderBy('id', 'desc')
       .limit(this.keep)
       .execute();
-    return rows.map((r) => ({ phone: r.phone, code: r.code, purpose: r.purpose, at: Number(r.sent_at) }));
+    return rows.map((r) => ({ phone: r.phone, code: r.code, purpose: r.purpose, at: r.sent_at }));
   }
 }
 

@@ -7,8 +7,8 @@
 // the sweep leaves no object that no row names. Processes started at once on a fresh
 // data folder all come up.
 //
-// The processes take the test's environment, so with DATABASE_URL set they share that
-// database instead of the SQLite file of the data folder.
+// On a PostgreSQL run the processes share a fresh database of the test cluster instead
+// of the SQLite file of the data folder.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,7 +21,7 @@ import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS } from '../routes/account.js';
 import { s3StoreFromSetting } from '../s3store.js';
 import { SESSION_COOKIE } from '../session.js';
-import { insertUser, multipartBody } from '../test/harness.js';
+import { freshDatabase, insertUser, multipartBody } from '../test/harness.js';
 import { freePort, noisyJpegs, recordParts, seed, startProcess, type World } from '../test/process.js';
 import { startS3, TEST_BUCKET, type TestS3 } from '../test/s3.js';
 
@@ -33,6 +33,7 @@ const PASSWORD = 'abc123';
 let dir: string;
 let s3: TestS3;
 let world: World;
+let database: Awaited<ReturnType<typeof freshDatabase>>;
 const ports: number[] = [];
 const children: ChildProcess[] = [];
 /** Accounts with the password PASSWORD, one per scenario. */
@@ -44,7 +45,10 @@ const env = () => ({
   // The outbox delivers the codes; the test is the proxy, and forwards each client's address.
   NODE_ENV: 'development',
   TRUST_PROXY: '127.0.0.1',
+  ...(database ? { DATABASE_URL: database.url } : {}),
 });
+/** The data the processes share, as `buildApp` opens it. */
+const storeOf = () => ({ dataDir: dir, ...(database ? { databaseUrl: database.url } : {}) });
 const start = (i: number) => startProcess(dir, ports[i]!, false, { env: env() });
 const exited = (c: ChildProcess) =>
   new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)));
@@ -52,8 +56,9 @@ const exited = (c: ChildProcess) =>
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavelo-processes-'));
   s3 = await startS3();
-  world = await seed(dir, WRITERS, 1);
-  const app = await buildApp({ dataDir: dir });
+  database = await freshDatabase();
+  world = await seed(dir, WRITERS, 1, database?.url);
+  const app = await buildApp(storeOf());
   const hash = await hashPassword(PASSWORD);
   for (const phone of phones) await insertUser(app, { phone, passwordHash: hash });
   await app.close();
@@ -67,6 +72,7 @@ afterAll(async () => {
     await exited(c);
   }
   await s3?.close();
+  await database?.drop();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -258,7 +264,7 @@ describe('a kill -9 of one process during nine-photo publishes', { timeout: 60_0
     };
     await Promise.all([control(), ...world.writers.map((_, i) => writer(i))]);
 
-    const app = await buildApp({ dataDir: dir });
+    const app = await buildApp(storeOf());
     try {
       const db = app.ctx.db;
       const photosOf = await db

@@ -456,7 +456,7 @@ describe('SMS outbox', () => {
 
   it('is shared by every service on the database, newest first', async () => {
     // A second service on the same data folder stands for a second process.
-    const peer = await buildApp({ dataDir: dir, clock, dev: true });
+    const peer = await buildApp({ ...service.store, clock, dev: true });
     try {
       expect((await post('/user/sendRegisterKey', { userPhone: '13912345678' })).json().message).toBe(1);
       const viaPeer = await peer.inject({

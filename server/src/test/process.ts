@@ -32,8 +32,14 @@ export interface World {
   postings: number[];
 }
 
-export async function seed(dataDir: string, users: number, postingCount: number): Promise<World> {
-  const app = await buildApp({ dataDir });
+/** Seeds the service's database: SQLite in `dataDir`, or the PostgreSQL one `databaseUrl` names. */
+export async function seed(
+  dataDir: string,
+  users: number,
+  postingCount: number,
+  databaseUrl?: string,
+): Promise<World> {
+  const app = await buildApp({ dataDir, ...(databaseUrl ? { databaseUrl } : {}) });
   const db = app.ctx.db;
   const now = Date.now();
   const world = await writeTx(db, async (trx) => {
