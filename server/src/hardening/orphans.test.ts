@@ -13,13 +13,7 @@ import { buildApp } from '../app.js';
 import { writeTx } from '../db/index.js';
 import { insertRecord } from '../db/records.js';
 import { FolderPhotoStore, HOST_TAG } from '../files.js';
-import {
-  freshDatabase,
-  makeWorld,
-  multipartBody,
-  smallPng,
-  testPostgres,
-} from '../test/harness.js';
+import { freshDatabase, makeWorld, multipartBody, smallPng, testPostgres } from '../test/harness.js';
 import {
   freePort,
   noisyJpegs,
