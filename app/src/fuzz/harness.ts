@@ -236,6 +236,8 @@ export async function mountApp(
 
   // Quiet means no request out and none started for a few timer turns: a reply's body is
   // read on a later turn than the request ends, and its handler may ask again.
+  // A screen that never gets quiet (a list asking page after page for ever) is a fault
+  // of its own: it would also make every later case slower than the last.
   const settle = async () => {
     let quiet = 0;
     for (let i = 0; i < 200 && quiet < 4; i++) {
@@ -245,6 +247,7 @@ export async function mountApp(
       await nextTick();
       quiet = pending.size === 0 && started === before ? quiet + 1 : 0;
     }
+    if (quiet < 4) reports.push('requests still going after 200 turns');
   };
 
   const viewEl = (id: string) => document.querySelector<HTMLElement>(`[data-view="${id}"]`);
