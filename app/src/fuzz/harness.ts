@@ -303,7 +303,7 @@ export async function mountApp(
           for (const v of [id, ...alsoDrawn])
             if (!viewEl(v)?.firstElementChild) throw new Error(`view ${v} not drawn`);
         },
-        { timeout: 20_000, interval: 20 },
+        { timeout: 20_000, interval: 2 },
       );
       await settle();
       return viewEl(id)!;
@@ -412,4 +412,22 @@ export function fieldValues(el: HTMLElement): string[] {
   return [...el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map(
     (i) => i.value,
   );
+}
+
+/** Opens the picker of a read-only field (choice, date, region) and confirms what it shows first. */
+export async function pick(h: Harness, el: HTMLElement, placeholder: string): Promise<void> {
+  const field = el.querySelector<HTMLElement>(`[placeholder="${placeholder}"]`);
+  if (!field) throw new Error(`no field "${placeholder}"`);
+  field.click();
+  await h.settle();
+  // Popups are drawn under body; the open one is the last that shows.
+  const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')]
+    .filter((p) => p.style.display !== 'none')
+    .pop();
+  const confirm = popup?.querySelector<HTMLElement>('.van-picker__confirm');
+  if (!confirm) throw new Error(`no picker for "${placeholder}"`);
+  confirm.click();
+  await h.settle();
+  if (!field.closest('.van-field')?.querySelector<HTMLInputElement>('input')?.value)
+    throw new Error(`nothing picked for "${placeholder}"`);
 }
