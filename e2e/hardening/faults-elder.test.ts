@@ -3,7 +3,7 @@
 // profile, the elder edit form's profile load, the full and the short elder forms, and
 // the elder half of the iris code screen. Only the elder request of a call takes the
 // faulted answer, so a screen that sent the baby flag would show up as "no request".
-// Screens that ask when they open are reopened per case (folded matrix, 30 fuzz runs).
+// Screens that ask when they open are reopened per case (folded matrix, a sweep of replies).
 import type { Page, Request } from '@playwright/test';
 import { test, expect, view, createUser, loginAs, openApp, type Service } from '../fixtures';
 import {

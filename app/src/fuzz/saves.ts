@@ -128,8 +128,11 @@ interface SingleSave {
   before?: Before[];
   /** Types and picks what the save needs, on a freshly opened screen. */
   fill(h: Harness, el: HTMLElement): Promise<void>;
-  /** Whether the photo is picked only the first time (the screen shows a stored one after). */
-  photoOnce?: boolean;
+  /**
+   * The photo button, when the photo is picked only the first time (the screen shows a
+   * stored one after); else `fill` picks one every time.
+   */
+  photoOnce?: string;
   /** The request of the records tab that follows a save. */
   relist?: (sent: Sent) => boolean;
 }
@@ -157,7 +160,7 @@ const edit = (kind: PersonKind): SingleSave => ({
     { call: '/Baby/getBabyDetail#one', when: personLookup, body: { message: 1, babyDetail: [PERSON] } },
   ],
   relist: personList(kind),
-  photoOnce: true,
+  photoOnce: '选择头像',
   async fill(h, el) {
     if (values(el)[0] !== PERSON.babyName) throw new Error('the profile did not load');
     fill(el, `请输入${PERSON_KINDS[kind].word}昵称`, '昵称改');
@@ -187,7 +190,7 @@ export const SINGLE_SAVES: SingleSave[] = [
         },
       },
     ],
-    photoOnce: true,
+    photoOnce: '更换头像',
     async fill(h, el) {
       if (values(el)[0] !== '小满妈妈') throw new Error('the profile did not load');
       fill(el, '昵称', '新昵称');
@@ -218,7 +221,7 @@ export function fuzzSingleSaves(views: string[]): void {
           return el;
         };
         let el = await opened();
-        if (s.photoOnce) await pickPhotos(h, el, s.view === 'my-xiugai' ? '更换头像' : '选择头像');
+        if (s.photoOnce) await pickPhotos(h, el, s.photoOnce);
         if (!photo(el)?.startsWith('blob:')) throw new Error('no photo picked');
         const listed = relists?.count ?? 0;
         const r = await h.fuzz(call, {
@@ -230,7 +233,7 @@ export function fuzzSingleSaves(views: string[]): void {
             el = await opened();
           },
         });
-        expect(call.sent.every((x) => x.has('part:file') || s.photoOnce)).toBe(true);
+        expect(call.sent.every((x) => x.has('part:file') || s.photoOnce !== undefined)).toBe(true);
         if (relists) expect(relists.count - listed).toBe(r.cases);
         h.expectClean(
           `upload reply fuzz ${s.call} (${s.view}, each reply a save, the screen opened anew)`,
