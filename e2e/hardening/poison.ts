@@ -139,3 +139,18 @@ export async function watchExecutions(page: Page): Promise<() => Promise<number>
   return async () =>
     dialogs + (await page.evaluate(() => (window as unknown as { __xssHits: string[] }).__xssHits.length));
 }
+
+/**
+ * The fault the XSS controls plant in the app: posting rows' titles parsed as markup the
+ * moment they are drawn, as a `v-html` binding would do.
+ */
+export async function plantTitleMarkup(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll<HTMLElement>('.posting-row__title:not([data-parsed])')) {
+        t.dataset.parsed = '1';
+        t.innerHTML = t.textContent ?? '';
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}

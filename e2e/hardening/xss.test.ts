@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, loginAs, openApp, view, toast, type Service, type TestUser } from '../fixtures';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
 import { CORPUS, BLNS_SCRIPT } from './corpus';
-import { exactTexts, poisonReplies, watchExecutions } from './poison';
+import { exactTexts, plantTitleMarkup, poisonReplies, watchExecutions } from './poison';
 import { SCREENS, CALLS, XSS_JOURNEY, coverageReport } from './coverage';
 
 // The page's policy would block an inline script a payload carries; these tests prove that
@@ -43,16 +43,8 @@ test('control: the app with its posting titles drawn as markup records execution
   service,
 }) => {
   test.setTimeout(120_000);
-  // The fault this file must catch, planted in the app itself: the feed rows' titles are
-  // parsed as markup the moment they are drawn, as a `v-html` binding would do.
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      for (const t of document.querySelectorAll<HTMLElement>('.posting-row__title:not([data-parsed])')) {
-        t.dataset.parsed = '1';
-        t.innerHTML = t.textContent ?? '';
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  // The fault this file must catch, planted in the app itself.
+  await plantTitleMarkup(page);
   const executions = await watchExecutions(page);
   const poison = await poisonReplies(page);
   await loginAs(page, service, await demoUser(service));
