@@ -5,7 +5,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, view, type Service } from '../fixtures';
 import { TEXT_CORPUS } from './corpus';
-import { plantTitleMarkup, watchExecutions } from './poison';
+import { plantTitleMarkup, SHOWN_FIELDS, watchExecutions } from './poison';
 import { start } from './uploads-screens';
 
 // The page's policy would block an inline script a payload carries; this test proves that
@@ -17,7 +17,7 @@ interface CorpusScreen {
   /** The list call whose rows the screen draws. */
   call: RegExp;
   /** The elements that show a row's fields: [selector, field]. */
-  fields: [string, string][];
+  fields: readonly (readonly [string, string, string?])[];
   /** Rows per load (at most what the screen lists). */
   rows: number;
   /** Other fields every row carries. */
@@ -59,11 +59,7 @@ const SCREENS: CorpusScreen[] = [
   {
     id: 'pullrefresh_sub',
     call: /\/kids\/Community\/getPostingNew/,
-    fields: [
-      ['.posting-row__title', 'articletitle'],
-      ['.posting-row__text', 'articlecontent'],
-      ['.posting-row__nick', 'nickname'],
-    ],
+    fields: SHOWN_FIELDS['pullrefresh_sub']!,
     rows: 10,
     row: posting,
     open: async (page) => {
@@ -97,11 +93,7 @@ const SCREENS: CorpusScreen[] = [
   {
     id: 'liSonDetail',
     call: /\/kids\/Community\/getPosting(\?|$)/,
-    fields: [
-      ['.posting-row__title', 'articletitle'],
-      ['.posting-row__text', 'articlecontent'],
-      ['.posting-row__nick', 'nickname'],
-    ],
+    fields: SHOWN_FIELDS['liSonDetail']!,
     rows: 10,
     row: posting,
     tab: '社区',
@@ -112,10 +104,7 @@ const SCREENS: CorpusScreen[] = [
   {
     id: 'link_sub',
     call: /\/kids\/guardian\/getBabyRecord/,
-    fields: [
-      ['.record__author', 'nickname'],
-      ['.record__content', 'content'],
-    ],
+    fields: SHOWN_FIELDS['link_sub']!,
     rows: 10,
     row: (i) => ({ id: 700 + i, createDate: '2026-01-02', location: '' }),
     tab: '记录',
@@ -125,10 +114,7 @@ const SCREENS: CorpusScreen[] = [
     id: 'more-shequ',
     tab: '社区',
     call: /\/kids\/Community\/getCommunityInfo/,
-    fields: [
-      ['.group-row__name', 'communityName'],
-      ['.group-row__memo', 'communityMemo'],
-    ],
+    fields: SHOWN_FIELDS['more-shequ']!,
     rows: 60,
     row: group,
     open: reopen('more-shequ', (page) =>
@@ -139,10 +125,7 @@ const SCREENS: CorpusScreen[] = [
     id: 'wojiaru',
     tab: '社区',
     call: /\/kids\/user\/getJoinedCommunityInfo/,
-    fields: [
-      ['.group-row__name', 'communityName'],
-      ['.group-row__memo', 'communityMemo'],
-    ],
+    fields: SHOWN_FIELDS['wojiaru']!,
     rows: 60,
     row: group,
     open: reopen('wojiaru', (page) => community(page).getByText('我加入的').click()),
@@ -151,7 +134,7 @@ const SCREENS: CorpusScreen[] = [
     id: 'paihangbang',
     tab: '社区',
     call: /\/kids\/user\/getFollowUserTopAll/,
-    fields: [['.rank__nick', 'nickname']],
+    fields: SHOWN_FIELDS['paihangbang']!,
     rows: 30,
     row: (i) => ({ id: 500 + i, guanZhuCount: 0, imagePicPath: '' }),
     open: reopen('paihangbang', (page) => community(page).getByTestId('top3').click()),
@@ -160,10 +143,7 @@ const SCREENS: CorpusScreen[] = [
     id: 'search',
     tab: '社区',
     call: /\/kids\/Community\/getPostingByCommunityInfo/,
-    fields: [
-      ['.search__title', 'articletitle'],
-      ['.search__text', 'articlecontent'],
-    ],
+    fields: SHOWN_FIELDS['search']!,
     rows: 10,
     row: (i) => ({ id: 900 + i }),
     open: reopen('search', async (page) => {
