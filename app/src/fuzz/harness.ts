@@ -415,19 +415,31 @@ export function fieldValues(el: HTMLElement): string[] {
 }
 
 /** Opens the picker of a read-only field (choice, date, region) and confirms what it shows first. */
-export async function pick(h: Harness, el: HTMLElement, placeholder: string): Promise<void> {
+export async function pick(el: HTMLElement, placeholder: string): Promise<void> {
   const field = el.querySelector<HTMLElement>(`[placeholder="${placeholder}"]`);
   if (!field) throw new Error(`no field "${placeholder}"`);
+  const input = field.closest('.van-field')?.querySelector<HTMLInputElement>('input');
+  // Popups are drawn under body and stay there once drawn; the field's is the one that
+  // shows after the tap and did not before (another may still be closing).
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-popup')].filter((p) => p.style.display !== 'none');
+  const before = new Set(shown());
   field.click();
-  await h.settle();
-  // Popups are drawn under body; the open one is the last that shows.
-  const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')]
-    .filter((p) => p.style.display !== 'none')
-    .pop();
-  const confirm = popup?.querySelector<HTMLElement>('.van-picker__confirm');
-  if (!confirm) throw new Error(`no picker for "${placeholder}"`);
+  const confirm = await vi.waitFor(
+    () => {
+      const c = shown()
+        .find((p) => !before.has(p))
+        ?.querySelector<HTMLElement>('.van-picker__confirm');
+      if (!c) throw new Error(`no picker for "${placeholder}"`);
+      return c;
+    },
+    { interval: 1 },
+  );
   confirm.click();
-  await h.settle();
-  if (!field.closest('.van-field')?.querySelector<HTMLInputElement>('input')?.value)
-    throw new Error(`nothing picked for "${placeholder}"`);
+  await vi.waitFor(
+    () => {
+      if (!input?.value) throw new Error(`nothing picked for "${placeholder}"`);
+    },
+    { interval: 1 },
+  );
 }

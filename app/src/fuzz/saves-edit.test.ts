@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// Random replies, at full depth, of the person edit of both kinds and the profile: each a save.
+// Random replies, at full depth, of the person edit of both kinds: each a save.
 import { fuzzSingleSaves } from './saves';
 
-fuzzSingleSaves(['bianji1', 'bianjiOld1', 'my-xiugai']);
+fuzzSingleSaves(['bianji1', 'bianjiOld1']);

@@ -57,12 +57,12 @@ export function fuzzRefusals(): void {
         const el = await h.open(id);
         fill(el, `请输入${word}姓名`, NAMES[kind].name);
         fill(el, `请输入${word}昵称`, NAMES[kind].nickname);
-        await pick(h, el, '请选择血型');
-        await pick(h, el, `请选择${word}出生日期`);
+        await pick(el, '请选择血型');
+        await pick(el, `请选择${word}出生日期`);
         fill(el, '请输入监护人姓名', '林晓');
-        await pick(h, el, `请输入与${word}关系`);
-        await pick(h, el, '请选择监护人出生日期');
-        await pick(h, el, '请选择所在地区');
+        await pick(el, `请输入与${word}关系`);
+        await pick(el, '请选择监护人出生日期');
+        await pick(el, '请选择所在地区');
         const r = await h.fuzz(call, {
           replies: replies([], refusalMessage),
           trigger: () => button(el, '确认').click(),
@@ -145,9 +145,9 @@ const addShort = (kind: PersonKind): SingleSave => ({
     const { word } = PERSON_KINDS[kind];
     fill(el, `请输入${word}姓名`, NAMES[kind].name);
     fill(el, `请输入${word}昵称`, NAMES[kind].nickname);
-    await pick(h, el, '请选择性别');
-    await pick(h, el, '请选择血型');
-    await pick(h, el, `请选择${word}出生日期`);
+    await pick(el, '请选择性别');
+    await pick(el, '请选择血型');
+    await pick(el, `请选择${word}出生日期`);
     await pickPhotos(h, el, '选择头像');
   },
 });
