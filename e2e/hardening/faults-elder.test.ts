@@ -3,7 +3,7 @@
 // profile, the elder edit form's profile load, the full and the short elder forms, and
 // the elder half of the iris code screen. Only the elder request of a call takes the
 // faulted answer, so a screen that sent the baby flag would show up as "no request".
-// Screens that ask when they open are reopened per case (folded matrix, 30 fuzz runs).
+// Screens that ask when they open are reopened per case (folded matrix, a sweep of replies).
 import type { Page, Request } from '@playwright/test';
 import { test, expect, view, createUser, loginAs, openApp, type Service } from '../fixtures';
 import {
@@ -19,6 +19,7 @@ import {
   sentField,
   toastText,
   report,
+  SAVE_SWEEP,
   SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
@@ -122,7 +123,7 @@ test.describe('/Baby/insertBaby#full elder (addOld)', () => {
     report('fault matrix /Baby/insertBaby#full elder (addOld)', r, 'folded');
   });
 
-  test('40 random refusals: the refusal toasted, the form kept', async ({ page, service }) => {
+  test(`${SWEEP} random refusals: the refusal toasted, the form kept`, async ({ page, service }) => {
     test.setTimeout(120_000);
     const s = await openFullForm(page, service, 'old');
     const answers = await answerCall(page, '/Baby/insertBaby#full', { when: elder });
@@ -131,7 +132,6 @@ test.describe('/Baby/insertBaby#full elder (addOld)', () => {
       trigger: s.trigger,
       state: s.state,
       keepsState: () => true,
-      numRuns: 40,
     });
     await answers.dispose();
     report('reply fuzz /Baby/insertBaby#full elder (addOld)', r);
@@ -196,9 +196,8 @@ test.describe('/Baby/insertBaby#short elder (addOld1)', () => {
   });
 
   // Each reply is a save that closes the form, and refilling it with a photo costs about
-  // four seconds: fewer runs than on the screens that stay open.
-  const SAVES = 10;
-  test(`${SAVES} random 200 replies each end the elder save cleanly: the form closes, the tab lists again`, async ({
+  // four seconds: a few saves prove the wiring, the full depth runs below the browser.
+  test(`${SAVE_SWEEP} random 200 replies each end the elder save cleanly: the form closes, the tab lists again`, async ({
     page,
     service,
   }) => {
@@ -212,7 +211,7 @@ test.describe('/Baby/insertBaby#short elder (addOld1)', () => {
       trigger: s.trigger,
       keepsState: () => false,
       restore: s.reopen,
-      numRuns: SAVES,
+      numRuns: SAVE_SWEEP,
     });
     await answers.dispose();
     await relists.dispose();

@@ -1,5 +1,7 @@
 // Faults and random refusals on the full person form, the multipart form POST: a failed
 // request ends in the network alert, a refusal its text, and the form stays filled either way.
+// The refusals at full depth run below the browser (app/src/fuzz/saves.ts); here a sweep
+// proves that the replies reach the form.
 import { test } from '../fixtures';
 import {
   answerCall,
@@ -10,6 +12,7 @@ import {
   runFaultMatrix,
   runReplyFuzz,
   report,
+  SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
 import { openFullForm } from './personScreens';
@@ -33,11 +36,11 @@ test('every failure of the full person form ends in the network alert and keeps 
   report('fault matrix /Baby/insertBaby#full (addBaby)', r);
 });
 
-test('300 random refusals of the full person form: no uncaught error, no stray text, the form kept', async ({
+test(`${SWEEP} random refusals of the full person form: no uncaught error, no stray text, the form kept`, async ({
   page,
   service,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(120_000);
   const s = await openFullForm(page, service);
   const answers = await answerCall(page, '/Baby/insertBaby#full');
   const r = await runReplyFuzz(page, answers, {
@@ -45,7 +48,6 @@ test('300 random refusals of the full person form: no uncaught error, no stray t
     trigger: s.trigger,
     state: s.state,
     keepsState: () => true,
-    numRuns: 300,
   });
   await answers.dispose();
   report('reply fuzz /Baby/insertBaby#full (addBaby)', r);

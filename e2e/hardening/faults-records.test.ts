@@ -109,7 +109,7 @@ test.describe('/guardian/delBabyRecord (link_sub "删除")', () => {
     report('fault matrix /guardian/delBabyRecord (link_sub)', r);
   });
 
-  test('60 random refusals keep the row and break nothing', async ({ page, service }) => {
+  test(`${SWEEP} random refusals keep the row and break nothing`, async ({ page, service }) => {
     test.setTimeout(120_000);
     const s = await openRows(page, service);
     const answers = await answerCall(page, '/guardian/delBabyRecord');
@@ -117,7 +117,6 @@ test.describe('/guardian/delBabyRecord (link_sub "删除")', () => {
       replies: replies([], refusalMessage),
       ...s,
       keepsState: () => true,
-      numRuns: 60,
     });
     await answers.dispose();
     report('reply fuzz /guardian/delBabyRecord (link_sub)', r);

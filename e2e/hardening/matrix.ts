@@ -461,6 +461,12 @@ export { anyValue, refusalMessage, anyMessage, replies, rows } from '../../app/s
  */
 export const SWEEP = 10;
 
+/**
+ * Replies per call on the single-photo saves in the browser: each reply is a save that
+ * closes the screen, and refilling it with a photo costs seconds.
+ */
+export const SAVE_SWEEP = 3;
+
 export interface FuzzOptions extends DriveOptions {
   replies: fc.Arbitrary<Record<string, unknown>>;
   numRuns?: number;

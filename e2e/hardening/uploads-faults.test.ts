@@ -86,7 +86,8 @@ for (const s of UPLOAD_SCREENS) {
       await expect(view(page, s.screen)).toBeVisible();
     });
 
-    // The single-photo saves with few runs close and refill their screen for every reply.
+    // The single-photo saves close and refill their screen for every reply: a few replies
+    // prove the wiring here, the full depth runs below the browser (app/src/fuzz/saves.ts).
     test(`${s.fuzzRuns} random 200 replies: no uncaught error, no open indicator, no stray text`, async ({
       page,
       service,
@@ -109,7 +110,7 @@ for (const s of UPLOAD_SCREENS) {
       report(
         `upload reply fuzz ${s.call} (${s.screen})`,
         r,
-        s.single ? 'each reply is a save that closes the screen, so fewer runs' : '',
+        s.single ? 'each reply is a save that closes the screen, reopened after' : '',
       );
     });
   });

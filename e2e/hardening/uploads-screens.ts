@@ -6,7 +6,7 @@ import type { CallName } from '../../contract/src/calls';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
 import { demoPng } from '../../server/src/seed/pictures';
 import { chooseSegment, TWIN, type Kind } from './personScreens';
-import { SWEEP } from './matrix';
+import { SAVE_SWEEP, SWEEP } from './matrix';
 
 export async function demoUser(service: Service): Promise<TestUser> {
   await seedDemo(service.app.ctx);
@@ -95,7 +95,7 @@ function editScreen(kind: Kind): UploadScreen {
     call: '/Baby/updateBabyDetail',
     screen: edit,
     single: true,
-    fuzzRuns: 40,
+    fuzzRuns: SAVE_SWEEP,
     async open(page) {
       const link = await recordsTimeline(page, kind);
       const fill = async () => {
@@ -176,7 +176,7 @@ export const UPLOAD_SCREENS: UploadScreen[] = [
     call: '/Baby/insertBaby#short',
     screen: 'addBaby1',
     single: true,
-    fuzzRuns: 8,
+    fuzzRuns: SAVE_SWEEP,
     async open(page) {
       await page.getByRole('button', { name: '记录' }).click();
       const fill = async () => {
@@ -209,7 +209,7 @@ export const UPLOAD_SCREENS: UploadScreen[] = [
     call: '/user/userEdit',
     screen: 'my-xiugai',
     single: true,
-    fuzzRuns: 40,
+    fuzzRuns: SAVE_SWEEP,
     async open(page) {
       await page.getByRole('button', { name: '我的' }).click();
       const fill = async () => {

@@ -5,7 +5,7 @@
 // must show as text.
 import type { Page } from '@playwright/test';
 import { test, expect, view } from '../fixtures';
-import { poisonReplies, watchExecutions } from './poison';
+import { exactTexts, poisonReplies, watchExecutions } from './poison';
 import { start } from './uploads-screens';
 
 // The page's policy would block an inline script a payload carries; these tests prove that
@@ -39,9 +39,12 @@ test('poisoned replies over ten more screens run nothing and show the texts as t
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: 30.25, longitude: 120.15 });
   const executions = await watchExecutions(page);
-  const { placed } = await poisonReplies(page);
+  const poison = await poisonReplies(page);
+  const { placed } = poison;
   await start(page, service);
   const shown: Record<string, number> = {};
+  // Every element that shows a reply field reads exactly what was sent in it.
+  const exact: Record<string, { read: number; wrong: string[] }> = {};
   const tab = (label: string) => page.getByRole('button', { name: label, exact: true }).click();
   // Replies pass through the poisoning route, which is slower under parallel runs.
   const slow = { timeout: 15_000 };
@@ -51,6 +54,7 @@ test('poisoned replies over ten more screens run nothing and show the texts as t
   await view(page, 'zhezhao').getByRole('button', { name: '虹膜码' }).click();
   await expect(view(page, 'hongmoma').getByTestId('iris-block').first()).toBeVisible(slow);
   shown.hongmoma = await shownOnce(page, 'hongmoma', placed);
+  exact.hongmoma = await exactTexts(page, 'hongmoma', poison);
   await back(page, 'hongmoma');
   if (await view(page, 'zhezhao').isVisible()) await back(page, 'zhezhao');
 
@@ -67,21 +71,25 @@ test('poisoned replies over ten more screens run nothing and show the texts as t
   await search.getByPlaceholder('输入关键词').pressSequentially('宝');
   await expect(search.getByTestId('search-result').first()).toBeVisible(slow);
   shown.search = await shownOnce(page, 'search', placed);
+  exact.search = await exactTexts(page, 'search', poison);
   await back(page, 'search');
 
   await com.getByText('我加入的').click();
   await expect(view(page, 'wojiaru')).toBeVisible();
   shown.wojiaru = await shownOnce(page, 'wojiaru', placed);
+  exact.wojiaru = await exactTexts(page, 'wojiaru', poison);
   await back(page, 'wojiaru');
 
   await com.getByTestId('joined-group').first().locator('.com-group__text').click();
   await expect(view(page, 'liSonDetail').getByTestId('posting-row').first()).toBeVisible(slow);
   shown.liSonDetail = await shownOnce(page, 'liSonDetail', placed);
+  exact.liSonDetail = await exactTexts(page, 'liSonDetail', poison);
   await back(page, 'liSonDetail');
 
   await com.getByTestId('top3').click();
   await expect(view(page, 'paihangbang').getByTestId('ranked-user').first()).toBeVisible(slow);
   shown.paihangbang = await shownOnce(page, 'paihangbang', placed);
+  exact.paihangbang = await exactTexts(page, 'paihangbang', poison);
   await back(page, 'paihangbang');
 
   // Records: one person's album.
@@ -99,6 +107,7 @@ test('poisoned replies over ten more screens run nothing and show the texts as t
   await mine.getByText('亲友管理').click();
   await expect(view(page, 'friends')).toBeVisible();
   shown.friends = await shownOnce(page, 'friends', placed);
+  exact.friends = await exactTexts(page, 'friends', poison);
   await back(page, 'friends');
 
   await mine.getByText('虹膜信息管理', { exact: true }).click();
@@ -126,4 +135,7 @@ test('poisoned replies over ten more screens run nothing and show the texts as t
   expect(n).toBe(0);
   expect(badSrc).toEqual([]);
   for (const [id, count] of Object.entries(shown)) expect(count, id).toBeGreaterThan(0);
+  const read = Object.fromEntries(Object.entries(exact).map(([id, e]) => [id, e.read]));
+  console.log(`xss more screens: texts read per screen, each exactly as sent: ${JSON.stringify(read)}`);
+  expect(Object.values(exact).flatMap((e) => e.wrong)).toEqual([]);
 });

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, loginAs, openApp, view, toast, type Service, type TestUser } from '../fixtures';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
 import { CORPUS, BLNS_SCRIPT } from './corpus';
-import { poisonReplies, watchExecutions } from './poison';
+import { exactTexts, plantTitleMarkup, poisonReplies, watchExecutions } from './poison';
 import { SCREENS, CALLS, XSS_JOURNEY, coverageReport } from './coverage';
 
 // The page's policy would block an inline script a payload carries; these tests prove that
@@ -43,18 +43,10 @@ test('control: the app with its posting titles drawn as markup records execution
   service,
 }) => {
   test.setTimeout(120_000);
-  // The fault this file must catch, planted in the app itself: the feed rows' titles are
-  // parsed as markup the moment they are drawn, as a `v-html` binding would do.
-  await page.addInitScript(() => {
-    new MutationObserver(() => {
-      for (const t of document.querySelectorAll<HTMLElement>('.posting-row__title:not([data-parsed])')) {
-        t.dataset.parsed = '1';
-        t.innerHTML = t.textContent ?? '';
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  // The fault this file must catch, planted in the app itself.
+  await plantTitleMarkup(page);
   const executions = await watchExecutions(page);
-  await poisonReplies(page);
+  const poison = await poisonReplies(page);
   await loginAs(page, service, await demoUser(service));
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   await openApp(page);
@@ -62,7 +54,13 @@ test('control: the app with its posting titles drawn as markup records execution
     timeout: 15_000,
   });
   await expect.poll(executions, { timeout: 15_000 }).toBeGreaterThan(0);
-  console.log(`xss control (posting titles drawn as markup in the app): ${await executions()} executions`);
+  // The text check sees it too: titles drawn as markup no longer read as what was sent.
+  const exact = await exactTexts(page, 'pullrefresh_sub', poison);
+  const titles = exact.wrong.filter((w) => w.includes(' articletitle: '));
+  console.log(
+    `xss control (posting titles drawn as markup in the app): ${await executions()} executions, ${titles.length} titles not shown as sent`,
+  );
+  expect(titles.length).toBeGreaterThan(0);
 });
 
 test('poisoned replies over every journey screen run nothing and show the texts as text', async ({
@@ -72,12 +70,15 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   test.setTimeout(120_000);
   const user = await demoUser(service);
   const executions = await watchExecutions(page);
-  const { placed } = await poisonReplies(page);
+  const poison = await poisonReplies(page);
+  const { placed } = poison;
   await loginAs(page, service, user);
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   await openApp(page);
 
   const shown: Record<string, number> = {};
+  // Every element that shows a reply field reads exactly what was sent in it.
+  const exact: Record<string, { read: number; wrong: string[] }> = {};
   const tab = (label: string) => page.getByRole('navigation', { name: '主导航' }).getByText(label).click();
   const back = async (id: string) => {
     await page.goBack();
@@ -89,10 +90,12 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   // Every reply passes through the poisoning route, which is slower under parallel runs.
   await expect(feed.getByTestId('posting-row').first()).toBeVisible({ timeout: 15_000 });
   shown.pullrefresh_sub = await shownPayloads(page, 'pullrefresh_sub', placed);
+  exact['pullrefresh_sub'] = await exactTexts(page, 'pullrefresh_sub', poison);
   await feed.getByTestId('posting-row').first().getByTestId('reply').click();
   await expect(view(page, 'huifu')).toBeVisible();
   await expect(view(page, 'huifu').getByTestId('reply-row').first()).toBeVisible();
   shown.huifu = await shownPayloads(page, 'huifu', placed);
+  exact['huifu'] = await exactTexts(page, 'huifu', poison);
   await back('huifu');
   await feed
     .locator('[data-testid=carousel-slide]:not([data-duplicate])')
@@ -107,9 +110,11 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   await tab('记录');
   await expect(view(page, 'sub2').getByTestId('person-row').first()).toBeVisible();
   shown.babyre = await shownPayloads(page, 'sub2', placed);
+  exact['sub2'] = await exactTexts(page, 'sub2', poison);
   await view(page, 'sub2').getByTestId('person-row').first().click();
   await expect(view(page, 'link_sub').getByTestId('record-row').first()).toBeVisible();
   shown.link_sub = await shownPayloads(page, 'link_sub', placed);
+  exact['link_sub'] = await exactTexts(page, 'link_sub', poison);
   await back('link');
 
   // Community: the tab, more groups, the ranking.
@@ -117,13 +122,16 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   const com = view(page, 'sub3');
   await expect(com.getByTestId('joined-group').first()).toBeVisible();
   shown.childcom = await shownPayloads(page, 'sub3', placed);
+  exact['sub3'] = await exactTexts(page, 'sub3', poison);
   await com.getByRole('button', { name: '加入更多社区' }).click();
   await expect(view(page, 'more-shequ').getByTestId('group-row').first()).toBeVisible();
   shown['more-shequ'] = await shownPayloads(page, 'more-shequ', placed);
+  exact['more-shequ'] = await exactTexts(page, 'more-shequ', poison);
   await back('more-shequ');
   await com.getByTestId('top3').click();
   await expect(view(page, 'paihangbang').getByTestId('ranked-user').first()).toBeVisible();
   shown.paihangbang = await shownPayloads(page, 'paihangbang', placed);
+  exact['paihangbang'] = await exactTexts(page, 'paihangbang', poison);
   await back('paihangbang');
 
   // Mine: the tab, the profile, relatives, about.
@@ -136,6 +144,7 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   await expect(view(page, 'friends')).toBeVisible();
   await page.waitForLoadState('networkidle');
   shown.friends = await shownPayloads(page, 'friends', placed);
+  exact['friends'] = await exactTexts(page, 'friends', poison);
   await back('friends');
   await mine.getByText('关于我们').click();
   await expect(view(page, 'about')).toBeVisible();
@@ -161,6 +170,9 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   expect(badSrc).toEqual([]);
   expect(placed.size).toBeGreaterThanOrEqual(100);
   for (const [id, count] of Object.entries(shown)) expect(count, id).toBeGreaterThan(0);
+  const read = Object.fromEntries(Object.entries(exact).map(([id, e]) => [id, e.read]));
+  console.log(`xss journey: texts read per screen, each exactly as sent: ${JSON.stringify(read)}`);
+  expect(Object.values(exact).flatMap((e) => e.wrong)).toEqual([]);
 });
 
 test('every payload as a refusal text is toasted exactly and runs nothing', async ({

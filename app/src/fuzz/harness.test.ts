@@ -3,7 +3,7 @@
 // (An exception that escapes a reply handler needs no control here: Vitest fails the
 // run on any unhandled error or rejection by itself.)
 import { afterEach, describe, expect, it } from 'vitest';
-import { button, fieldValues, fill, mountApp, type Harness } from './harness';
+import { button, fieldValues, fill, mountApp, SERVICE, type Harness } from './harness';
 import { refusalMessage, replies } from './replies';
 import { dialogState } from '../runtime/dialogs';
 
@@ -49,6 +49,18 @@ describe('screen fuzz controls', () => {
     },
     60_000,
   );
+
+  it('a screen that never stops sending is reported, not left to slow the later cases', async () => {
+    const { h } = await loginForm();
+    // A poll that never ends, as a list asking page after page would be.
+    const poll = setInterval(() => void fetch(`${SERVICE}/user/login`, { method: 'POST', body: '' }), 0);
+    try {
+      await h.settle();
+      expect(h.faults()).toContain('requests still going after 200 turns');
+    } finally {
+      clearInterval(poll);
+    }
+  }, 60_000);
 
   it('a trigger that sends nothing is reported', async () => {
     const { h, call } = await loginForm();

@@ -236,6 +236,8 @@ export async function mountApp(
 
   // Quiet means no request out and none started for a few timer turns: a reply's body is
   // read on a later turn than the request ends, and its handler may ask again.
+  // A screen that never gets quiet (a list asking page after page for ever) is a fault
+  // of its own: it would also make every later case slower than the last.
   const settle = async () => {
     let quiet = 0;
     for (let i = 0; i < 200 && quiet < 4; i++) {
@@ -245,6 +247,7 @@ export async function mountApp(
       await nextTick();
       quiet = pending.size === 0 && started === before ? quiet + 1 : 0;
     }
+    if (quiet < 4) reports.push('requests still going after 200 turns');
   };
 
   const viewEl = (id: string) => document.querySelector<HTMLElement>(`[data-view="${id}"]`);
@@ -300,7 +303,7 @@ export async function mountApp(
           for (const v of [id, ...alsoDrawn])
             if (!viewEl(v)?.firstElementChild) throw new Error(`view ${v} not drawn`);
         },
-        { timeout: 20_000, interval: 20 },
+        { timeout: 20_000, interval: 2 },
       );
       await settle();
       return viewEl(id)!;
@@ -408,5 +411,35 @@ export async function pickPhotos(h: Harness, el: HTMLElement, label: string): Pr
 export function fieldValues(el: HTMLElement): string[] {
   return [...el.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map(
     (i) => i.value,
+  );
+}
+
+/** Opens the picker of a read-only field (choice, date, region) and confirms what it shows first. */
+export async function pick(el: HTMLElement, placeholder: string): Promise<void> {
+  const field = el.querySelector<HTMLElement>(`[placeholder="${placeholder}"]`);
+  if (!field) throw new Error(`no field "${placeholder}"`);
+  const input = field.closest('.van-field')?.querySelector<HTMLInputElement>('input');
+  // Popups are drawn under body and stay there once drawn; the field's is the one that
+  // shows after the tap and did not before (another may still be closing).
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-popup')].filter((p) => p.style.display !== 'none');
+  const before = new Set(shown());
+  field.click();
+  const confirm = await vi.waitFor(
+    () => {
+      const c = shown()
+        .find((p) => !before.has(p))
+        ?.querySelector<HTMLElement>('.van-picker__confirm');
+      if (!c) throw new Error(`no picker for "${placeholder}"`);
+      return c;
+    },
+    { interval: 1 },
+  );
+  confirm.click();
+  await vi.waitFor(
+    () => {
+      if (!input?.value) throw new Error(`nothing picked for "${placeholder}"`);
+    },
+    { interval: 1 },
   );
 }

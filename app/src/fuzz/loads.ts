@@ -38,12 +38,6 @@ export interface Load {
    * next one at once, for ever).
    */
   pagesOn?: CallName[];
-  /**
-   * Fewer replies than the full depth. A group's postings page on inside the type tabs:
-   * here each reply costs more than the last (the DOM's style lookups grow with the runs),
-   * and 300 take minutes; the browser sweep covers the same call.
-   */
-  numRuns?: number;
   /** Answers of the other calls the screen needs before it sends this one. */
   before?: { call: CallName; body: unknown }[];
 }
@@ -123,7 +117,7 @@ export const LOADS: Load[] = [
       { call: '/Community/getArticleType', body: { message: 1, list: [{ id: 1, typeName: '分享' }] } },
     ],
     open: { id: 'liSonDetail', address: 'pages/childcommunity/liSonDetail?tit=小组&comId=3' },
-    numRuns: 100,
+    paged: true,
     replies: postingPages(),
   },
   {
@@ -212,7 +206,6 @@ export function fuzzLoads(which: (l: Load) => boolean): void {
         replies: l.replies,
         trigger: () => void host.reload(l.view),
         keepsState: () => false,
-        ...(l.numRuns ? { numRuns: l.numRuns } : {}),
       });
       h.expectClean(`reply fuzz ${l.calls.join(' + ')} (${l.view}, one reload per reply)`, r);
     }, 120_000);
