@@ -10,7 +10,7 @@
 // login screen and a timeline, goal ≥ 95 each. Exits non-zero on a missed goal.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import lighthouse, { snapshot, type Flags } from 'lighthouse';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { chromiumPath } from '../../e2e/chromium';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { DEMO_PHONE } from '../../server/src/seed/index';
@@ -65,6 +65,8 @@ async function prepared(browser: Browser, url: string, prepare?: Prepare): Promi
   return page;
 }
 
+let lhrCount = 0;
+
 async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
   return withBrowser(async (browser) => {
     const page = await prepared(browser, url, prepare);
@@ -75,6 +77,7 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
       page,
     );
     const a = result!.lhr.audits;
+    if (process.env.LHR_OUT) await writeFile(`${process.env.LHR_OUT}-${++lhrCount}.json`, JSON.stringify(result!.lhr));
     const num = (id: string) => {
       const v = a[id]?.numericValue;
       if (typeof v !== 'number') throw new Error(`Lighthouse gave no ${id}: ${a[id]?.errorMessage ?? ''}`);
@@ -104,6 +107,11 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
         console.log(
           `  script ${b.url.replace(url, '')}: ${Math.round(b.scripting)} ms run, ${Math.round(b.scriptParseCompile)} ms parse`,
         );
+      // The largest paint's element and where its time went (load delay, load time, render delay).
+      type Lcp = { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] };
+      for (const part of (a['largest-contentful-paint-element']?.details as Lcp | undefined)?.items ?? [])
+        for (const i of part.items ?? [])
+          console.log(i.node ? `  LCP element: ${i.node.snippet}` : `  LCP ${i.phase}: ${Math.round(i.timing ?? 0)} ms`);
       const m = (a['metrics']?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
       console.log(
         `  observed: FCP ${m['observedFirstContentfulPaint']} LCP ${m['observedLargestContentfulPaint']}`,
