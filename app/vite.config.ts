@@ -4,28 +4,10 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import type { Plugin as PostcssPlugin } from 'postcss';
+import { ownFontsOnly } from './build/ownFontsOnly';
 
 // The service the dev server forwards to (`npm run dev`).
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
-
-/**
- * The component library's icon font comes inline in its stylesheet, followed by an
- * outside copy as the fallback. Fonts come from the app itself: the outside entry is
- * dropped, so the page's policy need not name that host.
- */
-const ownFontsOnly: PostcssPlugin = {
-  postcssPlugin: 'own-fonts-only',
-  AtRule: {
-    'font-face': (rule) =>
-      rule.walkDecls('src', (decl) => {
-        decl.value = decl.value
-          .split(/,(?=\s*url\()/)
-          .filter((source) => !/^\s*url\(\s*["']?(https?:)?\/\//.test(source))
-          .join(',');
-      }),
-  },
-};
 
 export default defineConfig({
   // Relative asset paths: the built app runs from any folder, with settings.json beside it.
