@@ -9,17 +9,22 @@ import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
 import { registerWorker, takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
-import { startFirstScreenCalls } from './js/firstScreen';
 import { getRuntimeKey } from './js/state';
+import firstGuidePicture from './images/yindaoye01.jpg';
 
 async function boot(): Promise<void> {
-  // A first launch opens the guide over the home tab: its code comes with the settings.
-  if (!getRuntimeKey('lauchFlag')) void resolvePage('pages/guide')?.().catch(() => undefined);
+  // A first launch opens the guide over the home tab: its code comes with the settings,
+  // and its first picture (the largest thing on that screen) at once, at high priority.
+  if (!getRuntimeKey('lauchFlag')) {
+    void resolvePage('pages/guide')?.().catch(() => undefined);
+    const pic = new Image();
+    pic.fetchPriority = 'high';
+    pic.src = firstGuidePicture;
+  }
   // A build that arrived during the last run takes over now, before anything is drawn.
   const [reloading] = await Promise.all([takeWaitingBuild(), loadSettings()]);
   if (reloading) return;
   installWebRuntime();
-  startFirstScreenCalls();
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());

@@ -6,28 +6,42 @@ export function whenIdle(fn: () => void, timeout = 2000): void {
   else setTimeout(fn, 200);
 }
 
+const firstPainted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+
 /**
- * Runs `fn` once the frame being built now has been painted; in a page that draws no
- * frames (a hidden one) after `timeout` ms all the same.
+ * Runs `fn` once the page's first contentful paint is on screen (at once when it is
+ * already). A browser that reports no paints counts two frames instead; a page that
+ * draws none (a hidden one) waits `timeout` ms.
  */
-export function afterNextPaint(fn: () => void, timeout = 100): void {
+export function afterFirstPaint(fn: () => void, timeout = 500): void {
+  const reportsPaints =
+    typeof PerformanceObserver !== 'undefined' &&
+    (PerformanceObserver.supportedEntryTypes ?? []).includes('paint');
+  if (reportsPaints && firstPainted()) return fn();
   let done = false;
+  let observer: PerformanceObserver | undefined;
   const run = () => {
     if (done) return;
     done = true;
     clearTimeout(timer);
+    observer?.disconnect();
     fn();
   };
   const timer = setTimeout(run, timeout);
-  requestAnimationFrame(() => setTimeout(run, 0));
+  if (reportsPaints) {
+    observer = new PerformanceObserver(() => {
+      if (firstPainted()) run();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  } else requestAnimationFrame(() => requestAnimationFrame(run));
 }
 
 /**
- * In a component's setup: runs `fn` once the component is mounted and its first
- * frame painted, unless the component is gone by then.
+ * In a component's setup: runs `fn` once the component is mounted and the page's
+ * first paint is on screen, unless the component is gone by then.
  */
 export function onMountedPainted(fn: () => void): void {
   let alive = true;
-  onMounted(() => afterNextPaint(() => alive && fn()));
+  onMounted(() => afterFirstPaint(() => alive && fn()));
   onBeforeUnmount(() => (alive = false));
 }
