@@ -10,6 +10,7 @@ import { whenIdle } from './runtime/idle';
 import { registerWorker, takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
 import { getRuntimeKey } from './js/state';
+import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './js/firstScreen';
 import firstGuidePicture from './images/yindaoye01.jpg';
 
 async function boot(): Promise<void> {
@@ -32,9 +33,12 @@ async function boot(): Promise<void> {
   createApp(App).mount('#app');
   bindHistory();
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });
-  // A file picker must open within the tap that asked for it: its code is here by then.
-  whenIdle(prefetchPhotoPieces, 4000);
-  whenIdle(registerWorker, 4000);
+  // After the first screen, in idle moments. A file picker must open within the tap
+  // that asked for it: its code is here by then.
+  afterFirstContent(() => {
+    whenIdle(prefetchPhotoPieces, 4000);
+    whenIdle(registerWorker, 4000);
+  }, FIRST_CONTENT_WAIT_MS);
 }
 
 void boot();

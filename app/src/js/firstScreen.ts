@@ -4,6 +4,9 @@
 // first screen. A feed that never gets there (no service, a picture that hangs)
 // releases the wait after a while all the same.
 
+/** The longest wait for the first content before the work held back for it comes anyway. */
+export const FIRST_CONTENT_WAIT_MS = 3000;
+
 let reached = false;
 const waiting = new Set<() => void>();
 
