@@ -79,7 +79,7 @@ test('the browser back key leaves the tab frame intact', async ({ app: page }) =
   expect(page.url()).toContain('localhost');
 });
 
-test('the first screen is painted before the home tab sends its calls, its carousel placeholder without a request', async ({
+test('the first screen is painted before the home tab sends its calls, its carousel picture asked with the page', async ({
   page,
 }) => {
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
@@ -95,16 +95,15 @@ test('the first screen is painted before the home tab sends its calls, its carou
       .getEntriesByType('resource')
       .filter((e) => /\/kids\/(News|Community)\//.test(e.name))
       .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
-    placeholder: performance.getEntriesByType('resource').filter((e) => /yuantiao/.test(e.name)).length,
-    slide: document.querySelector<HTMLImageElement>('.feed__news-pic')?.src.split(',')[0],
+    placeholder: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/assets\/yuantiao-/.test(e.name))
+      .map((e) => e.initiatorType),
   }));
   expect(seen.calls.map((c) => c.path)).toEqual(
     expect.arrayContaining([...home, 'News/getVersionCheck'].map((c) => `/kids/${c}`)),
   );
   for (const c of seen.calls) expect(c.start, c.path).toBeGreaterThanOrEqual(seen.paint);
-  // The carousel's own picture comes inline with the code.
-  expect(seen.placeholder).toBe(0);
-  expect(seen.slide).toBe('data:image/svg+xml');
+  expect(seen.placeholder).toEqual(['link']);
 });
 
 test.describe('hidden tabs', () => {

@@ -1,10 +1,9 @@
 // Draws the app's own pictures (guide slides, logo, login picture, header stock
-// picture, add tile, home-screen icons) as SVG and rasterises them in Chromium (the
-// header stock picture stays SVG).
+// picture, add tile, home-screen icons) as SVG and rasterises them in Chromium.
 // Run once; the output is committed under app/src/images and app/public.
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 
 const exe =
   process.env.CHROMIUM_PATH || execSync('command -v chromium || true').toString().trim() || undefined;
@@ -80,10 +79,8 @@ const pictures = [
     360,
   ],
   [
-    // Drawn as it is: a few hundred bytes that come inline with the code, so the
-    // home carousel's first paint needs no request for it.
-    'yuantiao.svg',
-    `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="400" viewBox="0 0 750 400"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#9bd4ff"/><stop offset="1" stop-color="#fff1e6"/></linearGradient></defs><rect width="750" height="400" fill="url(#b)"/><circle cx="620" cy="90" r="50" fill="#ffd166"/><path d="M0 330 160 210 290 300 430 180 590 290 750 220V400H0z" fill="#8ccf9a"/><path d="M0 360 200 280 380 350 560 270 750 340V400H0z" fill="#5cb37a"/></svg>`,
+    'yuantiao.jpg',
+    `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="400"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#9bd4ff"/><stop offset="1" stop-color="#fff1e6"/></linearGradient></defs><rect width="750" height="400" fill="url(#b)"/><circle cx="620" cy="90" r="50" fill="#ffd166"/><path d="M0 330 160 210 290 300 430 180 590 290 750 220V400H0z" fill="#8ccf9a"/><path d="M0 360 200 280 380 350 560 270 750 340V400H0z" fill="#5cb37a"/></svg>`,
     750,
     400,
   ],
@@ -104,10 +101,6 @@ const pictures = [
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu'] });
 const page = await browser.newPage();
 for (const [name, svg, w, h] of pictures) {
-  if (name.endsWith('.svg')) {
-    writeFileSync(`${out}/${name}`, `${svg}\n`);
-    continue;
-  }
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
   const type = name.endsWith('.png') ? 'png' : 'jpeg';
