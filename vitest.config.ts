@@ -9,7 +9,12 @@ import { VantResolver } from '@vant/auto-import-resolver';
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   test: {
-    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'contract/src/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.ts',
+      'app/build/**/*.test.ts',
+      'server/src/**/*.test.ts',
+      'contract/src/**/*.test.ts',
+    ],
     environment: 'node',
     restoreMocks: true,
     // Vant ships CSS beside its modules; let Vite handle those imports.

@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
+import { ownFontsOnly } from './build/ownFontsOnly';
 
 // The service the dev server forwards to (`npm run dev`).
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -71,6 +72,10 @@ export default defineConfig({
     // one the browser accepts straight from disk.
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
   ],
+  css: { postcss: { plugins: [ownFontsOnly] } },
+  // No component of the app or of the library is written in the options style: its
+  // support leaves the first chunk.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: {
     proxy: {

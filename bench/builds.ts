@@ -14,6 +14,7 @@ import { compression } from 'vite-plugin-compression2';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
 import { seedDemo } from '../server/src/seed/index';
+import { ownFontsOnly } from '../app/build/ownFontsOnly';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -43,6 +44,9 @@ export async function buildShellDist(): Promise<string> {
       Components({ resolvers: [VantResolver()], dts: false }),
       compression({ algorithms: ['brotliCompress', 'gzip'] }),
     ],
+    // The same styles as the app's: the icon font without its outside copy, which
+    // the page's policy would block (a failed font request of the shell's own).
+    css: { postcss: { plugins: [ownFontsOnly] } },
     build: { outDir: dir, emptyOutDir: true, target: 'es2022', manifest: true },
   });
   return dir;

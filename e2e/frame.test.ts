@@ -79,6 +79,33 @@ test('the browser back key leaves the tab frame intact', async ({ app: page }) =
   expect(page.url()).toContain('localhost');
 });
 
+test('the first screen is painted before the home tab sends its calls, its carousel picture asked with the page', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  const home = ['News/getNews', 'Community/getSpecial', 'News/getReminder', 'Community/getPostingNew'];
+  const answered = Promise.all(
+    [...home, 'News/getVersionCheck'].map((c) => page.waitForResponse(`**/kids/${c}`)),
+  );
+  await page.goto('/');
+  await answered;
+  const seen = await page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    calls: performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/kids\/(News|Community)\//.test(e.name))
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+    placeholder: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/assets\/yuantiao-/.test(e.name))
+      .map((e) => e.initiatorType),
+  }));
+  expect(seen.calls.map((c) => c.path)).toEqual(
+    expect.arrayContaining([...home, 'News/getVersionCheck'].map((c) => `/kids/${c}`)),
+  );
+  for (const c of seen.calls) expect(c.start, c.path).toBeGreaterThanOrEqual(seen.paint);
+  expect(seen.placeholder).toEqual(['link']);
+});
+
 test.describe('hidden tabs', () => {
   /** Records, in the page, each view's identifier as its element first appears. */
   const recordViews = (page: import('@playwright/test').Page) =>

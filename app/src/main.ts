@@ -9,17 +9,23 @@ import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
 import { registerWorker, takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
-import { startFirstScreenCalls } from './js/firstScreen';
 import { getRuntimeKey } from './js/state';
+import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './js/firstScreen';
+import firstGuidePicture from './images/yindaoye01.jpg';
 
 async function boot(): Promise<void> {
-  // A first launch opens the guide over the home tab: its code comes with the settings.
-  if (!getRuntimeKey('lauchFlag')) void resolvePage('pages/guide')?.().catch(() => undefined);
+  // A first launch opens the guide over the home tab: its code comes with the settings,
+  // and its first picture (the largest thing on that screen) at once, at high priority.
+  if (!getRuntimeKey('lauchFlag')) {
+    void resolvePage('pages/guide')?.().catch(() => undefined);
+    const pic = new Image();
+    pic.fetchPriority = 'high';
+    pic.src = firstGuidePicture;
+  }
   // A build that arrived during the last run takes over now, before anything is drawn.
   const [reloading] = await Promise.all([takeWaitingBuild(), loadSettings()]);
   if (reloading) return;
   installWebRuntime();
-  startFirstScreenCalls();
   configureHost(resolvePage);
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());
@@ -27,9 +33,12 @@ async function boot(): Promise<void> {
   createApp(App).mount('#app');
   bindHistory();
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });
-  // A file picker must open within the tap that asked for it: its code is here by then.
-  whenIdle(prefetchPhotoPieces, 4000);
-  whenIdle(registerWorker, 4000);
+  // After the first screen, in idle moments. A file picker must open within the tap
+  // that asked for it: its code is here by then.
+  afterFirstContent(() => {
+    whenIdle(prefetchPhotoPieces, 4000);
+    whenIdle(registerWorker, 4000);
+  }, FIRST_CONTENT_WAIT_MS);
 }
 
 void boot();

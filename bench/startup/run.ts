@@ -10,7 +10,7 @@
 // login screen and a timeline, goal ≥ 95 each. Exits non-zero on a missed goal.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import lighthouse, { snapshot, type Flags } from 'lighthouse';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { chromiumPath } from '../../e2e/chromium';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { DEMO_PHONE } from '../../server/src/seed/index';
@@ -65,9 +65,22 @@ async function prepared(browser: Browser, url: string, prepare?: Prepare): Promi
   return page;
 }
 
+let lhrCount = 0;
+
 async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
   return withBrowser(async (browser) => {
     const page = await prepared(browser, url, prepare);
+    if (process.env.VERBOSE === '1')
+      await page.evaluateOnNewDocument(() => {
+        const seen: string[] = [];
+        (window as unknown as { lcpSeen: string[] }).lcpSeen = seen;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as LargestContentfulPaint[])
+            seen.push(
+              `${Math.round(e.startTime)} ms, ${e.size} px², <${e.element?.tagName.toLowerCase()} class="${e.element?.className}"> ${e.url.split('/').pop()}`,
+            );
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      });
     const result = await lighthouse(
       `${url}/`,
       { ...quiet, onlyCategories: ['performance'] },
@@ -75,6 +88,8 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
       page,
     );
     const a = result!.lhr.audits;
+    if (process.env.LHR_OUT)
+      await writeFile(`${process.env.LHR_OUT}-${++lhrCount}.json`, JSON.stringify(result!.lhr));
     const num = (id: string) => {
       const v = a[id]?.numericValue;
       if (typeof v !== 'number') throw new Error(`Lighthouse gave no ${id}: ${a[id]?.errorMessage ?? ''}`);
@@ -104,6 +119,10 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
         console.log(
           `  script ${b.url.replace(url, '')}: ${Math.round(b.scripting)} ms run, ${Math.round(b.scriptParseCompile)} ms parse`,
         );
+      // The largest paint's candidates as the page saw them (Lighthouse's own audit of
+      // the element fails on this Chromium).
+      for (const c of await page.evaluate(() => (window as unknown as { lcpSeen?: string[] }).lcpSeen ?? []))
+        console.log(`  largest paint: ${c}`);
       const m = (a['metrics']?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
       console.log(
         `  observed: FCP ${m['observedFirstContentfulPaint']} LCP ${m['observedLargestContentfulPaint']}`,

@@ -226,6 +226,8 @@ describe('page headers and health', () => {
       "base-uri 'self'",
       "frame-ancestors 'self'",
       "frame-src 'self' https: http:",
+      // Fonts come from the app itself only.
+      "font-src 'self' data:;",
     ])
       expect(policy).toContain(d);
     expect(policy).not.toContain('unsafe');

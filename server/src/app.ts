@@ -42,11 +42,6 @@ export interface AppSettings {
 // map script (and the searches it makes) and the reverse-geocoding web service.
 const MAP_SCRIPT_HOSTS = 'https://*.amap.com';
 const GEOCODER_ORIGIN = 'https://api.map.baidu.com';
-// The component library's icon font comes inline with the app's styles, and its
-// stylesheet names an outside copy as the fallback. The browser never fetches that copy
-// (the inline one loads), but checks it against the policy and reports it as blocked on
-// every page, so its host is allowed for fonts.
-const ICON_FONT_FALLBACK_HOST = 'at.alicdn.com';
 
 function originOf(address: string): string | null {
   try {
@@ -81,7 +76,8 @@ export function appContentPolicy(settings: AppSettings = {}, publicUrl?: string)
     `script-src ${script.join(' ')}`,
     "style-src 'self'",
     "img-src 'self' data: blob: https: http:",
-    `font-src 'self' data: ${ICON_FONT_FALLBACK_HOST}`,
+    // The icon font comes inline with the styles (the build drops its outside copy).
+    "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
     "frame-src 'self' https: http:",
     "worker-src 'self' blob:",

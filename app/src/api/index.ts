@@ -2,7 +2,7 @@
 // which fixes its request kind and the wire order of its fields. No screen builds
 // a request by hand.
 import { calls, type CallFields, type CallName, type CallReply } from '@tavelo/contract';
-import { sendEarly, serviceFor, type ServiceClient } from '../js/main';
+import { serviceFor, type ServiceClient } from '../js/main';
 import { useView, type ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
 
@@ -48,14 +48,6 @@ function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api
       return client.postDataForm(def.path, list, handler);
     },
   };
-}
-
-/**
- * Sends a plain form call ahead of the screen that makes it; that screen's first
- * identical call takes the reply. Resolves with the transport result.
- */
-export function callEarly<N extends FormCallName>(name: N, fields: CallFields<N>) {
-  return sendEarly(calls[name].path, orderedFields(name, fields));
 }
 
 /** The typed calls of the calling page's screen; call in setup. */

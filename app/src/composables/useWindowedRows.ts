@@ -15,7 +15,9 @@ export function useListOffset(anchor: Ref<HTMLElement | null>): Ref<number> {
     const update = () => {
       if (anchor.value) offset.value = anchor.value.offsetTop;
     };
-    update();
+    // Read in the next frame, where the browser lays the page out anyway: read at
+    // mount it forced a layout of the half-built screen.
+    requestAnimationFrame(update);
     observer = new ResizeObserver(update);
     if (anchor.value?.parentElement) observer.observe(anchor.value.parentElement);
   });

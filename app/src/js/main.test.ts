@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSuccess, serviceFor, NETWORK_ALERT, changSub, screenFor, rowsOf, sendEarly } from './main';
+import { isSuccess, serviceFor, NETWORK_ALERT, changSub, screenFor, rowsOf } from './main';
 import { regPhone, regPassword, firstFailure } from './rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
@@ -125,35 +125,6 @@ const json = (body: unknown, status = 200) =>
   );
 
 describe('form POST', () => {
-  it('a call sent ahead is taken once by the first identical call, failures included', async () => {
-    const calls = stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
-    void sendEarly('/News/getNews', [['searchFlag', '']]);
-    expect(calls).toHaveLength(1);
-    const v = handleFor(await openView('a'));
-    const handler = vi.fn();
-    await serviceFor(v).postDataForm('/News/getNews', [['searchFlag', '']], handler);
-    // The early request's failure is this call's: the alert, no second request.
-    expect(calls).toHaveLength(1);
-    expect(handler).not.toHaveBeenCalled();
-    expect(dialogState.modals[0]).toMatchObject({ message: NETWORK_ALERT });
-
-    stubFetch(() => json({ message: 1, newsList: [] }));
-    await serviceFor(v).postDataForm('/News/getNews', [['searchFlag', '']], handler);
-    expect(handler).toHaveBeenCalledWith({ message: 1, newsList: [] });
-  });
-
-  it('a call sent ahead is not taken by a call with other fields, nor after it is too old', async () => {
-    vi.useFakeTimers();
-    const calls = stubFetch(() => json({ message: 1 }));
-    void sendEarly('/News/getNews', [['searchFlag', '']]);
-    const v = handleFor(await openView('a'));
-    await serviceFor(v).postDataForm('/News/getNews', [['searchFlag', 'x']], () => undefined);
-    expect(calls).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(10_000);
-    await serviceFor(v).postDataForm('/News/getNews', [['searchFlag', '']], () => undefined);
-    expect(calls).toHaveLength(3);
-  });
-
   it('sends the fields in order, form-encoded as UTF-8, to the base address plus the path', async () => {
     const calls = stubFetch(() => json({ message: 1 }));
     const v = handleFor(await openView('a'));

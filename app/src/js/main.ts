@@ -100,35 +100,6 @@ function deliver<R>(
   onReply(screenReply(path, result.body, view.id) as R);
 }
 
-// ---- calls sent ahead of their screen ----
-// The first screen's slowest chain is code, then a call, then its picture. A call
-// whose fields are known at boot can leave with the code instead: the screen's
-// first identical call then takes that reply (once) rather than sending again, and
-// handles it, failures included, exactly as its own.
-const EARLY_KEEP_MS = 10_000;
-const early = new Map<string, Promise<HttpResult>>();
-const earlyKey = (url: string, fields: readonly Field[]) => `${url}\n${JSON.stringify(fields)}`;
-
-/** Sends a plain form call now for the screen that will make it shortly. */
-export function sendEarly(url: string, fields: Fields): Promise<HttpResult> {
-  const list = toFieldList(fields);
-  const key = earlyKey(addressOf(url), list);
-  const pending = postForm(addressOf(url), list, { timeoutMs: FORM_TIMEOUT_MS });
-  early.set(key, pending);
-  // Not asked for in time, the reply is too old to show.
-  setTimeout(() => {
-    if (early.get(key) === pending) early.delete(key);
-  }, EARLY_KEEP_MS);
-  return pending;
-}
-
-function takeEarly(address: string, fields: readonly Field[]): Promise<HttpResult> | undefined {
-  const key = earlyKey(address, fields);
-  const pending = early.get(key);
-  early.delete(key);
-  return pending;
-}
-
 export interface ServiceClient {
   postDataForm<R = Envelope>(url: string, fields: Fields, onReply: ReplyHandler<R>): Promise<void>;
   postDataFormMask<R = Envelope>(url: string, fields: Fields, onReply: ReplyHandler<R>): Promise<void>;
@@ -148,10 +119,7 @@ export interface ServiceClient {
 export function serviceFor(view: ViewHandle): ServiceClient {
   return {
     async postDataForm(url, fields, onReply) {
-      const address = addressOf(url);
-      const list = toFieldList(fields);
-      const result = await (takeEarly(address, list) ??
-        postForm(address, list, { timeoutMs: FORM_TIMEOUT_MS }));
+      const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
       deliver(view, url, result, onReply, true);
     },
     async postDataFormMask(url, fields, onReply) {
