@@ -19,12 +19,13 @@ import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase } from './db/index.js';
 import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
+import { readDirectly } from './db/prepared.js';
 import { refuse, TEXTS } from './envelope.js';
 import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
-import { sessionOf } from './session.js';
+import { forgetSessions, sessionOf } from './session.js';
 
 const BASE_PATH = '/kids';
 const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
@@ -129,7 +130,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const dataDir = resolve(opts.dataDir);
   await mkdir(join(dataDir, 'uploads'), { recursive: true });
-  const { db, close } = await openDatabase(join(dataDir, 'tavelo.db'));
+  const { db, raw, close } = await openDatabase(join(dataDir, 'tavelo.db'));
+  readDirectly(db, raw);
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.
@@ -143,7 +145,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     versionOffer: opts.versionOffer ?? null,
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => close());
+  app.addHook('onClose', async () => {
+    forgetSessions(db);
+    await close();
+  });
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: MULTIPART_LIMITS });

@@ -59,6 +59,9 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   raw.pragma('synchronous = NORMAL');
   // About 64 MiB of page cache, so deep list pages stay in memory.
   raw.pragma('cache_size = -65536');
+  // Pages read through a memory map instead of a copy per read: a list page reads a
+  // few dozen pages, and copying them cost about a tenth of its query time.
+  raw.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();

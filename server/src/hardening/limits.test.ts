@@ -3,11 +3,13 @@
 // out, anonymous writes bounded per address, and sessions that end.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
+import Sqlite from 'better-sqlite3';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS, outboxOf } from '../routes/account.js';
-import { createSession, SESSION_COOKIE, SESSIONS_PER_USER } from '../session.js';
+import { createSession, SESSION_COOKIE, SESSION_RECHECK_MS, SESSIONS_PER_USER } from '../session.js';
 import { insertUser, postForm, startService, type Service } from '../test/harness.js';
 
 let svc: Service;
@@ -248,6 +250,27 @@ describe('sessions', () => {
       if (i < gaps.length - 1) expect(res.json().message).toBe(1);
       else expect(res.json().message === 1).toBe(alive);
     }
+  });
+
+  it('a session ended by another process of the same database ends here within a moment', async () => {
+    const id = await account();
+    const cookie = cookieOf(await login('abc123'))!;
+    expect((await profile(id, cookie)).json().message).toBe(1);
+    // Another connection to the file, as another service process would have.
+    const other = new Sqlite(join(svc.dir, 'tavelo.db'));
+    try {
+      other.prepare('delete from sessions where user_id = ?').run(id);
+    } finally {
+      other.close();
+    }
+    // This process may answer from the session it looked up a moment ago, but only
+    // for SESSION_RECHECK_MS.
+    const started = performance.now();
+    while ((await profile(id, cookie)).json().message === 1) {
+      expect(performance.now() - started).toBeLessThan(SESSION_RECHECK_MS + 5000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect((await profile(id, cookie)).json().error).toBe('请先登录');
   });
 
   it('notes the last use at most once a minute', async () => {
