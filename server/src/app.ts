@@ -131,7 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
   await mkdir(join(dataDir, 'uploads'), { recursive: true });
   const { db, raw, close } = await openDatabase(join(dataDir, 'tavelo.db'));
-  readDirectly(db, raw);
+  const stopReading = readDirectly(db, raw);
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.
@@ -147,6 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     forgetSessions(db);
+    stopReading();
     await close();
   });
 
@@ -165,6 +166,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     global: true,
     globalDecompression: false,
     threshold: 1024,
+    // Our replies are compressed in one call, never through a stream: under load a
+    // stream per reply waits for the thread pool and the event loop several times
+    // over, and doubled the latency of every list (a page of 50 postings is about
+    // 40 KiB, a few hundred microseconds of gzip at level 1).
+    syncThreshold: 65536,
     encodings: ['gzip'],
     zlibOptions: { level: 1 },
   });

@@ -1,5 +1,5 @@
-// The reads of queries built once on SQLite: the same rows as through Kysely, and
-// never a row of a write transaction that has not committed.
+// The reads of queries built once on SQLite: the same rows as through Kysely, never
+// a row of a write transaction that has not committed, and no waiting for one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGroup, makePosting, makeUser, startService, type Actor, type Service } from '../test/harness.js';
 import { writeTx, type Db } from './index.js';
@@ -41,7 +41,7 @@ describe('a query built once', () => {
   it.each([
     ['rolls back', false],
     ['commits', true],
-  ])('asked during a write transaction that %s, waits and answers what it left', async (_n, commit) => {
+  ])('asked during a write transaction that %s, answers what was committed before it', async (_n, commit) => {
     const id = await makePosting(db, where, author, svc.clock.now());
     let read: Promise<unknown> | undefined;
     const tx = writeTx(db, async (trx) => {
@@ -52,8 +52,23 @@ describe('a query built once', () => {
     });
     await (commit ? tx : expect(tx).rejects.toThrow('roll back'));
     const [rows, posting] = (await read) as [{ title: string }[], { articletitle: string }];
-    const title = commit ? '新标题' : '标题';
-    expect(rows[0]!.title).toBe(title);
-    expect(posting.articletitle).toBe(title);
+    expect(rows[0]!.title).toBe('标题');
+    expect(posting.articletitle).toBe('标题');
+    expect((await titleOf(db, { id }))[0]!.title).toBe(commit ? '新标题' : '标题');
+  });
+
+  it('does not wait for a write transaction that holds the connection', async () => {
+    const id = await makePosting(db, where, author, svc.clock.now());
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tx = writeTx(db, async (trx) => {
+      await trx.updateTable('postings').set({ title: '新标题' }).where('id', '=', id).execute();
+      await held;
+    });
+    // Answered while the transaction is still open: it ends only after the read.
+    expect((await titleOf(db, { id }))[0]!.title).toBe('标题');
+    release();
+    await tx;
+    expect((await titleOf(db, { id }))[0]!.title).toBe('新标题');
   });
 });

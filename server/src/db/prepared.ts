@@ -5,6 +5,7 @@
 //
 // On SQLite such a read may also skip the query executor: see `readDirectly`.
 import { CompiledQuery, type Compilable } from 'kysely';
+import SqliteDb from 'better-sqlite3';
 import type Sqlite from 'better-sqlite3';
 import type { Db } from './index.js';
 
@@ -33,30 +34,43 @@ interface DirectStatement {
 }
 
 /**
- * The SQLite connection under a database, for the reads of queries built once. Kysely
- * hands every query through its executor and a connection lock, and the driver
- * answers each row as an object built field by field, which for a page of postings
- * (twenty-odd columns) costs more than the query itself. A direct read runs the
- * kept statement in array mode and makes the row objects here, the same rows with
- * the same fields in the same order.
+ * Direct reads of SQLite for the queries built once. Kysely hands every query through
+ * its executor and the lock of its one connection, and the driver answers each row as
+ * an object built field by field, which for a page of postings (twenty-odd columns)
+ * costs more than the query itself. A direct read runs the kept statement in array
+ * mode and makes the row objects here: the same rows, the same fields in the same
+ * order.
  *
- * The driver is synchronous, so a direct read cannot interleave with another
- * statement; it only must not run inside a write transaction that holds the
- * connection between its statements (it would see rows that may yet be rolled back).
- * Then, and for any statement that is not a read, the query goes the ordinary way,
- * which waits for the transaction to end.
+ * The reads run on a second, read-only connection to the same file. In WAL mode it
+ * reads the last committed state and never waits for the writer: a write transaction
+ * holds the service's connection across its awaits, and a list read queued behind it
+ * would wait for every request the event loop serves meanwhile. Nor can it see rows a
+ * transaction has not committed. A database in memory has no second connection; there
+ * a direct read runs on the one connection, only outside a transaction, and otherwise
+ * goes the ordinary way, which waits for the transaction to end.
  */
 class DirectReader {
   private readonly kept = new Map<string, DirectStatement | null>();
+  private readonly own: Sqlite.Database | null;
+  private readonly conn: Sqlite.Database;
 
-  constructor(private readonly raw: Sqlite.Database) {}
+  constructor(private readonly main: Sqlite.Database) {
+    this.own = main.memory ? null : new SqliteDb(main.name, { readonly: true, fileMustExist: true });
+    if (this.own) {
+      // As the service's connection: deep list pages stay in memory.
+      this.own.pragma('busy_timeout = 5000');
+      this.own.pragma('cache_size = -65536');
+      this.own.pragma('mmap_size = 268435456');
+    }
+    this.conn = this.own ?? main;
+  }
 
   /** The rows of `sql`, or undefined when this read must go through the executor. */
   all<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
-    if (this.raw.inTransaction) return undefined;
+    if (!this.own && this.main.inTransaction) return undefined;
     let s = this.kept.get(sql);
     if (s === undefined) {
-      const stmt = this.raw.prepare(sql);
+      const stmt = this.conn.prepare(sql);
       s = stmt.reader ? { stmt: stmt.raw(true), columns: stmt.columns().map((c) => c.name) } : null;
       this.kept.set(sql, s);
     }
@@ -73,17 +87,26 @@ class DirectReader {
     }
     return out;
   }
+
+  close(): void {
+    this.own?.close();
+  }
 }
 
 const direct = new WeakMap<Db, DirectReader>();
 
 /**
- * Lets the queries built once read `db` straight from its SQLite connection `raw`.
- * Only for a database whose one connection is `raw`; any other engine reads through
- * the executor.
+ * Lets the queries built once read `db` straight from SQLite, where `raw` is the one
+ * connection under `db`. Any other engine reads through the executor. Answers what
+ * ends the direct reads (before the database closes).
  */
-export function readDirectly(db: Db, raw: Sqlite.Database): void {
-  direct.set(db, new DirectReader(raw));
+export function readDirectly(db: Db, raw: Sqlite.Database): () => void {
+  const reader = new DirectReader(raw);
+  direct.set(db, reader);
+  return () => {
+    direct.delete(db);
+    reader.close();
+  };
 }
 
 /**

@@ -379,7 +379,7 @@ describe('SQL texts of the service', () => {
     // prepare the SQL text Kysely compiled, as the driver would.
     const compiledByKysely = [
       'db/index.ts: const stmt = raw.prepare(text);',
-      'db/prepared.ts: const stmt = this.raw.prepare(sql);',
+      'db/prepared.ts: const stmt = this.conn.prepare(sql);',
     ];
     const hits = files
       .flatMap((f) => unsafeSql(readFileSync(f, 'utf8')).map((h) => `${relative(serverSrc, f)}:${h}`))
