@@ -7,7 +7,7 @@
 // the data folder it is written under a temporary name first and takes its own name
 // after the commit. A start after a crash finishes or removes what was left half done.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -141,6 +141,9 @@ export function isNoSpace(e: unknown): boolean {
 /** A file a peer process (or its own sweep) removed or renamed first. */
 const isGone = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'ENOENT';
 
+/** Photos up to this size are written without the thread pool (see `writeNew`). */
+const SYNC_WRITE_BYTES = 256 * 1024;
+
 export const CONTENT_TYPES: Record<ImageType, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -253,6 +256,9 @@ export abstract class PhotoStore {
  * a row holds or the service serves.
  */
 export class FolderPhotoStore extends PhotoStore {
+  /** Folders this store has made or found, so a write does not ask for them again. */
+  private readonly folders = new Set<string>();
+
   constructor(private readonly root: string) {
     super();
   }
@@ -263,10 +269,15 @@ export class FolderPhotoStore extends PhotoStore {
 
   async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = this.newName(type, folder);
-    await mkdir(join(this.root, folder), { recursive: true });
     const temp = join(this.root, name + TEMP_SUFFIX);
     try {
-      await writeFile(temp, bytes, { flag: 'wx' });
+      try {
+        await this.writeNew(folder, temp, bytes);
+      } catch (e) {
+        // The folder went away since it was made (someone tidied the disk): make it again.
+        if (!isGone(e) || !this.folders.delete(folder)) throw e;
+        await this.writeNew(folder, temp, bytes);
+      }
     } catch (e) {
       await rm(temp, { force: true });
       throw e;
@@ -274,8 +285,32 @@ export class FolderPhotoStore extends PhotoStore {
     return name;
   }
 
+  /**
+   * A new file of `bytes`. A photo of up to SYNC_WRITE_BYTES is written in one call
+   * on the spot: into the page cache that takes a fraction of a millisecond, while the
+   * thread pool's open, write and close would each wait for a turn of a busy event loop.
+   */
+  private async writeNew(folder: string, path: string, bytes: Uint8Array): Promise<void> {
+    if (!this.folders.has(folder)) {
+      await mkdir(join(this.root, folder), { recursive: true });
+      this.folders.add(folder);
+    }
+    if (bytes.length <= SYNC_WRITE_BYTES) writeFileSync(path, bytes, { flag: 'wx' });
+    else await writeFile(path, bytes, { flag: 'wx' });
+  }
+
   async finish(names: readonly string[]): Promise<void> {
-    await Promise.all(names.map((n) => rename(join(this.root, n + TEMP_SUFFIX), join(this.root, n))));
+    // A rename changes only the folder's entries: done on the spot like the write, each
+    // one tried even when another fails (what stays pending, the next sweep finishes).
+    let failed: unknown = null;
+    for (const n of names) {
+      try {
+        renameSync(join(this.root, n + TEMP_SUFFIX), join(this.root, n));
+      } catch (e) {
+        failed ??= e;
+      }
+    }
+    if (failed !== null) throw failed;
   }
 
   protected async discard(names: readonly string[]): Promise<void> {
