@@ -231,6 +231,39 @@ export async function postingById(
   return row ? postingOut(row) : null;
 }
 
+function replyRows(db: Db) {
+  const v = slot<number>('viewer');
+  return db
+    .selectFrom('posting_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('posting_replies as pr', 'pr.id', 'r.parent_id')
+    .leftJoin('users as pu', 'pu.id', 'pr.user_id')
+    .select([
+      'r.id',
+      'r.content',
+      'r.created_at',
+      shownNickname('u', v, 'nickname'),
+      'u.pic_path',
+      shownNickname('pu', v, 'parent_nickname'),
+      'pr.created_at as parent_created_at',
+      'pr.content as parent_content',
+    ])
+    .where('r.posting_id', '=', slot<number>('posting'))
+    .orderBy('r.id', 'asc');
+}
+
+type ReplyRow = Awaited<ReturnType<ReturnType<typeof replyRows>['execute']>>[number];
+
+const repliesQuery = builtOnce<{ viewer: number; posting: number }, ReplyRow>(replyRows);
+
+/**
+ * The replies of a posting, oldest first, each with the reply it answers (its fields
+ * null when it answers the posting); nick names as `viewer` sees them.
+ */
+export function repliesOf(db: Db, viewer: number | null, postingId: number): Promise<ReplyRow[]> {
+  return repliesQuery(db, { viewer: viewer ?? 0, posting: postingId });
+}
+
 /**
  * Refuses with `reason` unless `table` holds the row. Called inside the write
  * transaction, so the row cannot be deleted before the insert that refers to it.
