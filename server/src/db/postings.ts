@@ -196,12 +196,15 @@ function listKeys(
       if (charCount(list.text) < INDEXED_CHARS || list.text.includes('\0'))
         return { name, versions: ['postings'], keys: titleScanIds(db, { text: list.text }), keepShort: true };
       // One phrase of the whole text: inside quotes nothing but a doubled quote is special.
+      // Its head is kept: a piece most titles hold reads long lists of the index for
+      // every page.
       const match = `"${list.text.replaceAll('"', '""')}"`;
       return {
         name,
         versions: ['postings'],
         keys: async (from, skip, limit) =>
           (await titleIndexIds(db, { match, from: from ?? TOP_ID, skip, limit })).map((r) => r.id),
+        keepShort: true,
       };
     }
   }
