@@ -8,13 +8,14 @@
 // Every call asks for its session, so a session looked up is kept in memory for a
 // moment (SESSION_RECHECK_MS) and answered from there. Ending sessions on this process
 // (logout, password change, a login that pushes out the oldest) drops them from memory
-// at once; a session ended by another process on the same database is still accepted
-// here for at most SESSION_RECHECK_MS.
+// once they are deleted, and a session read while a write transaction is open (it
+// may be the one that ends it) is not kept; a session ended by another process on the
+// same database is still accepted here for at most SESSION_RECHECK_MS.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
-import { builtOnce, slot } from './db/prepared.js';
+import { builtOnce, inWriteTransaction, slot } from './db/prepared.js';
 import { Refusal, TEXTS } from './envelope.js';
 
 export const SESSION_COOKIE = 'tavelo_sid';
@@ -74,8 +75,6 @@ const expired = (now: number) => sql<boolean>`(last_used_at <= ${now - SESSION_I
 
 export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  // The oldest sessions of the account may end below.
-  forget((k) => k.userId === userId);
   await db
     .insertInto('sessions')
     .values({ id_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
@@ -102,6 +101,8 @@ export async function createSession(db: Db, userId: number, now: number): Promis
       ]),
     )
     .execute();
+  // The oldest sessions of the account may have ended.
+  forget((k) => k.userId === userId);
   return token;
 }
 
@@ -140,8 +141,10 @@ async function sessionUser(db: Db, token: string | undefined, now: number): Prom
         .execute(),
     );
   }
-  known.set(idHash, { db, userId: row.user_id, createdAt: row.created_at, lastUsedAt, readAt });
-  if (known.size > KEPT_SESSIONS) known.delete(known.keys().next().value!);
+  if (!inWriteTransaction(db)) {
+    known.set(idHash, { db, userId: row.user_id, createdAt: row.created_at, lastUsedAt, readAt });
+    if (known.size > KEPT_SESSIONS) known.delete(known.keys().next().value!);
+  }
   return row.user_id;
 }
 
@@ -164,22 +167,21 @@ export function sessionOf(req: FastifyRequest): Promise<number | null> {
 export async function endSession(db: Db, token: string | undefined): Promise<void> {
   if (!token) return;
   const idHash = hashToken(token);
-  known.delete(idHash);
   await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+  known.delete(idHash);
 }
 
 /**
  * Ends every session of the user, but the one of `keep` when given. Inside a write
- * transaction the sessions leave memory before it commits; on SQLite no read can put
- * them back meanwhile, since reads wait for the transaction, and where one could, it
- * keeps them no longer than a session ended by another process.
+ * transaction the sessions leave memory before it commits; reads meanwhile still find
+ * them, but do not keep them.
  */
 export async function endSessionsOf(db: Db, userId: number, keep?: string): Promise<void> {
   const kept = keep ? hashToken(keep) : null;
-  forget((k, idHash) => k.userId === userId && idHash !== kept);
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (kept) q = q.where('id_hash', '<>', kept);
   await q.execute();
+  forget((k, idHash) => k.userId === userId && idHash !== kept);
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
