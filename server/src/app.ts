@@ -19,12 +19,13 @@ import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase, openPostgres } from './db/index.js';
 import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
+import { readDirectly } from './db/prepared.js';
 import { refuse, TEXTS } from './envelope.js';
 import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
-import { sessionOf } from './session.js';
+import { forgetSessions, sessionOf } from './session.js';
 
 const BASE_PATH = '/kids';
 const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
@@ -130,9 +131,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const dataDir = resolve(opts.dataDir);
   await mkdir(join(dataDir, 'uploads'), { recursive: true });
-  const { db, close } = opts.databaseUrl
+  const { db, raw, close } = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl)
     : await openDatabase(join(dataDir, 'tavelo.db'));
+  // On SQLite the lists read its connection directly (none on PostgreSQL).
+  const stopReading = raw ? readDirectly(db, raw) : () => undefined;
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.
@@ -146,7 +149,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     versionOffer: opts.versionOffer ?? null,
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => close());
+  app.addHook('onClose', async () => {
+    forgetSessions(db);
+    stopReading();
+    await close();
+  });
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: MULTIPART_LIMITS });
@@ -163,6 +170,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     global: true,
     globalDecompression: false,
     threshold: 1024,
+    // Our replies are compressed in one call, never through a stream: under load a
+    // stream per reply waits for the thread pool and the event loop several times
+    // over, and doubled the latency of every list (a page of 50 postings is about
+    // 40 KiB, a few hundred microseconds of gzip at level 1).
+    syncThreshold: 65536,
     encodings: ['gzip'],
     zlibOptions: { level: 1 },
   });

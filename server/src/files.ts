@@ -8,7 +8,7 @@
 // after the commit. A start after a crash finishes or removes what was left half done,
 // and leaves alone what a peer process is still writing.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -168,6 +168,9 @@ export function isNoSpace(e: unknown): boolean {
 /** A file a peer process (or its own sweep) removed or renamed first. */
 const isGone = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'ENOENT';
 
+/** Photos up to this size are written without the thread pool (see `writeNew`). */
+const SYNC_WRITE_BYTES = 256 * 1024;
+
 export const CONTENT_TYPES: Record<ImageType, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -283,6 +286,8 @@ export abstract class PhotoStore {
 export class FolderPhotoStore extends PhotoStore {
   /** The suffix of this process's temporary files. */
   private readonly pending = `.${process.pid}@${HOST_TAG}${TEMP_SUFFIX}`;
+  /** Folders this store has made or found, so a write does not ask for them again. */
+  private readonly folders = new Set<string>();
 
   constructor(private readonly root: string) {
     super();
@@ -294,10 +299,15 @@ export class FolderPhotoStore extends PhotoStore {
 
   async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = this.newName(type, folder);
-    await mkdir(join(this.root, folder), { recursive: true });
     const temp = join(this.root, name + this.pending);
     try {
-      await writeFile(temp, bytes, { flag: 'wx' });
+      try {
+        await this.writeNew(folder, temp, bytes);
+      } catch (e) {
+        // The folder went away since it was made (someone tidied the disk): make it again.
+        if (!isGone(e) || !this.folders.delete(folder)) throw e;
+        await this.writeNew(folder, temp, bytes);
+      }
     } catch (e) {
       await rm(temp, { force: true });
       throw e;
@@ -305,17 +315,33 @@ export class FolderPhotoStore extends PhotoStore {
     return name;
   }
 
+  /**
+   * A new file of `bytes`. A photo of up to SYNC_WRITE_BYTES is written in one call
+   * on the spot: into the page cache that takes a fraction of a millisecond, while the
+   * thread pool's open, write and close would each wait for a turn of a busy event loop.
+   */
+  private async writeNew(folder: string, path: string, bytes: Uint8Array): Promise<void> {
+    if (!this.folders.has(folder)) {
+      await mkdir(join(this.root, folder), { recursive: true });
+      this.folders.add(folder);
+    }
+    if (bytes.length <= SYNC_WRITE_BYTES) writeFileSync(path, bytes, { flag: 'wx' });
+    else await writeFile(path, bytes, { flag: 'wx' });
+  }
+
   async finish(names: readonly string[]): Promise<void> {
-    await Promise.all(
-      names.map(async (n) => {
-        try {
-          await rename(join(this.root, n + this.pending), join(this.root, n));
-        } catch (e) {
-          // A peer's sweep saw the committed row first and gave the file its name.
-          if (!(isGone(e) && existsSync(join(this.root, n)))) throw e;
-        }
-      }),
-    );
+    // A rename changes only the folder's entries: done on the spot like the write, each
+    // one tried even when another fails (what stays pending, the next sweep finishes).
+    let failed: unknown = null;
+    for (const n of names) {
+      try {
+        renameSync(join(this.root, n + this.pending), join(this.root, n));
+      } catch (e) {
+        // A peer's sweep saw the committed row first and gave the file its name.
+        if (!(isGone(e) && existsSync(join(this.root, n)))) failed ??= e;
+      }
+    }
+    if (failed !== null) throw failed;
   }
 
   protected async discard(names: readonly string[]): Promise<void> {

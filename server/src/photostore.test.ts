@@ -202,6 +202,28 @@ describe.each(homes)('photos in %s', (_home, home) => {
   });
 });
 
+describe('the data folder store', () => {
+  it.each([
+    ['a small photo', 1024],
+    ['a photo past the size written on the spot', 600 * 1024],
+  ])('writes %s again after its folder was removed from under it', async (_n, size) => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavelo-store-'));
+    try {
+      const store = new FolderPhotoStore(dir);
+      const bytes = Buffer.alloc(size, 7);
+      const first = await store.write(bytes, 'png', 'records');
+      await rm(join(dir, 'records'), { recursive: true });
+      const second = await store.write(bytes, 'png', 'records');
+      expect(second).not.toBe(first);
+      expect(await readdir(join(dir, 'records'))).toEqual([second.slice('records/'.length)]);
+      const got = await store.open(second);
+      expect(got && got !== 'notModified' ? got.size : null).toBe(size);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the PHOTO_STORE setting', () => {
   it.each([
     ['s3://photos', { bucket: 'photos', prefix: '' }],

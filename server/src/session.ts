@@ -4,10 +4,18 @@
 //
 // A session lives 30 days from its last use and 180 days at most. Its last use is
 // written at most once a minute, so a busy phone does not turn every read into a write.
+//
+// Every call asks for its session, so a session looked up is kept in memory for a
+// moment (SESSION_RECHECK_MS) and answered from there. Ending sessions on this process
+// (logout, password change, a login that pushes out the oldest) drops them from memory
+// once they are deleted, and a session read while a write transaction is open (it
+// may be the one that ends it) is not kept; a session ended by another process on the
+// same database is still accepted here for at most SESSION_RECHECK_MS.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/index.js';
+import { builtOnce, inWriteTransaction, slot } from './db/prepared.js';
 import { Refusal, TEXTS } from './envelope.js';
 
 export const SESSION_COOKIE = 'tavelo_sid';
@@ -19,7 +27,47 @@ const TOUCH_EVERY_MS = 60_000;
 /** Live sessions per account; a login past them ends the least recently used. */
 export const SESSIONS_PER_USER = 20;
 
+/** How long a session looked up is answered from memory before it is read again. */
+export const SESSION_RECHECK_MS = 1000;
+/** Sessions kept in memory; the least recently looked up go first. */
+const KEPT_SESSIONS = 10_000;
+
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+interface Known {
+  db: Db;
+  userId: number;
+  createdAt: number;
+  lastUsedAt: number;
+  /** When it was read from the database, on the monotonic clock of this process. */
+  readAt: number;
+}
+
+/**
+ * Sessions looked up lately, by the hash of their token. One table for the process,
+ * each entry marked with its database: a session is ended inside a write transaction
+ * too, whose handle is not the database's own, and it must be dropped all the same.
+ */
+const known = new Map<string, Known>();
+
+function forget(test: (k: Known, idHash: string) => boolean): void {
+  for (const [idHash, k] of known) if (test(k, idHash)) known.delete(idHash);
+}
+
+/** Drops the sessions of a database from memory; for a database that closes. */
+export function forgetSessions(db: Db): void {
+  forget((k) => k.db === db);
+}
+
+const sessionRow = builtOnce<
+  { idHash: string },
+  { user_id: number; created_at: number; last_used_at: number }
+>((db) =>
+  db
+    .selectFrom('sessions')
+    .select(['user_id', 'created_at', 'last_used_at'])
+    .where('id_hash', '=', slot<string>('idHash')),
+);
 
 /** Sessions that have ended by time: unused for too long, or too old. */
 const expired = (now: number) => sql<boolean>`(last_used_at <= ${now - SESSION_IDLE_MS}
@@ -53,6 +101,8 @@ export async function createSession(db: Db, userId: number, now: number): Promis
       ]),
     )
     .execute();
+  // The oldest sessions of the account may have ended.
+  forget((k) => k.userId === userId);
   return token;
 }
 
@@ -60,17 +110,28 @@ export async function createSession(db: Db, userId: number, now: number): Promis
 async function sessionUser(db: Db, token: string | undefined, now: number): Promise<number | null> {
   if (!token || token.length > 100) return null;
   const idHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'created_at', 'last_used_at'])
-    .where('id_hash', '=', idHash)
-    .executeTakeFirst();
+  const k = known.get(idHash);
+  // Answered from memory while it was read lately, is still live and needs no note of
+  // its use; anything else reads the database.
+  if (
+    k &&
+    k.db === db &&
+    performance.now() - k.readAt < SESSION_RECHECK_MS &&
+    k.lastUsedAt > now - TOUCH_EVERY_MS &&
+    k.createdAt > now - SESSION_MAX_MS
+  )
+    return k.userId;
+  if (k) known.delete(idHash);
+  const readAt = performance.now();
+  const [row] = await sessionRow(db, { idHash });
   if (!row) return null;
   if (row.last_used_at <= now - SESSION_IDLE_MS || row.created_at <= now - SESSION_MAX_MS) {
     await bestEffort(db.deleteFrom('sessions').where('id_hash', '=', idHash).execute());
     return null;
   }
+  let lastUsedAt = row.last_used_at;
   if (row.last_used_at <= now - TOUCH_EVERY_MS) {
+    lastUsedAt = now;
     await bestEffort(
       db
         .updateTable('sessions')
@@ -79,6 +140,10 @@ async function sessionUser(db: Db, token: string | undefined, now: number): Prom
         .where('last_used_at', '<=', now - TOUCH_EVERY_MS)
         .execute(),
     );
+  }
+  if (!inWriteTransaction(db)) {
+    known.set(idHash, { db, userId: row.user_id, createdAt: row.created_at, lastUsedAt, readAt });
+    if (known.size > KEPT_SESSIONS) known.delete(known.keys().next().value!);
   }
   return row.user_id;
 }
@@ -100,14 +165,23 @@ export function sessionOf(req: FastifyRequest): Promise<number | null> {
 }
 
 export async function endSession(db: Db, token: string | undefined): Promise<void> {
-  if (token) await db.deleteFrom('sessions').where('id_hash', '=', hashToken(token)).execute();
+  if (!token) return;
+  const idHash = hashToken(token);
+  await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+  known.delete(idHash);
 }
 
-/** Ends every session of the user, but the one of `keep` when given. */
+/**
+ * Ends every session of the user, but the one of `keep` when given. Inside a write
+ * transaction the sessions leave memory before it commits; reads meanwhile still find
+ * them, but do not keep them.
+ */
 export async function endSessionsOf(db: Db, userId: number, keep?: string): Promise<void> {
+  const kept = keep ? hashToken(keep) : null;
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keep) q = q.where('id_hash', '<>', hashToken(keep));
+  if (kept) q = q.where('id_hash', '<>', kept);
   await q.execute();
+  forget((k, idHash) => k.userId === userId && idHash !== kept);
 }
 
 export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {

@@ -3,6 +3,7 @@
 // `Database` below; a migration that has run is never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import { writeTx, type Db } from './index.js';
+import { builtOnce, slot } from './prepared.js';
 
 export const familyMigrations: Record<string, Migration> = {
   '2000_family_babies': {
@@ -201,14 +202,16 @@ declare module './schema.js' {
 
 /** Whether the user cares for this person (and so may see and change its records). */
 export async function caresFor(db: Db, userId: number, babyId: number): Promise<boolean> {
-  const row = await db
+  return (await guardianRow(db, { user: userId, baby: babyId })).length > 0;
+}
+
+const guardianRow = builtOnce<{ user: number; baby: number }, { baby_id: number }>((db) =>
+  db
     .selectFrom('guardians')
     .select('baby_id')
-    .where('user_id', '=', userId)
-    .where('baby_id', '=', babyId)
-    .executeTakeFirst();
-  return !!row;
-}
+    .where('user_id', '=', slot<number>('user'))
+    .where('baby_id', '=', slot<number>('baby')),
+);
 
 /**
  * Asks `toUser` to become a relative of `fromUser`. A request that already exists either way

@@ -24,6 +24,8 @@ export type Db = Kysely<Database>;
 
 export interface OpenedDb {
   db: Db;
+  /** SQLite's own connection, for the reads that go past the query builder (none on PostgreSQL). */
+  raw?: Sqlite.Database;
   close(): Promise<void>;
 }
 
@@ -73,8 +75,11 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   raw.pragma('synchronous = NORMAL');
   // About 64 MiB of page cache, so deep list pages stay in memory.
   raw.pragma('cache_size = -65536');
+  // Pages read through a memory map instead of a copy per read: a list page reads a
+  // few dozen pages, and copying them cost about a tenth of its query time.
+  raw.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
-  return migrated(db);
+  return { ...(await migrated(db)), raw };
 }
 
 // PostgreSQL's 64-bit integers (ids, times in milliseconds, counts) and sums come as

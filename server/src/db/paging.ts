@@ -26,8 +26,8 @@ interface Bookmarks<K> {
   marks: K[];
   /** The list ends before the position of the next bookmark. */
   ended: boolean;
-  /** For a list kept whole: all its keys when it has fewer than STRIDE rows, else 'long'. */
-  head?: K[] | 'long';
+  /** For a list kept at its head: the keys of its first STRIDE rows (all, when it has fewer). */
+  head?: K[];
 }
 
 const kept = new WeakMap<Db, Map<string, Bookmarks<unknown>>>();
@@ -52,8 +52,9 @@ const versionOf = builtOnce<{ names: string }, { v: number }>((db) =>
  * `keys(null, offset, limit)`, which is what deep pages cost without bookmarks.
  *
  * `keepShort` is for a list whose rows are found by reading many others (a search
- * without an index): a short list, which that reading passes over almost the whole
- * table to find, is kept whole until its counts move, and its pages come from there.
+ * without an index, or one whose pieces most titles hold): its first STRIDE keys (a
+ * short list whole, which that reading passes over almost the whole table to find)
+ * are kept until its counts move, and the pages within them come from there.
  */
 export async function pageKeys<K>(
   db: Db,
@@ -80,7 +81,7 @@ export async function pageKeys<K>(
   if (keepShort && marks.head === undefined) {
     stepped = true;
     const head = await keys(null, 0, STRIDE);
-    marks.head = head.length < STRIDE ? head : 'long';
+    marks.head = head;
     if (head.length < STRIDE) marks.ended = true;
   }
   while (marks.marks.length < wanted && !marks.ended) {
@@ -96,7 +97,8 @@ export async function pageKeys<K>(
     lists.set(list, marks as Bookmarks<unknown>);
     if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!);
   }
-  if (Array.isArray(marks.head)) return marks.head.slice(offset, offset + limit);
+  if (marks.head && (marks.head.length < STRIDE || offset + limit <= marks.head.length))
+    return marks.head.slice(offset, offset + limit);
   if (offset < STRIDE) return keys(null, offset, limit);
   if (marks.marks.length < wanted) return [];
   return keys(marks.marks[wanted - 1]!, offset - wanted * STRIDE, limit);

@@ -210,6 +210,8 @@ function listKeys(
       if (charCount(list.text) < INDEXED_CHARS || list.text.includes('\0'))
         return { name, versions: ['postings'], keys: titleScanIds(db, { text: list.text }), keepShort: true };
       // One phrase of the whole text: inside quotes nothing but a doubled quote is special.
+      // Its head is kept: a piece most titles hold reads long lists of the index for
+      // every page.
       const match = `"${list.text.replaceAll('"', '""')}"`;
       const like = likeAnywhere(list.text);
       return {
@@ -217,6 +219,7 @@ function listKeys(
         versions: ['postings'],
         keys: async (from, skip, limit) =>
           (await titleIndexIds(db, { match, like, from: from ?? TOP_ID, skip, limit })).map((r) => r.id),
+        keepShort: true,
       };
     }
   }
@@ -244,6 +247,39 @@ export async function postingById(
 ): Promise<Required<Posting> | null> {
   const [row] = await postingByIdQuery(db, { viewer: viewer ?? 0, id });
   return row ? postingOut(row) : null;
+}
+
+function replyRows(db: Db) {
+  const v = slot<number>('viewer');
+  return db
+    .selectFrom('posting_replies as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('posting_replies as pr', 'pr.id', 'r.parent_id')
+    .leftJoin('users as pu', 'pu.id', 'pr.user_id')
+    .select([
+      'r.id',
+      'r.content',
+      'r.created_at',
+      shownNickname('u', v, 'nickname'),
+      'u.pic_path',
+      shownNickname('pu', v, 'parent_nickname'),
+      'pr.created_at as parent_created_at',
+      'pr.content as parent_content',
+    ])
+    .where('r.posting_id', '=', slot<number>('posting'))
+    .orderBy('r.id', 'asc');
+}
+
+type ReplyRow = Awaited<ReturnType<ReturnType<typeof replyRows>['execute']>>[number];
+
+const repliesQuery = builtOnce<{ viewer: number; posting: number }, ReplyRow>(replyRows);
+
+/**
+ * The replies of a posting, oldest first, each with the reply it answers (its fields
+ * null when it answers the posting); nick names as `viewer` sees them.
+ */
+export function repliesOf(db: Db, viewer: number | null, postingId: number): Promise<ReplyRow[]> {
+  return repliesQuery(db, { viewer: viewer ?? 0, posting: postingId });
 }
 
 /**

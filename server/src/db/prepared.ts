@@ -2,7 +2,11 @@
 // compile to the same SQL text on every call. Here it is built with named stand-ins
 // for its values, compiled the first time it runs, and every later call only puts
 // its own values into the kept SQL (whose prepared statement the database keeps).
+//
+// On SQLite such a read may also skip the query executor: see `readDirectly`.
 import { CompiledQuery, type Compilable } from 'kysely';
+import SqliteDb from 'better-sqlite3';
+import type Sqlite from 'better-sqlite3';
 import type { Db } from './index.js';
 import { engineOf, type Engine } from './dialect.js';
 
@@ -22,6 +26,100 @@ interface Kept {
   sql: string;
   /** Per parameter of the SQL: the name of the slot, or the fixed value it was built with. */
   params: { slot: string | null; value: unknown }[];
+}
+
+/** A kept statement of a direct read, in array mode, with its column names. */
+interface DirectStatement {
+  stmt: Sqlite.Statement;
+  columns: string[];
+}
+
+/**
+ * Direct reads of SQLite for the queries built once. Kysely hands every query through
+ * its executor and the lock of its one connection, and the driver answers each row as
+ * an object built field by field, which for a page of postings (twenty-odd columns)
+ * costs more than the query itself. A direct read runs the kept statement in array
+ * mode and makes the row objects here: the same rows, the same fields in the same
+ * order.
+ *
+ * The reads run on a second, read-only connection to the same file. In WAL mode it
+ * reads the last committed state and never waits for the writer: a write transaction
+ * holds the service's connection across its awaits, and a list read queued behind it
+ * would wait for every request the event loop serves meanwhile. Nor can it see rows a
+ * transaction has not committed. A database in memory has no second connection; there
+ * a direct read runs on the one connection, only outside a transaction, and otherwise
+ * goes the ordinary way, which waits for the transaction to end.
+ */
+class DirectReader {
+  private readonly kept = new Map<string, DirectStatement | null>();
+  private readonly own: Sqlite.Database | null;
+  private readonly conn: Sqlite.Database;
+
+  constructor(private readonly main: Sqlite.Database) {
+    this.own = main.memory ? null : new SqliteDb(main.name, { readonly: true, fileMustExist: true });
+    if (this.own) {
+      // As the service's connection: deep list pages stay in memory.
+      this.own.pragma('busy_timeout = 5000');
+      this.own.pragma('cache_size = -65536');
+      this.own.pragma('mmap_size = 268435456');
+    }
+    this.conn = this.own ?? main;
+  }
+
+  /** The rows of `sql`, or undefined when this read must go through the executor. */
+  all<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
+    if (!this.own && this.main.inTransaction) return undefined;
+    let s = this.kept.get(sql);
+    if (s === undefined) {
+      const stmt = this.conn.prepare(sql);
+      s = stmt.reader ? { stmt: stmt.raw(true), columns: stmt.columns().map((c) => c.name) } : null;
+      this.kept.set(sql, s);
+    }
+    if (s === null || s.stmt.busy) return undefined;
+    const { columns } = s;
+    const n = columns.length;
+    const rows = s.stmt.all(...parameters) as unknown[][];
+    const out = new Array<R>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i]!;
+      const o: Record<string, unknown> = {};
+      for (let c = 0; c < n; c++) o[columns[c]!] = r[c];
+      out[i] = o as R;
+    }
+    return out;
+  }
+
+  get writing(): boolean {
+    return this.main.inTransaction;
+  }
+
+  close(): void {
+    this.own?.close();
+  }
+}
+
+const direct = new WeakMap<Db, DirectReader>();
+
+/**
+ * Lets the queries built once read `db` straight from SQLite, where `raw` is the one
+ * connection under `db`. Any other engine reads through the executor. Answers what
+ * ends the direct reads (before the database closes).
+ */
+export function readDirectly(db: Db, raw: Sqlite.Database): () => void {
+  const reader = new DirectReader(raw);
+  direct.set(db, reader);
+  return () => {
+    direct.delete(db);
+    reader.close();
+  };
+}
+
+/**
+ * Whether a write transaction of this process holds the connection of `db` (known on
+ * SQLite only): what its direct reads answer meanwhile may be about to change.
+ */
+export function inWriteTransaction(db: Db): boolean {
+  return direct.get(db)?.writing ?? false;
 }
 
 /**
@@ -52,6 +150,8 @@ export function builtOnce<V extends Record<string, unknown>, R>(
       if (v === undefined) throw new Error(`no value for the query slot ${p.slot}`);
       return v;
     });
+    const rows = direct.get(db)?.all<R>(kept.sql, parameters);
+    if (rows) return rows;
     const res = await db.executeQuery<R>(CompiledQuery.raw(kept.sql, parameters));
     return res.rows;
   };

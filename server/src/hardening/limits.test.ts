@@ -6,7 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS, outboxOf } from '../routes/account.js';
-import { createSession, SESSION_COOKIE, SESSIONS_PER_USER } from '../session.js';
+import { writeTx } from '../db/index.js';
+import {
+  createSession,
+  endSessionsOf,
+  SESSION_COOKIE,
+  SESSION_RECHECK_MS,
+  SESSIONS_PER_USER,
+} from '../session.js';
 import { insertUser, postForm, startService, type Service, failWrites } from '../test/harness.js';
 
 let svc: Service;
@@ -242,6 +249,45 @@ describe('sessions', () => {
       if (i < gaps.length - 1) expect(res.json().message).toBe(1);
       else expect(res.json().message === 1).toBe(alive);
     }
+  });
+
+  it('a password change ends the other sessions at once, also one used while it was written', async () => {
+    const id = await account();
+    const other = cookieOf(await login('abc123'))!;
+    const feed = () =>
+      post(
+        '/Community/getPostingNew',
+        { articleHotTypeCode: 'Essence', page: '0', pageSize: '10', userId: String(id) },
+        { cookie: other },
+      );
+    expect((await feed()).json().message).toBe(1);
+    await writeTx(app.ctx.db, async (trx) => {
+      await endSessionsOf(trx, id);
+      // Not committed yet: the session is still there for a call meanwhile.
+      expect((await feed()).json().message).toBe(1);
+    });
+    expect((await feed()).json().error).toBe('请先登录');
+  });
+
+  it('a session ended by another process of the same database ends here within a moment', async () => {
+    const id = await account();
+    const cookie = cookieOf(await login('abc123'))!;
+    expect((await profile(id, cookie)).json().message).toBe(1);
+    // Another service on the same database, as another process would be.
+    const other = await buildApp({ ...svc.store, clock: svc.clock });
+    try {
+      await other.ctx.db.deleteFrom('sessions').where('user_id', '=', id).execute();
+    } finally {
+      await other.close();
+    }
+    // This process may answer from the session it looked up a moment ago, but only
+    // for SESSION_RECHECK_MS.
+    const started = performance.now();
+    while ((await profile(id, cookie)).json().message === 1) {
+      expect(performance.now() - started).toBeLessThan(SESSION_RECHECK_MS + 5000);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect((await profile(id, cookie)).json().error).toBe('请先登录');
   });
 
   it('notes the last use at most once a minute', async () => {

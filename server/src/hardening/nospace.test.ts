@@ -35,6 +35,16 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
   return { ...fs, default: { ...fs, writeFile }, writeFile };
 });
+// Small photos are written in one call on the spot; the same disk meets those writes.
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeFileSync: typeof fs.writeFileSync = (path, data, opts) => {
+    if (!disk.full) return fs.writeFileSync(path, data, opts);
+    fs.writeFileSync(path, (data as Uint8Array).subarray(0, 16), opts);
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+  };
+  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync };
+});
 
 let svc: Service;
 let w: World;

@@ -375,11 +375,15 @@ function sources(dir: string): string[] {
 describe('SQL texts of the service', () => {
   it('are all literals or built by Kysely', () => {
     const files = sources(serverSrc);
-    // The database's statement cache prepares the SQL text Kysely compiled, as the driver would.
-    const statementCache = 'db/index.ts: const stmt = raw.prepare(text);';
+    // The database's statement cache and the direct reads of the queries built once
+    // prepare the SQL text Kysely compiled, as the driver would.
+    const compiledByKysely = [
+      'db/index.ts: const stmt = raw.prepare(text);',
+      'db/prepared.ts: const stmt = this.conn.prepare(sql);',
+    ];
     const hits = files
       .flatMap((f) => unsafeSql(readFileSync(f, 'utf8')).map((h) => `${relative(serverSrc, f)}:${h}`))
-      .filter((h) => h.replace(/:\d+:/, ':') !== statementCache);
+      .filter((h) => !compiledByKysely.includes(h.replace(/:\d+:/, ':')));
     console.log(`static SQL check: ${files.length} files, ${hits.length} hits`);
     expect(files.length).toBeGreaterThan(20);
     expect(hits).toEqual([]);

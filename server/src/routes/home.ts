@@ -4,9 +4,16 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { writeTx } from '../db/index.js';
-import { shownNickname } from '../db/users.js';
 import { requestRelative } from '../db/family.js';
-import { follow, likePosting, likeRecord, listPostings, postingById, unfollow } from '../db/postings.js';
+import {
+  follow,
+  likePosting,
+  likeRecord,
+  listPostings,
+  postingById,
+  repliesOf,
+  unfollow,
+} from '../db/postings.js';
 import { Refusal } from '../envelope.js';
 import { displayTime, idField, pageFields, picAddress } from '../fields.js';
 import { requireUser, viewerOf } from '../session.js';
@@ -137,24 +144,7 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     const id = idField(fields.id);
     const bean = id === null ? null : await postingById(db, viewer, id);
     if (!bean || id === null) return refuse('帖子不存在');
-    const replies = await db
-      .selectFrom('posting_replies as r')
-      .innerJoin('users as u', 'u.id', 'r.user_id')
-      .leftJoin('posting_replies as pr', 'pr.id', 'r.parent_id')
-      .leftJoin('users as pu', 'pu.id', 'pr.user_id')
-      .select([
-        'r.id',
-        'r.content',
-        'r.created_at',
-        shownNickname('u', viewer, 'nickname'),
-        'u.pic_path',
-        shownNickname('pu', viewer, 'parent_nickname'),
-        'pr.created_at as parent_created_at',
-        'pr.content as parent_content',
-      ])
-      .where('r.posting_id', '=', id)
-      .orderBy('r.id', 'asc')
-      .execute();
+    const replies = await repliesOf(db, viewer, id);
     return ok({
       bean: {
         ...bean,

@@ -1,0 +1,74 @@
+// The reads of queries built once on SQLite: the same rows as through Kysely, never
+// a row of a write transaction that has not committed, and no waiting for one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGroup, makePosting, makeUser, startService, type Actor, type Service } from '../test/harness.js';
+import { writeTx, type Db } from './index.js';
+import { postingById } from './postings.js';
+import { builtOnce, slot } from './prepared.js';
+
+let svc: Service;
+let db: Db;
+let author: Actor;
+let where: { group: number; articleType: number };
+
+beforeAll(async () => {
+  svc = await startService();
+  db = svc.app.ctx.db;
+  author = await makeUser(svc.app, { nickname: '作者' });
+  const g = await makeGroup(db, svc.clock.now(), '新手爸妈');
+  where = { group: g.group.id, articleType: g.articleType.id };
+});
+afterAll(() => svc.close());
+
+const titleOf = builtOnce<{ id: number }, { id: number; title: string; great_count: number }>((d) =>
+  d.selectFrom('postings').select(['id', 'title', 'great_count']).where('id', '=', slot<number>('id')),
+);
+
+describe('a query built once', () => {
+  it('answers the rows Kysely answers, with the same fields in the same order', async () => {
+    const id = await makePosting(db, where, author, svc.clock.now());
+    const viaKysely = await db
+      .selectFrom('postings')
+      .select(['id', 'title', 'great_count'])
+      .where('id', '=', id)
+      .execute();
+    const rows = await titleOf(db, { id });
+    expect(rows).toEqual(viaKysely);
+    expect(Object.keys(rows[0]!)).toEqual(['id', 'title', 'great_count']);
+    expect(await titleOf(db, { id: id + 1000 })).toEqual([]);
+  });
+
+  it.each([
+    ['rolls back', false],
+    ['commits', true],
+  ])('asked during a write transaction that %s, answers what was committed before it', async (_n, commit) => {
+    const id = await makePosting(db, where, author, svc.clock.now());
+    let read: Promise<unknown> | undefined;
+    const tx = writeTx(db, async (trx) => {
+      await trx.updateTable('postings').set({ title: '新标题' }).where('id', '=', id).execute();
+      // Asked while the transaction holds the connection with its change not committed.
+      read = Promise.all([titleOf(db, { id }), postingById(db, null, id)]);
+      if (!commit) throw new Error('roll back');
+    });
+    await (commit ? tx : expect(tx).rejects.toThrow('roll back'));
+    const [rows, posting] = (await read) as [{ title: string }[], { articletitle: string }];
+    expect(rows[0]!.title).toBe('标题');
+    expect(posting.articletitle).toBe('标题');
+    expect((await titleOf(db, { id }))[0]!.title).toBe(commit ? '新标题' : '标题');
+  });
+
+  it('does not wait for a write transaction that holds the connection', async () => {
+    const id = await makePosting(db, where, author, svc.clock.now());
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const tx = writeTx(db, async (trx) => {
+      await trx.updateTable('postings').set({ title: '新标题' }).where('id', '=', id).execute();
+      await held;
+    });
+    // Answered while the transaction is still open: it ends only after the read.
+    expect((await titleOf(db, { id }))[0]!.title).toBe('标题');
+    release();
+    await tx;
+    expect((await titleOf(db, { id }))[0]!.title).toBe('新标题');
+  });
+});
