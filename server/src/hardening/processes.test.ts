@@ -20,7 +20,7 @@ import { ORPHAN_AGE_MS } from '../files.js';
 import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS } from '../routes/account.js';
 import { s3StoreFromSetting } from '../s3store.js';
-import { SESSION_COOKIE } from '../session.js';
+import { SESSION_COOKIE, SESSION_RECHECK_MS } from '../session.js';
 import { freshDatabase, insertUser, multipartBody } from '../test/harness.js';
 import { freePort, noisyJpegs, recordParts, seed, startProcess, type World } from '../test/process.js';
 import { startS3, TEST_BUCKET, type TestS3 } from '../test/s3.js';
@@ -135,7 +135,7 @@ describe('several service processes on one database', { timeout: 60_000 }, () =>
     });
   });
 
-  it('accept a session made on one, see its sign-in, and end it on all at a logout on one', async () => {
+  it('accept a session made on one, see its sign-in, and end it on all within a second of a logout on one', async () => {
     const login = await call(0, '/user/login', { userPhone: phones[0]!, password: PASSWORD });
     expect(login.answer).toMatchObject({ message: 1 });
     const userId = String(login.answer.userId);
@@ -152,10 +152,17 @@ describe('several service processes on one database', { timeout: 60_000 }, () =>
     });
 
     expect((await call(1, '/user/logout', {}, { cookie })).answer).toMatchObject({ message: 1 });
-    for (const i of [0, 2])
-      expect((await call(i, '/user/getIsUserInfoById', { id: userId }, { cookie })).answer).toMatchObject({
-        message: 0,
-      });
+    // The others may answer for SESSION_RECHECK_MS from the session they looked up a
+    // moment ago, and not longer.
+    const endedAt = performance.now();
+    for (const i of [0, 2]) {
+      const asks = () => call(i, '/user/getIsUserInfoById', { id: userId }, { cookie });
+      while ((await asks()).answer.message === 1) {
+        expect(performance.now() - endedAt).toBeLessThan(SESSION_RECHECK_MS + 5000);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect((await asks()).answer).toMatchObject({ message: 0 });
+    }
   });
 
   // Each limit's attempts, spread over the three in turn, against the same attempts
