@@ -14,7 +14,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Db } from './db/index.js';
+import { writesOpen, type Db } from './db/index.js';
 import { builtOnce, inWriteTransaction, slot } from './db/prepared.js';
 import { Refusal, TEXTS } from './envelope.js';
 
@@ -50,7 +50,11 @@ interface Known {
  */
 const known = new Map<string, Known>();
 
+/** Counts the times sessions were ended here: a lookup that saw one pass keeps nothing. */
+let endings = 0;
+
 function forget(test: (k: Known, idHash: string) => boolean): void {
+  endings++;
   for (const [idHash, k] of known) if (test(k, idHash)) known.delete(idHash);
 }
 
@@ -123,6 +127,7 @@ async function sessionUser(db: Db, token: string | undefined, now: number): Prom
     return k.userId;
   if (k) known.delete(idHash);
   const readAt = performance.now();
+  const endingsBefore = endings;
   const [row] = await sessionRow(db, { idHash });
   if (!row) return null;
   if (row.last_used_at <= now - SESSION_IDLE_MS || row.created_at <= now - SESSION_MAX_MS) {
@@ -141,7 +146,9 @@ async function sessionUser(db: Db, token: string | undefined, now: number): Prom
         .execute(),
     );
   }
-  if (!inWriteTransaction(db)) {
+  // Not kept when a write transaction is open (it may be the one that ends it, and on
+  // PostgreSQL reads go on beside it) or when sessions were ended during the lookup.
+  if (!inWriteTransaction(db) && !writesOpen(db) && endings === endingsBefore) {
     known.set(idHash, { db, userId: row.user_id, createdAt: row.created_at, lastUsedAt, readAt });
     if (known.size > KEPT_SESSIONS) known.delete(known.keys().next().value!);
   }
@@ -168,7 +175,7 @@ export async function endSession(db: Db, token: string | undefined): Promise<voi
   if (!token) return;
   const idHash = hashToken(token);
   await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
-  known.delete(idHash);
+  forget((_, h) => h === idHash);
 }
 
 /**

@@ -165,6 +165,14 @@ async function migrated(db: Db): Promise<OpenedDb> {
   };
 }
 
+/** Write transactions of this process open on each database. */
+const openWrites = new WeakMap<Db, number>();
+
+/** Whether this process has a write transaction open on `db` (what it reads meanwhile may be about to change). */
+export function writesOpen(db: Db): boolean {
+  return (openWrites.get(db) ?? 0) > 0;
+}
+
 /**
  * Runs `fn` in one transaction, all or nothing. On SQLite it takes the write lock at
  * once (BEGIN IMMEDIATE), so two writers never deadlock upgrading a read lock and a
@@ -172,7 +180,16 @@ async function migrated(db: Db): Promise<OpenedDb> {
  * limits are single statements (`insert … on conflict … do update`), atomic there too.
  */
 export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (engineOf(db) === 'postgres') return db.transaction().execute(fn);
+  if (engineOf(db) !== 'postgres') return sqliteWriteTx(db, fn);
+  openWrites.set(db, (openWrites.get(db) ?? 0) + 1);
+  try {
+    return await db.transaction().execute(fn);
+  } finally {
+    openWrites.set(db, openWrites.get(db)! - 1);
+  }
+}
+
+function sqliteWriteTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {

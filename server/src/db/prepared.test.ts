@@ -1,7 +1,15 @@
 // The reads of queries built once on SQLite: the same rows as through Kysely, never
 // a row of a write transaction that has not committed, and no waiting for one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeGroup, makePosting, makeUser, startService, type Actor, type Service } from '../test/harness.js';
+import {
+  makeGroup,
+  makePosting,
+  makeUser,
+  startService,
+  testPostgres,
+  type Actor,
+  type Service,
+} from '../test/harness.js';
 import { writeTx, type Db } from './index.js';
 import { postingById } from './postings.js';
 import { builtOnce, slot } from './prepared.js';
@@ -38,7 +46,9 @@ describe('a query built once', () => {
     expect(await titleOf(db, { id: id + 1000 })).toEqual([]);
   });
 
-  it.each([
+  // On PostgreSQL a read goes to a connection of its own and whether it runs before or
+  // after the commit is the pool's timing: the engine's own isolation is what holds there.
+  it.skipIf(testPostgres).each([
     ['rolls back', false],
     ['commits', true],
   ])('asked during a write transaction that %s, answers what was committed before it', async (_n, commit) => {
