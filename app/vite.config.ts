@@ -73,9 +73,6 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
   ],
   css: { postcss: { plugins: [ownFontsOnly] } },
-  // No component of the app or of the library is written in the options style: its
-  // support leaves the first chunk.
-  define: { __VUE_OPTIONS_API__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
   server: {
     proxy: {
