@@ -131,7 +131,6 @@ class PreparingClient extends pg.Client {
       this.#prepared.add(text);
       return super.query({ name: statementName(text), text, values });
     }
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-argument
     return (super.query as (...a: unknown[]) => unknown)(...args);
   }
 }
