@@ -13,6 +13,7 @@
 //   npm run bench:scale                                the full run
 //   ROUNDS=1 DURATION=2 npm run bench:scale            a short one
 //   DATABASE_URL=postgres://… npm run bench:scale      on a database of your own
+//   ENGINES=postgres npm run bench:scale               PostgreSQL only (no SQLite goal)
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const POSTINGS = Number(process.env.POSTINGS ?? 10_000);
 const USERS = 50;
 const COUNTS = [1, 2, 4];
+/** The engines to run, `sqlite` and `postgres` by default. */
+const ENGINES = (process.env.ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 const SCALE_GOAL = 3;
 const SQLITE_GOAL = 1;
 
@@ -136,7 +139,7 @@ async function main(): Promise<number> {
   try {
     // SQLite, the embedded default: one process, and several on its file, which shows
     // what the proxy and the load generator carry.
-    {
+    if (ENGINES.includes('sqlite')) {
       const dataDir = await folder('sqlite');
       const world = await seed(dataDir, USERS, POSTINGS);
       const ports = await startAll(dataDir, Math.max(...COUNTS), {}, children);
@@ -146,11 +149,15 @@ async function main(): Promise<number> {
 
     // 1, 2 and 4 processes on one PostgreSQL database.
     let url = process.env.DATABASE_URL ?? '';
-    if (!url && postgresInstalled()) {
+    if (!ENGINES.includes('postgres')) {
+      // not asked for
+    } else if (!url && postgresInstalled()) {
       cluster = await startCluster();
       url = cluster.url;
     }
-    if (!url) {
+    if (!ENGINES.includes('postgres')) {
+      // not asked for
+    } else if (!url) {
       problems.push(
         "PostgreSQL is not installed (Debian's postgresql package) and DATABASE_URL is not set: no runs on PostgreSQL",
       );

@@ -56,6 +56,12 @@ export const postgresSchema: KyselyPlugin = {
 /**
  * `column` is one of the values of `list`, a JSON array given as one parameter (so a
  * query keeps one SQL text for lists of any length). `type` is the column's.
+ *
+ * On PostgreSQL the list is made an array first and the column compared with any of
+ * its elements: the planner then looks each value up in the column's index. As
+ * `in (select … from json_array_elements_text(…))` it guesses a hundred values and,
+ * on a table without fresh statistics, reads the whole table into a hash join to find
+ * a page's ten rows, at every call.
  */
 export function inJsonList(
   engine: Engine,
@@ -65,7 +71,7 @@ export function inJsonList(
 ): RawBuilder<boolean> {
   if (engine === 'sqlite') return sql<boolean>`${column} in (select value from json_each(${list}))`;
   const value = type === 'integer' ? sql`cast(value as bigint)` : sql`value`;
-  return sql<boolean>`${column} in (select ${value} from json_array_elements_text(cast(${list} as json)))`;
+  return sql<boolean>`${column} = any(array(select ${value} from json_array_elements_text(cast(${list} as json))))`;
 }
 
 /** `text` occurs in `column`, literally and case-sensitively: no character of it is a wildcard. */

@@ -14,6 +14,7 @@ import {
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
@@ -94,6 +95,51 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Statements each PostgreSQL connection keeps prepared at most. */
+const KEPT_PG_STATEMENTS = 500;
+/** Names of the statements, by their SQL text; bounded like the statements of a connection. */
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = 's' + createHash('sha1').update(text).digest('base64url');
+    if (statementNames.size >= 4 * KEPT_PG_STATEMENTS) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A connection that keeps its statements prepared, as the SQLite side does: the driver
+ * sends every query as an unnamed statement, which the server parses and plans anew
+ * each time, and planning the list queries costs more than running them. A query with
+ * parameters goes as a statement named after its SQL text (two texts never share a
+ * name), parsed once per connection and planned from then on as the server sees fit.
+ * A connection keeps at most KEPT_PG_STATEMENTS of them; a text beyond those is sent
+ * unnamed, as before. A query without parameters (transaction control, the
+ * migrations' scripts) goes unchanged, so a script of several statements still runs.
+ */
+class PreparingClient extends pg.Client {
+  readonly #prepared = new Set<string>();
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const [text, values] = args as [unknown, unknown];
+    if (
+      typeof text === 'string' &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      args.length === 2 &&
+      (this.#prepared.has(text) || this.#prepared.size < KEPT_PG_STATEMENTS)
+    ) {
+      this.#prepared.add(text);
+      return super.query({ name: statementName(text), text, values });
+    }
+    return (super.query as (...a: unknown[]) => unknown)(...args);
+  }
+}
+
 /** Connections each service process keeps open to PostgreSQL at most. */
 const POOL_SIZE = 10;
 /** A server that takes no new connection within this long fails the query instead of holding the request. */
@@ -103,6 +149,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 export async function openPostgres(url: string): Promise<OpenedDb> {
   const pool = new pg.Pool({
     connectionString: url,
+    Client: PreparingClient,
     max: POOL_SIZE,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     types: pgTypes,
