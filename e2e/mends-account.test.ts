@@ -17,7 +17,7 @@ import { inject, pathPattern, recordCalls, type Fault } from './faults';
 import { recordToastsFromStart, seeToast } from './accountHelpers';
 import { seedCommunity } from '../server/src/seed/community';
 import { seedHome } from '../server/src/seed/home';
-import { SESSION_COOKIE } from '../server/src/session';
+import { endSessionsOf, SESSION_COOKIE } from '../server/src/session';
 
 /** Records every toast from the start of the page; the first-launch guide is skipped unless `guide` is set. */
 async function watchScreen(page: Page, guide = false) {
@@ -137,7 +137,8 @@ test.describe('a session that ended on the service', () => {
     const user = await createUser(service);
     await seedCommunity({ ctx: service.app.ctx, now: service.clock.now(), demoUserId: user.id });
     await loginAs(page, service, user);
-    await service.app.ctx.db.deleteFrom('sessions').execute();
+    // Ended by the service (as a password change elsewhere ends them).
+    await endSessionsOf(service.app.ctx.db, user.id);
     const toasts = await watchScreen(page);
     await openApp(page);
     await page.waitForLoadState('networkidle');
@@ -164,7 +165,8 @@ test.describe('a session that ended on the service', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText(user.phone);
     await page.waitForLoadState('networkidle');
-    await service.app.ctx.db.deleteFrom('sessions').execute();
+    // Ended by the service (as a password change elsewhere ends them).
+    await endSessionsOf(service.app.ctx.db, user.id);
     await view(page, 'sub4').getByTestId('mine-header').click();
     await expect(dialog(page)).toContainText('请先登录');
     await page.waitForLoadState('networkidle');
