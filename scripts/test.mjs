@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 // The PostgreSQL run needs the server programs (Debian's postgresql package) for its
-// throwaway cluster; .ci/run installs them. Without them the stage is left out, and said so.
+// throwaway cluster; .ci/run installs them. Without them the stage is left out, and said
+// so, except under CI, where it fails.
 const postgresInstalled = () =>
   (existsSync('/usr/lib/postgresql') &&
     readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) ||
@@ -25,6 +26,11 @@ const times = [];
 let failed = null;
 for (const [name, cmd, args, possible] of stages) {
   if (possible && !possible()) {
+    // CI must check the PostgreSQL path: there a missing install is a failure, not a gap.
+    if (process.env.CI) {
+      failed = `${name} failed: PostgreSQL is not installed (Debian's postgresql package)`;
+      break;
+    }
     console.log(`=== ${name}: left out, PostgreSQL is not installed (Debian's postgresql package)`);
     times.push(`${name.padEnd(12)} left out`);
     continue;
