@@ -15,7 +15,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { writesOpen, type Db } from './db/index.js';
-import { builtOnce, inWriteTransaction, slot } from './db/prepared.js';
+import { builtOnce, slot } from './db/prepared.js';
 import { Refusal, TEXTS } from './envelope.js';
 
 export const SESSION_COOKIE = 'tavelo_sid';
@@ -146,9 +146,9 @@ async function sessionUser(db: Db, token: string | undefined, now: number): Prom
         .execute(),
     );
   }
-  // Not kept when a write transaction is open (it may be the one that ends it, and on
-  // PostgreSQL reads go on beside it) or when sessions were ended during the lookup.
-  if (!inWriteTransaction(db) && !writesOpen(db) && endings === endingsBefore) {
+  // Not kept when a write transaction of this process is open (it may be the one that
+  // ends it, and reads go on beside it) or when sessions were ended during the lookup.
+  if (!writesOpen(db) && endings === endingsBefore) {
     known.set(idHash, { db, userId: row.user_id, createdAt: row.created_at, lastUsedAt, readAt });
     if (known.size > KEPT_SESSIONS) known.delete(known.keys().next().value!);
   }

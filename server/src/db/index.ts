@@ -227,10 +227,9 @@ export function writesOpen(db: Db): boolean {
  * limits are single statements (`insert … on conflict … do update`), atomic there too.
  */
 export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (engineOf(db) !== 'postgres') return sqliteWriteTx(db, fn);
   openWrites.set(db, (openWrites.get(db) ?? 0) + 1);
   try {
-    return await db.transaction().execute(fn);
+    return await (engineOf(db) === 'postgres' ? db.transaction().execute(fn) : sqliteWriteTx(db, fn));
   } finally {
     openWrites.set(db, openWrites.get(db)! - 1);
   }

@@ -89,10 +89,6 @@ class DirectReader {
     return out;
   }
 
-  get writing(): boolean {
-    return this.main.inTransaction;
-  }
-
   close(): void {
     this.own?.close();
   }
@@ -112,14 +108,6 @@ export function readDirectly(db: Db, raw: Sqlite.Database): () => void {
     direct.delete(db);
     reader.close();
   };
-}
-
-/**
- * Whether a write transaction of this process holds the connection of `db` (known on
- * SQLite only): what its direct reads answer meanwhile may be about to change.
- */
-export function inWriteTransaction(db: Db): boolean {
-  return direct.get(db)?.writing ?? false;
 }
 
 /**
