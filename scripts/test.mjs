@@ -3,15 +3,20 @@
 // build and the end-to-end tests), stopping at the first that fails, and the time each
 // stage took printed at the end.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
 
 // The PostgreSQL run needs the server programs (Debian's postgresql package) for its
 // throwaway cluster; .ci/run installs them. Without them the stage is left out, and said
 // so, except under CI, where it fails.
 const postgresInstalled = () =>
-  (existsSync('/usr/lib/postgresql') &&
-    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) ||
-  spawnSync('initdb', ['--version'], { stdio: 'ignore' }).status === 0;
+  spawnSync(
+    'npx',
+    [
+      'tsx',
+      '-e',
+      "import('./server/src/test/pgcluster.ts').then((m) => process.exit(m.postgresInstalled() ? 0 : 1))",
+    ],
+    { stdio: 'ignore' },
+  ).status === 0;
 
 const stages = [
   ['typecheck', 'npm', ['run', 'typecheck']],
@@ -28,7 +33,7 @@ for (const [name, cmd, args, possible] of stages) {
   if (possible && !possible()) {
     // CI must check the PostgreSQL path: there a missing install is a failure, not a gap.
     if (process.env.CI) {
-      failed = `${name} failed: PostgreSQL is not installed (Debian's postgresql package)`;
+      failed = `${name} failed: PostgreSQL is not installed (Debian's postgresql package), or its check did not run`;
       break;
     }
     console.log(`=== ${name}: left out, PostgreSQL is not installed (Debian's postgresql package)`);
