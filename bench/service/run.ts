@@ -12,8 +12,15 @@
 //   the feed's first page.
 // The cost of a call is the inverse of its requests/s.
 //
+// The service keeps a list it has read until the database next changes, so a call
+// asked again and again is answered from memory. The run therefore measures two
+// processes: the service as it runs (the goals above), and one with every list read
+// afresh (KEEP_ANSWERS=0), as after each write, whose page costs must meet the same
+// page 10,000 and group and search goals; its ratios to the health route are printed.
+//
 //   npm run bench:service                      the full run
 //   ROUNDS=1 DURATION=1 npm run bench:service  a short one
+//   CALLS='feed, logged in|timeline' ...       only these calls
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,18 +240,35 @@ const measure = (url: string, path: string, cookie: string, body?: string, durat
     { connections: CONNECTIONS, duration },
   );
 
-async function main() {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-service-bench-'));
-  let child: Awaited<ReturnType<typeof startProcess>> | null = null;
-  let failed = false;
+interface Figure {
+  name: string;
+  call: Call;
+  page: number;
+  rps: number;
+  p99: number;
+  ratio: number;
+  p99Ratio: number;
+}
+
+interface Goal {
+  what: string;
+  value: number;
+  limit: number;
+  atMost: boolean;
+}
+
+/** One service process on the data, every call measured against the health route. */
+async function measureService(
+  dataDir: string,
+  world: World,
+  env: Record<string, string>,
+): Promise<{ fig: Figure[]; healthRps: number; healthP99: number }> {
+  const port = await freePort();
+  const child = await startProcess(dataDir, port, false, { env });
   try {
-    const t0 = Date.now();
-    const world = await build(dataDir);
-    console.log(`data built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-    const port = await freePort();
-    child = await startProcess(dataDir, port);
     const url = `http://127.0.0.1:${port}`;
-    const list = calls(world);
+    const only = process.env.CALLS?.split('|').filter(Boolean);
+    const list = calls(world).filter((c) => !only || only.includes(c.name));
     const runs = list.flatMap((c) =>
       (c.paged ? [0, DEEP_PAGE] : [0]).map((p) => ({
         call: c,
@@ -267,21 +291,18 @@ async function main() {
     }
     await measure(url, '/healthz', '', undefined, 1);
 
-    const health: Run[][] = [];
+    const health: Run[] = [];
     const results = runs.map(() => [] as { run: Run; health: Run }[]);
     for (let round = 0; round < ROUNDS; round++) {
-      const h: Run[] = [];
       for (let i = 0; i < runs.length; i++) {
         const r = runs[i]!;
         const before = await measure(url, '/healthz', '');
         const run = await measure(url, `/kids${r.call.path}`, world.cookie, r.body);
-        h.push(before);
+        health.push(before);
         results[i]!.push({ run, health: before });
       }
-      health.push(h);
       console.log(`round ${round + 1} of ${ROUNDS} done`);
     }
-
     const fig = runs.map((r, i) => ({
       name: `${r.call.name}${r.page ? `, page ${r.page}` : ''}`,
       call: r.call,
@@ -291,41 +312,72 @@ async function main() {
       ratio: median(results[i]!.map((x) => x.run.rps / x.health.rps)),
       p99Ratio: median(results[i]!.map((x) => x.run.p99 / Math.max(1, x.health.p99))),
     }));
-    const healthRps = median(health.flat().map((h) => h.rps));
-    const healthP99 = median(health.flat().map((h) => h.p99));
-    console.log(
-      `\nservice, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per call (medians); health ${healthRps.toFixed(0)} req/s, p99 ${healthP99} ms`,
-    );
-    console.log('call                                    req/s   × health   p99 ms  × health p99');
-    for (const f of fig)
-      console.log(
-        `${f.name.padEnd(38)} ${f.rps.toFixed(0).padStart(6)} ${f.ratio.toFixed(2).padStart(9)} ${String(f.p99).padStart(8)} ${f.p99Ratio.toFixed(2).padStart(12)}`,
-      );
+    return { fig, healthRps: median(health.map((h) => h.rps)), healthP99: median(health.map((h) => h.p99)) };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+  }
+}
 
-    const goals: { what: string; value: number; limit: number; atMost: boolean }[] = [];
-    for (const f of fig) {
-      goals.push({ what: `${f.name}: × health req/s`, value: f.ratio, limit: 0.3, atMost: false });
-      goals.push({ what: `${f.name}: × health p99`, value: f.p99Ratio, limit: 3, atMost: true });
-    }
-    const first = (name: string) => fig.find((f) => f.call.name === name && f.page === 0)!;
-    for (const f of fig.filter((x) => x.page === DEEP_PAGE))
+function printTable(title: string, m: Awaited<ReturnType<typeof measureService>>): void {
+  console.log(
+    `\n${title}: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION} s per call (medians); health ${m.healthRps.toFixed(0)} req/s, p99 ${m.healthP99} ms`,
+  );
+  console.log('call                                    req/s   × health   p99 ms  × health p99');
+  for (const f of m.fig)
+    console.log(
+      `${f.name.padEnd(38)} ${f.rps.toFixed(0).padStart(6)} ${f.ratio.toFixed(2).padStart(9)} ${String(f.p99).padStart(8)} ${f.p99Ratio.toFixed(2).padStart(12)}`,
+    );
+}
+
+/** Page 10,000 against page 0, and the group and search lists against the feed. */
+function costGoals(label: string, fig: Figure[]): Goal[] {
+  const goals: Goal[] = [];
+  const first = (name: string) => fig.find((f) => f.call.name === name && f.page === 0)!;
+  for (const f of fig.filter((x) => x.page === DEEP_PAGE))
+    goals.push({
+      what: `${label}${f.call.name}: page ${DEEP_PAGE} × page 0 cost`,
+      value: first(f.call.name).rps / f.rps,
+      limit: 1.5,
+      atMost: true,
+    });
+  for (const [name, feed] of [
+    ['group, all types', 'feed, logged in'],
+    ['group, one type', 'feed, logged in'],
+    ['search', 'feed, logged out'],
+  ] as const)
+    if (fig.some((f) => f.call.name === name) && fig.some((f) => f.call.name === feed))
       goals.push({
-        what: `${f.call.name}: page ${DEEP_PAGE} × page 0 cost`,
-        value: first(f.call.name).rps / f.rps,
-        limit: 1.5,
-        atMost: true,
-      });
-    for (const [name, feed] of [
-      ['group, all types', 'feed, logged in'],
-      ['group, one type', 'feed, logged in'],
-      ['search', 'feed, logged out'],
-    ] as const)
-      goals.push({
-        what: `${name} × ${feed} cost, page 0`,
+        what: `${label}${name} × ${feed} cost, page 0`,
         value: first(feed).rps / first(name).rps,
         limit: 1.5,
         atMost: true,
       });
+  return goals;
+}
+
+async function main() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-service-bench-'));
+  let failed = false;
+  try {
+    const t0 = Date.now();
+    const world = await build(dataDir);
+    console.log(`data built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    // As served: a list read is kept until the database changes. And with every read
+    // made afresh, as after each write: what the queries themselves cost.
+    console.log('the service as it runs');
+    const served = await measureService(dataDir, world, {});
+    console.log('every list read afresh (KEEP_ANSWERS=0)');
+    const fresh = await measureService(dataDir, world, { KEEP_ANSWERS: '0' });
+    printTable('as served', served);
+    printTable('every list read afresh (no goal on the ratios to the health route)', fresh);
+
+    const goals: Goal[] = [];
+    for (const f of served.fig) {
+      goals.push({ what: `${f.name}: × health req/s`, value: f.ratio, limit: 0.3, atMost: false });
+      goals.push({ what: `${f.name}: × health p99`, value: f.p99Ratio, limit: 3, atMost: true });
+    }
+    goals.push(...costGoals('', served.fig), ...costGoals('read afresh: ', fresh.fig));
     console.log('\ngoals');
     let misses = 0;
     for (const g of goals) {
@@ -338,11 +390,6 @@ async function main() {
     failed = misses > 0;
     console.log(`service: ${goals.length - misses} goals met, ${misses} missed`);
   } finally {
-    if (child) {
-      const c = child;
-      c.kill('SIGTERM');
-      await new Promise((r) => (c.exitCode !== null ? r(null) : c.once('exit', r)));
-    }
     await rm(dataDir, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);

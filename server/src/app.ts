@@ -110,6 +110,11 @@ export interface AppOptions {
    * headers: the proxies' addresses (`10.0.0.2,10.1.0.0/16`), or true to believe any.
    */
   trustProxy?: boolean | string;
+  /**
+   * On SQLite, lists read are kept until the database next changes (see db/prepared.ts);
+   * false reads every list afresh, to measure what a read costs.
+   */
+  keepAnswers?: boolean;
   https?: { key: Buffer; cert: Buffer };
 }
 
@@ -135,7 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ? await openPostgres(opts.databaseUrl)
     : await openDatabase(join(dataDir, 'tavelo.db'));
   // On SQLite the lists read its connection directly (none on PostgreSQL).
-  const stopReading = raw ? readDirectly(db, raw) : () => undefined;
+  const stopReading = raw ? readDirectly(db, raw, opts.keepAnswers ?? true) : () => undefined;
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.

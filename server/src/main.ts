@@ -101,6 +101,7 @@ try {
     logger: env.LOG !== '0',
     ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),
     ...(env.TRUST_PROXY?.trim() ? { trustProxy: env.TRUST_PROXY.trim() } : {}),
+    keepAnswers: env.KEEP_ANSWERS !== '0',
     ...(https ? { https } : {}),
     settings: {
       baiduAk: env.BAIDU_AK ?? '',

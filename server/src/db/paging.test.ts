@@ -155,6 +155,9 @@ const postingLists = (): PostingList[] => [
     '#12',
     '记录 #',
     '#1299',
+    // Held by every title of the newest 200, few further down: read by the titles' scan
+    // past its first rows.
+    ' #1',
     '\\相册',
     '\\a_%',
     '\\\\',

@@ -177,6 +177,21 @@ export type PostingList =
 /** The trigram index finds pieces of three characters and more. */
 const INDEXED_CHARS = 3;
 
+/** Search texts found in at least DENSE of the postings by their last answer, newest last. */
+const denseSearches = new Map<string, boolean>();
+const DENSE = 0.25;
+const KEPT_DENSITIES = 2000;
+/** Fewer ids than this say too little of how densely a text is found. */
+const DENSITY_SAMPLE = 20;
+
+function noteDensity(text: string, ids: readonly number[]): void {
+  if (ids.length < DENSITY_SAMPLE) return;
+  const span = ids[0]! - ids[ids.length - 1]! + 1;
+  denseSearches.delete(text);
+  denseSearches.set(text, ids.length / span >= DENSE);
+  if (denseSearches.size > KEPT_DENSITIES) denseSearches.delete(denseSearches.keys().next().value!);
+}
+
 /** The name of a list's bookmarks, the counts that move it, and its ids. */
 function listKeys(
   db: Db,
@@ -214,11 +229,20 @@ function listKeys(
       // every page.
       const match = `"${list.text.replaceAll('"', '""')}"`;
       const like = likeAnywhere(list.text);
+      const scan = titleScanIds(db, { text: list.text });
       return {
         name,
         versions: ['postings'],
-        keys: async (from, skip, limit) =>
-          (await titleIndexIds(db, { match, like, from: from ?? TOP_ID, skip, limit })).map((r) => r.id),
+        // A piece most titles hold is found sooner by reading the postings from the
+        // bookmark on than through the index, which reads its long lists from their
+        // start: the way is chosen by how densely the last answer found it.
+        keys: async (from, skip, limit) => {
+          const ids = denseSearches.get(list.text)
+            ? await scan(from, skip, limit)
+            : (await titleIndexIds(db, { match, like, from: from ?? TOP_ID, skip, limit })).map((r) => r.id);
+          noteDensity(list.text, ids);
+          return ids;
+        },
         keepShort: true,
       };
     }

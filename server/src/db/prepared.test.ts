@@ -1,5 +1,8 @@
 // The reads of queries built once on SQLite: the same rows as through Kysely, never
-// a row of a write transaction that has not committed, and no waiting for one.
+// a row of a write transaction that has not committed, no waiting for one, and kept
+// answers only until the database changes.
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   makeGroup,
@@ -80,5 +83,49 @@ describe('a query built once', () => {
     release();
     await tx;
     expect((await titleOf(db, { id }))[0]!.title).toBe('新标题');
+  });
+});
+
+describe.skipIf(testPostgres)('a kept answer', () => {
+  it('is answered again until a commit of any connection, then read afresh', async () => {
+    const id = await makePosting(db, where, author, svc.clock.now());
+    const first = await titleOf(db, { id });
+    const again = await titleOf(db, { id });
+    // The same row objects: answered from what was kept.
+    expect(again[0]).toBe(first[0]);
+    expect(() => {
+      (again[0] as { title: string }).title = '改';
+    }).toThrow(TypeError);
+
+    // The service's own writer, outside a transaction and inside one.
+    await db.updateTable('postings').set({ title: '其一' }).where('id', '=', id).execute();
+    expect((await titleOf(db, { id }))[0]!.title).toBe('其一');
+    await writeTx(db, (trx) =>
+      trx.updateTable('postings').set({ great_count: 7 }).where('id', '=', id).execute(),
+    );
+    expect(await titleOf(db, { id })).toEqual([{ id, title: '其一', great_count: 7 }]);
+
+    // Another process on the same file.
+    const other = new Sqlite(join(svc.dir, 'tavelo.db'));
+    try {
+      other.prepare('update postings set title = ? where id = ?').run('其二', id);
+      expect((await titleOf(db, { id }))[0]!.title).toBe('其二');
+      // A write elsewhere in the file drops it as well: the check is of the whole database.
+      const before = await titleOf(db, { id });
+      other.prepare('update users set points = points + 1 where id = ?').run(author.id);
+      const after = await titleOf(db, { id });
+      expect(after).toEqual(before);
+      expect(after[0]).not.toBe(before[0]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('is kept per value', async () => {
+    const a = await makePosting(db, where, author, svc.clock.now());
+    const b = await makePosting(db, where, author, svc.clock.now());
+    await db.updateTable('postings').set({ title: '乙' }).where('id', '=', b).execute();
+    expect((await titleOf(db, { id: a }))[0]!.title).toBe('标题');
+    expect((await titleOf(db, { id: b }))[0]!.title).toBe('乙');
   });
 });

@@ -32,7 +32,16 @@ interface Kept {
 interface DirectStatement {
   stmt: Sqlite.Statement;
   columns: string[];
+  /** Rows answered since the database last changed, by the values they were read with. */
+  answered: Map<string, unknown[]>;
 }
+
+/** Answers kept over all statements of a reader; past this many they are all dropped. */
+const KEPT_ANSWERS = 20_000;
+/** Rows kept over all answers; past this many they are all dropped. */
+const KEPT_ROWS = 50_000;
+/** An answer of more rows than this is not kept. */
+const KEPT_ROWS_PER_ANSWER = 1_000;
 
 /**
  * Direct reads of SQLite for the queries built once. Kysely hands every query through
@@ -49,21 +58,50 @@ interface DirectStatement {
  * transaction has not committed. A database in memory has no second connection; there
  * a direct read runs on the one connection, only outside a transaction, and otherwise
  * goes the ordinary way, which waits for the transaction to end.
+ *
+ * On its own connection the reader also keeps its answers until the database changes:
+ * SQLite's `data_version` of a connection moves whenever another connection (the
+ * service's writer, or any other process on the file) has committed, and of no
+ * other change. A kept answer is therefore the one the same read would give now. A
+ * popular page read by many costs one such check per read until the next write.
  */
 class DirectReader {
   private readonly kept = new Map<string, DirectStatement | null>();
   private readonly own: Sqlite.Database | null;
   private readonly conn: Sqlite.Database;
+  private readonly dataVersion: Sqlite.Statement | null = null;
+  /** The `data_version` the kept answers were read at. */
+  private version: unknown = null;
+  private answers = 0;
+  private rows = 0;
 
-  constructor(private readonly main: Sqlite.Database) {
+  constructor(
+    private readonly main: Sqlite.Database,
+    keepAnswers: boolean,
+  ) {
     this.own = main.memory ? null : new SqliteDb(main.name, { readonly: true, fileMustExist: true });
     if (this.own) {
       // As the service's connection: deep list pages stay in memory.
       this.own.pragma('busy_timeout = 5000');
       this.own.pragma('cache_size = -65536');
       this.own.pragma('mmap_size = 268435456');
+      if (keepAnswers) this.dataVersion = this.own.prepare('pragma data_version').pluck();
     }
     this.conn = this.own ?? main;
+  }
+
+  /** Drops every kept answer when the database has changed since they were read. */
+  private checkVersion(): void {
+    const v = this.dataVersion?.get();
+    if (v === this.version) return;
+    this.version = v;
+    this.dropAnswers();
+  }
+
+  private dropAnswers(): void {
+    for (const s of this.kept.values()) s?.answered.clear();
+    this.answers = 0;
+    this.rows = 0;
   }
 
   /** The rows of `sql`, or undefined when this read must go through the executor. */
@@ -72,10 +110,19 @@ class DirectReader {
     let s = this.kept.get(sql);
     if (s === undefined) {
       const stmt = this.conn.prepare(sql);
-      s = stmt.reader ? { stmt: stmt.raw(true), columns: stmt.columns().map((c) => c.name) } : null;
+      s = stmt.reader
+        ? { stmt: stmt.raw(true), columns: stmt.columns().map((c) => c.name), answered: new Map() }
+        : null;
       this.kept.set(sql, s);
     }
     if (s === null || s.stmt.busy) return undefined;
+    const key = this.dataVersion ? keyOf(parameters) : null;
+    if (key !== null) {
+      this.checkVersion();
+      const known = s.answered.get(key);
+      // A copy of the list: the caller may reorder it. The rows themselves are read only.
+      if (known) return known.slice() as R[];
+    }
     const { columns } = s;
     const n = columns.length;
     const rows = s.stmt.all(...parameters) as unknown[][];
@@ -86,6 +133,14 @@ class DirectReader {
       for (let c = 0; c < n; c++) o[columns[c]!] = r[c];
       out[i] = o as R;
     }
+    if (key !== null && out.length <= KEPT_ROWS_PER_ANSWER) {
+      if (this.answers >= KEPT_ANSWERS || this.rows + out.length > KEPT_ROWS) this.dropAnswers();
+      // Shared by every later caller: frozen, so a caller that writes into one fails at once.
+      for (const o of out) Object.freeze(o);
+      s.answered.set(key, out.slice());
+      this.answers++;
+      this.rows += out.length;
+    }
     return out;
   }
 
@@ -94,15 +149,32 @@ class DirectReader {
   }
 }
 
+/**
+ * The key of a read's values, or null for values that have none: numbers, texts and
+ * nulls only, with their kind (1 and "1" are different values to SQLite).
+ */
+function keyOf(parameters: readonly unknown[]): string | null {
+  let key = '';
+  for (const p of parameters) {
+    if (typeof p === 'number') key += `n${p}\u0000`;
+    else if (typeof p === 'string') key += `s${p.length}:${p}`;
+    else if (p === null) key += 'z';
+    else if (typeof p === 'bigint') key += `b${p}\u0000`;
+    else return null;
+  }
+  return key;
+}
+
 const direct = new WeakMap<Db, DirectReader>();
 
 /**
  * Lets the queries built once read `db` straight from SQLite, where `raw` is the one
- * connection under `db`. Any other engine reads through the executor. Answers what
+ * connection under `db`, keeping their answers until the database changes unless
+ * `keepAnswers` is false. Any other engine reads through the executor. Answers what
  * ends the direct reads (before the database closes).
  */
-export function readDirectly(db: Db, raw: Sqlite.Database): () => void {
-  const reader = new DirectReader(raw);
+export function readDirectly(db: Db, raw: Sqlite.Database, keepAnswers = true): () => void {
+  const reader = new DirectReader(raw, keepAnswers);
   direct.set(db, reader);
   return () => {
     direct.delete(db);
