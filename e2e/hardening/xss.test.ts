@@ -56,7 +56,7 @@ test('control: the app with its posting titles drawn as markup records execution
   await expect.poll(executions, { timeout: 15_000 }).toBeGreaterThan(0);
   // The text check sees it too: titles drawn as markup no longer read as what was sent.
   const exact = await exactTexts(page, 'pullrefresh_sub', poison);
-  const titles = exact.wrong.filter((w) => w.includes(' articletitle: '));
+  const titles = exact.wrong.filter((w) => w.includes(' articletitle '));
   console.log(
     `xss control (posting titles drawn as markup in the app): ${await executions()} executions, ${titles.length} titles not shown as sent`,
   );
