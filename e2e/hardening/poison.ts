@@ -119,6 +119,7 @@ export const SHOWN_FIELDS: Record<string, ShownField[]> = {
     ['[data-testid=carousel-slide]:not([data-duplicate]) .iris__slide-person', 'babyName'],
   ]),
   babyXuan: shownOf('/Baby/getBabyDetail', [['.chooser__row .van-radio__label', 'babynickname']]),
+  gongneng: shownOf('/user/getIntroduce', [['[data-testid=introduce]', 'introduce']]),
 };
 
 /**

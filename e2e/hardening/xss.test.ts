@@ -148,7 +148,16 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   await back('friends');
   await mine.getByText('关于我们').click();
   await expect(view(page, 'about')).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  // From about: the feature introduction and the volunteers, both texts of the service.
+  await view(page, 'about').getByText('功能介绍').click();
+  await expect(view(page, 'gongneng').getByTestId('introduce')).not.toBeEmpty();
+  shown.gongneng = await shownPayloads(page, 'gongneng', placed);
+  exact['gongneng'] = await exactTexts(page, 'gongneng', poison);
+  await back('gongneng');
+  await view(page, 'about').getByText('公益人员').click();
+  await expect(view(page, 'gongyi').getByTestId('volunteer').first()).toBeVisible();
+  shown.gongyi = await shownPayloads(page, 'gongyi', placed);
+  await back('gongyi');
   await back('about');
 
   // Every picture on screen is one of ours or an http(s) address.
