@@ -125,36 +125,39 @@ export const SHOWN_FIELDS: Record<string, ShownField[]> = {
 /**
  * The shown texts of one kind of element against the texts their call's replies
  * carried: the first element may stand at any row of a reply (a windowed list), each
- * next one must be the next row, and a run that goes past a reply's last row goes on at
- * the first row of another reply of the call. What does not fit is returned.
+ * next one must be the next row, and only a run that reached a reply's last row may go
+ * on, at the first row of another reply of the call. What does not fit is returned.
  */
 export function outOfOrder(shown: string[], replies: string[][], before = ''): string[] {
   const want = (p: string) => `${before}${p}`.trim();
   const used = new Set<number>();
   const wrong: string[] = [];
   let i = 0;
-  let anyRow = true;
+  // 'any': the next text may stand at any row (at the start, and again after a wrong one);
+  // 'next': at the first row of a reply not drawn yet; 'none': the last run stopped short.
+  let may: 'any' | 'next' | 'none' = 'any';
   while (i < shown.length) {
     // The reply and row that carry the longest run of the texts from i on.
-    let best = { len: 0, reply: -1 };
-    replies.forEach((texts, r) => {
-      if (used.has(r)) return;
-      for (let o = 0; o < (anyRow ? texts.length : Math.min(1, texts.length)); o++) {
-        let len = 0;
-        while (i + len < shown.length && o + len < texts.length && shown[i + len] === want(texts[o + len]!))
-          len++;
-        if (len > best.len) best = { len, reply: r };
-      }
-    });
+    let best = { len: 0, reply: -1, end: false };
+    if (may !== 'none')
+      replies.forEach((texts, r) => {
+        if (may === 'next' && used.has(r)) return;
+        for (let o = 0; o < (may === 'any' ? texts.length : Math.min(1, texts.length)); o++) {
+          let len = 0;
+          while (i + len < shown.length && o + len < texts.length && shown[i + len] === want(texts[o + len]!))
+            len++;
+          if (len > best.len) best = { len, reply: r, end: o + len === texts.length };
+        }
+      });
     if (best.len === 0) {
       wrong.push(`element ${i}: ${JSON.stringify(shown[i]!.slice(0, 80))}`);
       i++;
-      anyRow = true;
+      may = 'any';
       continue;
     }
     used.add(best.reply);
     i += best.len;
-    anyRow = false;
+    may = best.end ? 'next' : 'none';
   }
   return wrong;
 }

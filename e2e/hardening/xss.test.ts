@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, loginAs, openApp, view, toast, type Service, type TestUser } from '../fixtures';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
 import { CORPUS, BLNS_SCRIPT } from './corpus';
-import { exactTexts, plantTitleMarkup, poisonReplies, watchExecutions } from './poison';
+import { exactTexts, outOfOrder, plantTitleMarkup, poisonReplies, watchExecutions } from './poison';
 import { SCREENS, CALLS, XSS_JOURNEY, coverageReport } from './coverage';
 
 // The page's policy would block an inline script a payload carries; these tests prove that
@@ -36,6 +36,28 @@ test('the corpus holds our vectors, script addresses and the list of naughty str
   // Every journey screen is a page or view of the app.
   const ids = new Set(SCREENS.map((s) => s.id));
   for (const id of XSS_JOURNEY) expect(ids.has(id) || id === 'index').toBe(true);
+});
+
+test('the row check takes each shown text for its own row only', () => {
+  const page1 = ['a', 'b', 'c'];
+  const page2 = ['d', 'e'];
+  const cases: [what: string, shown: string[], ok: boolean][] = [
+    ['all rows in order', ['a', 'b', 'c'], true],
+    ['a window further down the list', ['b', 'c'], true],
+    ['the first rows of a longer list', ['a', 'b'], true],
+    ['a next page after the last row', ['a', 'b', 'c', 'd', 'e'], true],
+    ['a window across two pages', ['c', 'd'], true],
+    ['two rows swapped', ['b', 'a', 'c'], false],
+    ['the last two swapped', ['a', 'c', 'b'], false],
+    ['a row shown twice', ['a', 'a', 'b'], false],
+    ['the list shown twice', ['a', 'b', 'c', 'a', 'b', 'c'], false],
+    ['a row left out', ['a', 'c'], false],
+    ['a text cut', ['a', 'x', 'c'], false],
+    ['a next page before the end of the last', ['a', 'd'], false],
+  ];
+  for (const [what, shown, ok] of cases)
+    expect(outOfOrder(shown, [page1, page2]).length === 0, what).toBe(ok);
+  expect(outOfOrder(['昵称:a'], [page1], '昵称:'), 'the text before the field').toEqual([]);
 });
 
 test('control: the app with its posting titles drawn as markup records executions', async ({
