@@ -121,6 +121,16 @@ const SCREENS: CorpusScreen[] = [
     ),
   },
   {
+    id: 'liSonDetail',
+    call: '/Community/getArticleType',
+    rows: 30,
+    row: (i) => ({ id: i }),
+    tab: '社区',
+    open: reopen('liSonDetail', (page) =>
+      community(page).getByTestId('joined-group').first().locator('.com-group__text').click(),
+    ),
+  },
+  {
     id: 'link_sub',
     call: '/guardian/getBabyRecord',
     rows: 10,
@@ -141,6 +151,16 @@ const SCREENS: CorpusScreen[] = [
     call: '/Community/getCommunityInfo',
     rows: 60,
     row: group,
+    open: reopen('more-shequ', (page) =>
+      community(page).getByRole('button', { name: '加入更多社区' }).click(),
+    ),
+  },
+  {
+    id: 'more-shequ',
+    tab: '社区',
+    call: '/Community/getCommunityType',
+    rows: 30,
+    row: (i) => ({ id: i }),
     open: reopen('more-shequ', (page) =>
       community(page).getByRole('button', { name: '加入更多社区' }).click(),
     ),
@@ -322,14 +342,14 @@ test('control: titles drawn as markup in the app fail the sweep', async ({ page,
 });
 
 for (const s of SCREENS) {
-  test(`every text payload on ${s.id} is drawn exactly as sent and runs nothing`, async ({
+  test(`every text payload on ${s.id} (${s.call}) is drawn exactly as sent and runs nothing`, async ({
     page,
     service,
   }) => {
     test.setTimeout(150_000);
     const r = await sweep(page, service, s);
     console.log(
-      `xss corpus on ${s.id}: ${TEXT_CORPUS.length} payloads in ${r.loads} loads, ${r.verified.size} distinct drawn exactly, ${r.wrong.length} not, ${r.executions} executions`,
+      `xss corpus on ${s.id} (${s.call}): ${TEXT_CORPUS.length} payloads in ${r.loads} loads, ${r.verified.size} distinct drawn exactly, ${r.wrong.length} not, ${r.executions} executions`,
     );
     expect(r.wrong).toEqual([]);
     expect(r.executions).toBe(0);
