@@ -16,8 +16,8 @@ interface CorpusScreen {
   id: string;
   /** The list call whose rows the screen draws (its path, as in SHOWN_FIELDS). */
   call: string;
-  /** The fields the rows carry payloads in (default: every field SHOWN_FIELDS reads of the call). */
-  only?: string[];
+  /** Fields SHOWN_FIELDS reads of the call that are not the rows' (every other one carries payloads). */
+  except?: string[];
   /** Rows per load (at most what the screen lists). */
   rows: number;
   /** Other fields every row carries. */
@@ -68,7 +68,14 @@ const posting = (i: number) => ({
 });
 const person = (i: number) => ({ id: 600 + i, picPath: '', biomeID: '', biomePath: '', isAuthentication: 0 });
 const persons = (rows: Record<string, unknown>[]) => ({ message: 1, babyDetail: rows });
-const babiesOnly = (form: URLSearchParams) => form.get('babyOrOld') === '1';
+/** The persons in care list: every load of it gets the rows. */
+const personList = {
+  call: '/Baby/getBabyDetail',
+  rows: 30,
+  row: person,
+  reply: persons,
+  takes: () => true,
+};
 
 const SCREENS: CorpusScreen[] = [
   {
@@ -84,14 +91,7 @@ const SCREENS: CorpusScreen[] = [
     id: 'huifu',
     call: '/Community/getPraisePostingDetail',
     // The posting's own title and text stand above its replies.
-    only: [
-      'nickname',
-      'repsonseTime',
-      'responseContent',
-      'parentNickname',
-      'parentRepsonseTime',
-      'parentContent',
-    ],
+    except: ['articletitle', 'articlecontent'],
     rows: 20,
     row: () => ({ imagePicPath: '' }),
     // Already liked, so opening it sends no like of its own.
@@ -195,20 +195,15 @@ const SCREENS: CorpusScreen[] = [
   {
     // Both segments' lists are drawn (one hidden): each gets the same rows.
     id: 'sub2',
-    call: '/Baby/getBabyDetail',
-    rows: 30,
-    row: person,
-    reply: persons,
-    takes: () => true,
+    ...personList,
     open: reloadTab('sub2', '记录'),
   },
   {
+    // Babies and elders are drawn in one list: the babies' load gets the rows.
     id: 'hongmoma',
-    call: '/Baby/getBabyDetail',
+    ...personList,
     rows: 20,
-    row: person,
-    reply: persons,
-    takes: babiesOnly,
+    takes: (form) => form.get('babyOrOld') === '1',
     open: reopen(
       'hongmoma',
       async (page) => {
@@ -221,21 +216,13 @@ const SCREENS: CorpusScreen[] = [
   },
   {
     id: 'management',
-    call: '/Baby/getBabyDetail',
-    rows: 30,
-    row: person,
-    reply: persons,
-    takes: () => true,
+    ...personList,
     tab: '我的',
     open: reopen('management', (page) => mine(page).getByText('虹膜信息管理', { exact: true }).click()),
   },
   {
     id: 'babyXuan',
-    call: '/Baby/getBabyDetail',
-    rows: 30,
-    row: person,
-    reply: persons,
-    takes: () => true,
+    ...personList,
     tab: '我的',
     open: reopen(
       'babyXuan',
@@ -269,9 +256,7 @@ interface Sweep {
 
 /** Walks the corpus through one screen, `maxLoads` loads at most. */
 async function sweep(page: Page, service: Service, s: CorpusScreen, maxLoads = Infinity): Promise<Sweep> {
-  const shown = (SHOWN_FIELDS[s.id] ?? []).filter(
-    (f) => f.call === s.call && (!s.only || s.only.includes(f.field)),
-  );
+  const shown = (SHOWN_FIELDS[s.id] ?? []).filter((f) => f.call === s.call && !s.except?.includes(f.field));
   const names = [...new Set(shown.map((f) => f.field))];
   expect(names.length, 'fields of the call shown').toBeGreaterThan(0);
   const executions = await watchExecutions(page);

@@ -228,9 +228,12 @@ test('every payload as a refusal text is toasted exactly and runs nothing', asyn
     }),
   );
   let exact = 0;
+  // Each case sends the button's click event alone, without the pointer checks of a
+  // tap, which took two thirds of this test's time over the whole corpus.
+  const submit = login.getByRole('button', { name: '登录' });
   for (const payload of CORPUS) {
     next = payload;
-    await login.getByRole('button', { name: '登录' }).click();
+    await submit.dispatchEvent('click');
     // Wait for this case's toast: its text is the payload itself, markup left as characters.
     await expect
       .poll(
