@@ -126,22 +126,24 @@ export const SHOWN_FIELDS: Record<string, ShownField[]> = {
  * The shown texts of one kind of element against the texts their call's replies
  * carried: the first element may stand at any row of a reply (a windowed list), each
  * next one must be the next row, and only a run that reached a reply's last row may go
- * on, at the first row of another reply of the call. What does not fit is returned.
+ * on, at the first row of a reply of the call answered later (`replies` are in the order
+ * they were answered). What does not fit is returned.
  */
 export function outOfOrder(shown: string[], replies: string[][], before = ''): string[] {
   const want = (p: string) => `${before}${p}`.trim();
-  const used = new Set<number>();
   const wrong: string[] = [];
+  // The reply of the last run: a run goes on in a reply answered after it.
+  let last = -1;
   let i = 0;
   // 'any': the next text may stand at any row (at the start, and again after a wrong one);
-  // 'next': at the first row of a reply not drawn yet; 'none': the last run stopped short.
+  // 'next': at the first row of a later reply; 'none': the last run stopped short.
   let may: 'any' | 'next' | 'none' = 'any';
   while (i < shown.length) {
     // The reply and row that carry the longest run of the texts from i on.
     let best = { len: 0, reply: -1, end: false };
     if (may !== 'none')
       replies.forEach((texts, r) => {
-        if (may === 'next' && used.has(r)) return;
+        if (may === 'next' && r <= last) return;
         for (let o = 0; o < (may === 'any' ? texts.length : Math.min(1, texts.length)); o++) {
           let len = 0;
           while (i + len < shown.length && o + len < texts.length && shown[i + len] === want(texts[o + len]!))
@@ -155,7 +157,7 @@ export function outOfOrder(shown: string[], replies: string[][], before = ''): s
       may = 'any';
       continue;
     }
-    used.add(best.reply);
+    last = best.reply;
     i += best.len;
     may = best.end ? 'next' : 'none';
   }

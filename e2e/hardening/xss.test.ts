@@ -54,6 +54,7 @@ test('the row check takes each shown text for its own row only', () => {
     ['a row left out', ['a', 'c'], false],
     ['a text cut', ['a', 'x', 'c'], false],
     ['a next page before the end of the last', ['a', 'd'], false],
+    ['two loads in the wrong order', ['d', 'e', 'a', 'b', 'c'], false],
   ];
   for (const [what, shown, ok] of cases)
     expect(outOfOrder(shown, [page1, page2]).length === 0, what).toBe(ok);
