@@ -120,6 +120,11 @@ export const SHOWN_FIELDS: Record<string, ShownField[]> = {
   ]),
   babyXuan: shownOf('/Baby/getBabyDetail', [['.chooser__row .van-radio__label', 'babynickname']]),
   gongneng: shownOf('/user/getIntroduce', [['[data-testid=introduce]', 'introduce']]),
+  gongyi: shownOf('/user/getAboutUsInfo', [
+    ['.volunteers__area', 'area'],
+    ['.volunteers__name', 'name'],
+    ['.volunteers__tel', 'tel'],
+  ]),
 };
 
 /**

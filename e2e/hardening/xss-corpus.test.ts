@@ -232,6 +232,17 @@ const SCREENS: CorpusScreen[] = [
     ),
   },
   {
+    id: 'gongyi',
+    call: '/user/getAboutUsInfo',
+    rows: 30,
+    row: () => ({}),
+    tab: '我的',
+    open: reopen('gongyi', async (page) => {
+      if ((await view(page, 'about').count()) === 0) await mine(page).getByText('关于我们').click();
+      await view(page, 'about').getByText('公益人员').click();
+    }),
+  },
+  {
     // Relatives first, then the requests: the relatives' load gets the rows.
     id: 'friends',
     call: '/user/getAddFriendInfo',

@@ -171,7 +171,7 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   await back('friends');
   await mine.getByText('关于我们').click();
   await expect(view(page, 'about')).toBeVisible();
-  // From about: the feature introduction and the volunteers, both texts of the service.
+  // From about: the feature introduction and the volunteers, texts of the service.
   await view(page, 'about').getByText('功能介绍').click();
   await expect(view(page, 'gongneng').getByTestId('introduce')).not.toBeEmpty();
   shown.gongneng = await shownPayloads(page, 'gongneng', placed);
@@ -180,6 +180,7 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   await view(page, 'about').getByText('公益人员').click();
   await expect(view(page, 'gongyi').getByTestId('volunteer').first()).toBeVisible();
   shown.gongyi = await shownPayloads(page, 'gongyi', placed);
+  exact['gongyi'] = await exactTexts(page, 'gongyi', poison);
   await back('gongyi');
   await back('about');
 
