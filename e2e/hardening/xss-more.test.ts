@@ -113,11 +113,13 @@ test('poisoned replies over ten more screens run nothing and show the texts as t
   await mine.getByText('虹膜信息管理', { exact: true }).click();
   await expect(view(page, 'management')).toBeVisible(slow);
   shown.management = await shownOnce(page, 'management', placed);
+  exact.management = await exactTexts(page, 'management', poison);
   await back(page, 'management');
 
   await mine.getByText('认证', { exact: true }).click();
   await expect(view(page, 'babyXuan')).toBeVisible();
   shown.babyXuan = await shownOnce(page, 'babyXuan', placed);
+  exact.babyXuan = await exactTexts(page, 'babyXuan', poison);
 
   const srcs = await page
     .locator('img, iframe')

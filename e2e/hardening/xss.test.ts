@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, loginAs, openApp, view, toast, type Service, type TestUser } from '../fixtures';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../../server/src/seed/index';
 import { CORPUS, BLNS_SCRIPT } from './corpus';
-import { exactTexts, plantTitleMarkup, poisonReplies, watchExecutions } from './poison';
+import { exactTexts, outOfOrder, plantTitleMarkup, poisonReplies, watchExecutions } from './poison';
 import { SCREENS, CALLS, XSS_JOURNEY, coverageReport } from './coverage';
 
 // The page's policy would block an inline script a payload carries; these tests prove that
@@ -38,6 +38,29 @@ test('the corpus holds our vectors, script addresses and the list of naughty str
   for (const id of XSS_JOURNEY) expect(ids.has(id) || id === 'index').toBe(true);
 });
 
+test('the row check takes each shown text for its own row only', () => {
+  const page1 = ['a', 'b', 'c'];
+  const page2 = ['d', 'e'];
+  const cases: [what: string, shown: string[], ok: boolean][] = [
+    ['all rows in order', ['a', 'b', 'c'], true],
+    ['a window further down the list', ['b', 'c'], true],
+    ['the first rows of a longer list', ['a', 'b'], true],
+    ['a next page after the last row', ['a', 'b', 'c', 'd', 'e'], true],
+    ['a window across two pages', ['c', 'd'], true],
+    ['two rows swapped', ['b', 'a', 'c'], false],
+    ['the last two swapped', ['a', 'c', 'b'], false],
+    ['a row shown twice', ['a', 'a', 'b'], false],
+    ['the list shown twice', ['a', 'b', 'c', 'a', 'b', 'c'], false],
+    ['a row left out', ['a', 'c'], false],
+    ['a text cut', ['a', 'x', 'c'], false],
+    ['a next page before the end of the last', ['a', 'd'], false],
+    ['two loads in the wrong order', ['d', 'e', 'a', 'b', 'c'], false],
+  ];
+  for (const [what, shown, ok] of cases)
+    expect(outOfOrder(shown, [page1, page2]).length === 0, what).toBe(ok);
+  expect(outOfOrder(['昵称:a'], [page1], '昵称:'), 'the text before the field').toEqual([]);
+});
+
 test('control: the app with its posting titles drawn as markup records executions', async ({
   page,
   service,
@@ -56,7 +79,7 @@ test('control: the app with its posting titles drawn as markup records execution
   await expect.poll(executions, { timeout: 15_000 }).toBeGreaterThan(0);
   // The text check sees it too: titles drawn as markup no longer read as what was sent.
   const exact = await exactTexts(page, 'pullrefresh_sub', poison);
-  const titles = exact.wrong.filter((w) => w.includes(' articletitle: '));
+  const titles = exact.wrong.filter((w) => w.includes(' articletitle '));
   console.log(
     `xss control (posting titles drawn as markup in the app): ${await executions()} executions, ${titles.length} titles not shown as sent`,
   );
@@ -148,7 +171,17 @@ test('poisoned replies over every journey screen run nothing and show the texts 
   await back('friends');
   await mine.getByText('关于我们').click();
   await expect(view(page, 'about')).toBeVisible();
-  await page.waitForLoadState('networkidle');
+  // From about: the feature introduction and the volunteers, texts of the service.
+  await view(page, 'about').getByText('功能介绍').click();
+  await expect(view(page, 'gongneng').getByTestId('introduce')).not.toBeEmpty();
+  shown.gongneng = await shownPayloads(page, 'gongneng', placed);
+  exact['gongneng'] = await exactTexts(page, 'gongneng', poison);
+  await back('gongneng');
+  await view(page, 'about').getByText('公益人员').click();
+  await expect(view(page, 'gongyi').getByTestId('volunteer').first()).toBeVisible();
+  shown.gongyi = await shownPayloads(page, 'gongyi', placed);
+  exact['gongyi'] = await exactTexts(page, 'gongyi', poison);
+  await back('gongyi');
   await back('about');
 
   // Every picture on screen is one of ours or an http(s) address.
@@ -197,9 +230,12 @@ test('every payload as a refusal text is toasted exactly and runs nothing', asyn
     }),
   );
   let exact = 0;
+  // Each case sends the button's click event alone, without the pointer checks of a
+  // tap, which took two thirds of this test's time over the whole corpus.
+  const submit = login.getByRole('button', { name: '登录' });
   for (const payload of CORPUS) {
     next = payload;
-    await login.getByRole('button', { name: '登录' }).click();
+    await submit.dispatchEvent('click');
     // Wait for this case's toast: its text is the payload itself, markup left as characters.
     await expect
       .poll(
