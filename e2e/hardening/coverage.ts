@@ -72,6 +72,8 @@ export const XSS_JOURNEY = [
   'my-xiugai',
   'friends',
   'about',
+  'gongneng',
+  'gongyi',
   'setting',
 ] as const;
 
