@@ -9,7 +9,6 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -164,7 +163,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: MULTIPART_LIMITS });
   await app.register(cookie);
   // Per-route limits (logins, code requests) opt in; nothing is limited globally.
-  await app.register(rateLimit, { global: false });
   // Replies above 1 KiB go out compressed when the client accepts it (a feed page is
   // about 8 KiB of JSON). Gzip at its fastest level: under load brotli at quality 4
   // cost the service a third of its throughput, and level 1 keeps most of the saving
