@@ -102,6 +102,11 @@ const pictures = [
 
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu'] });
 const page = await browser.newPage();
+/** The page as a PNG of at most 256 colours: a fifth of the bytes, no difference to see in these drawings. */
+const writePng = async (path) =>
+  sharp(await page.screenshot({ type: 'png', omitBackground: true }))
+    .png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 })
+    .toFile(path);
 for (const [name, svg, w, h] of pictures) {
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
@@ -111,12 +116,11 @@ for (const [name, svg, w, h] of pictures) {
       .toFile(`${out}/${name}`);
     continue;
   }
-  const type = name.endsWith('.png') ? 'png' : 'jpeg';
-  await page.screenshot({
-    path: `${out}/${name}`,
-    type,
-    ...(type === 'jpeg' ? { quality: 82 } : { omitBackground: true }),
-  });
+  if (name.endsWith('.png')) {
+    await writePng(`${out}/${name}`);
+    continue;
+  }
+  await page.screenshot({ path: `${out}/${name}`, type: 'jpeg', quality: 82 });
 }
 // Icons beside index.html: the page's own small icon (a tab's icon is 16 px, 48 at
 // three device pixels a point), the manifest's icons (any shape: the round logo;
@@ -131,7 +135,7 @@ const icons = [
 for (const [name, svg, s] of icons) {
   await page.setViewportSize({ width: s, height: s });
   await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-  await page.screenshot({ path: `app/public/${name}`, omitBackground: true });
+  await writePng(`app/public/${name}`);
 }
 await browser.close();
 console.log('pictures written');
