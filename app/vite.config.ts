@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { ownFontsOnly } from './build/ownFontsOnly';
 import { pageAddresses } from './build/pageAddresses';
+import { earlyStart } from './build/earlyStart';
 
 // The service the dev server forwards to (`npm run dev`).
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     vue(),
     pageAddresses(import.meta.dirname),
+    earlyStart({ page: '/src/pages/guide.vue', picture: /^assets\/yindaoye01-[\w-]+\.webp$/ }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The offline start: a worker that keeps the app's own files, so the frame and the
     // home tab draw with no network. Registered by runtime/worker.ts, which also decides
