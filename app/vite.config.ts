@@ -5,6 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { ownFontsOnly } from './build/ownFontsOnly';
+import { pageAddresses } from './build/pageAddresses';
+import { earlyStart } from './build/earlyStart';
 
 // The service the dev server forwards to (`npm run dev`).
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -14,6 +16,8 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    pageAddresses(import.meta.dirname),
+    earlyStart({ page: '/src/pages/guide.vue', picture: /^assets\/yindaoye01-[\w-]+\.webp$/ }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The offline start: a worker that keeps the app's own files, so the frame and the
     // home tab draw with no network. Registered by runtime/worker.ts, which also decides
@@ -73,7 +77,15 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'] }),
   ],
   css: { postcss: { plugins: [ownFontsOnly] } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 2048 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 2048,
+    // The page names no module to preload, and every browser the build targets knows the
+    // preload the pieces fetched later use: the polyfill would only weigh on the first code.
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       '/kids': service,

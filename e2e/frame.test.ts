@@ -29,6 +29,48 @@ test.describe('first launch', () => {
     await expect(page.getByTestId('splash')).toHaveCount(0);
     await expect(view(page, 'guide')).toHaveCount(0);
   });
+
+  /** The guide's requests as the page saw them, and the hints the page itself gave for it. */
+  const guideRequests = (page: import('@playwright/test').Page) =>
+    page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      hints: [
+        ...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"]'),
+      ]
+        .map((l) => `${l.rel} ${new URL(l.href).pathname.split('/').pop()}`)
+        .filter((h) => /guide-|yindaoye/.test(h)),
+      seen: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/assets\/(guide-.*\.js|yindaoye0\d-)/.test(e.name))
+        .map((e) => ({ file: new URL(e.name).pathname.split('/').pop()!, start: e.startTime })),
+    }));
+
+  test('asks for the guide with the page, its later slides after the first paint; a later launch asks for none of it', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const guide = view(page, 'guide');
+    await expect(guide.locator('img')).toHaveCount(4);
+    const first = await guideRequests(page);
+    const by = (re: RegExp) => first.seen.filter((r) => re.test(r.file));
+    // The page itself asks for the guide's code and first picture, beside the app's code.
+    expect(first.hints).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^modulepreload guide-.*\.js$/),
+        expect.stringMatching(/^preload yindaoye01-/),
+      ]),
+    );
+    expect(by(/^(guide-.*\.js|yindaoye01-.*)$/)).toHaveLength(2);
+    const later = by(/^yindaoye0[234]-/);
+    expect(later).toHaveLength(3);
+    for (const r of later) expect(r.start, r.file).toBeGreaterThanOrEqual(first.paint);
+
+    await page.evaluate(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    await page.reload();
+    await expect(view(page, 'sub4')).toBeAttached();
+    const again = await guideRequests(page);
+    expect(again.hints).toEqual([]);
+    expect(again.seen).toEqual([]);
+  });
 });
 
 test('the tab frame creates sub1 to sub4 side by side and the tab bar moves them', async ({ app: page }) => {

@@ -4,6 +4,7 @@
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import sharp from 'sharp';
 
 const exe =
   process.env.CHROMIUM_PATH || execSync('command -v chromium || true').toString().trim() || undefined;
@@ -53,20 +54,20 @@ const chat =
 
 const pictures = [
   [
-    'yindaoye01.jpg',
+    'yindaoye01.webp',
     slide('#ffb072', '#fd6015', '记录成长每一刻', '宝贝和老人的点滴，都在这里', heart),
     750,
     1334,
   ],
   [
-    'yindaoye02.jpg',
+    'yindaoye02.webp',
     slide('#7cc6ff', '#3a86ff', '照片按天成相册', '每天九张，留住最好的瞬间', camera),
     750,
     1334,
   ],
-  ['yindaoye03.jpg', slide('#ff9f9f', '#f25f5c', '立即体验', '点击图片，开始使用', chat), 750, 1334],
+  ['yindaoye03.webp', slide('#ff9f9f', '#f25f5c', '立即体验', '点击图片，开始使用', chat), 750, 1334],
   [
-    'yindaoye04.jpg',
+    'yindaoye04.webp',
     slide('#8ee3b0', '#2bb673', '家人一起守护', '监护人认证，亲友共同关注', people),
     750,
     1334,
@@ -79,7 +80,8 @@ const pictures = [
     360,
   ],
   [
-    'yuantiao.jpg',
+    // The home tab's first picture until the news come: as WebP, under half the bytes.
+    'yuantiao.webp',
     `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="400"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#9bd4ff"/><stop offset="1" stop-color="#fff1e6"/></linearGradient></defs><rect width="750" height="400" fill="url(#b)"/><circle cx="620" cy="90" r="50" fill="#ffd166"/><path d="M0 330 160 210 290 300 430 180 590 290 750 220V400H0z" fill="#8ccf9a"/><path d="M0 360 200 280 380 350 560 270 750 340V400H0z" fill="#5cb37a"/></svg>`,
     750,
     400,
@@ -100,19 +102,31 @@ const pictures = [
 
 const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu'] });
 const page = await browser.newPage();
+/** The page as a PNG of at most 256 colours: a fifth of the bytes, no difference to see in these drawings. */
+const writePng = async (path) =>
+  sharp(await page.screenshot({ type: 'png', omitBackground: true }))
+    .png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 })
+    .toFile(path);
 for (const [name, svg, w, h] of pictures) {
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-  const type = name.endsWith('.png') ? 'png' : 'jpeg';
-  await page.screenshot({
-    path: `${out}/${name}`,
-    type,
-    ...(type === 'jpeg' ? { quality: 82 } : { omitBackground: true }),
-  });
+  if (name.endsWith('.webp')) {
+    await sharp(await page.screenshot({ type: 'png' }))
+      .webp({ quality: 80 })
+      .toFile(`${out}/${name}`);
+    continue;
+  }
+  if (name.endsWith('.png')) {
+    await writePng(`${out}/${name}`);
+    continue;
+  }
+  await page.screenshot({ path: `${out}/${name}`, type: 'jpeg', quality: 82 });
 }
-// Icons beside index.html: the favicon and the manifest's icons (any shape: the
-// round logo; maskable: the full square), and the icon iOS puts on its home screen.
+// Icons beside index.html: the page's own small icon (a tab's icon is 16 px, 48 at
+// three device pixels a point), the manifest's icons (any shape: the round logo;
+// maskable: the full square), and the icon iOS puts on its home screen.
 const icons = [
+  ['favicon-48.png', logo(48), 48],
   ['favicon.png', logo(192), 192],
   ['icon-512.png', logo(512), 512],
   ['icon-maskable-512.png', squareLogo(512), 512],
@@ -121,7 +135,7 @@ const icons = [
 for (const [name, svg, s] of icons) {
   await page.setViewportSize({ width: s, height: s });
   await page.setContent(`<html><body style="margin:0">${svg}</body></html>`);
-  await page.screenshot({ path: `app/public/${name}`, omitBackground: true });
+  await writePng(`app/public/${name}`);
 }
 await browser.close();
 console.log('pictures written');

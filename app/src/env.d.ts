@@ -9,3 +9,9 @@ interface Window {
   /** The settings request the page starts before the app's code arrives (index.html). */
   tavSettings?: Promise<Response | null>;
 }
+
+declare module 'virtual:page-addresses' {
+  /** Every page component's address under src/pages (app/build/pageAddresses.ts). */
+  const addresses: readonly string[];
+  export default addresses;
+}

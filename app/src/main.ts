@@ -11,7 +11,7 @@ import { registerWorker, takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
 import { getRuntimeKey } from './js/state';
 import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './js/firstScreen';
-import firstGuidePicture from './images/yindaoye01.jpg';
+import firstGuidePicture from './images/yindaoye01.webp';
 
 async function boot(): Promise<void> {
   // A first launch opens the guide over the home tab: its code comes with the settings,

@@ -4,7 +4,7 @@ import { defineComponent, nextTick } from 'vue';
 import { isLoginRefusal, screenReply } from './session';
 import { refusalText } from './main';
 import { rootFontSize } from './pageScale';
-import { downloadProgressText } from './update';
+import { downloadProgressText } from './updateOffer';
 import { getKey, setKey } from './state';
 import { dialogState } from '../runtime/dialogs';
 import * as host from '../runtime/views';

@@ -50,4 +50,6 @@ function prefixed(prefix: string, backing: () => Storage | null): KeyValueStore 
 const ls = (): Storage | null => (typeof localStorage === 'undefined' ? null : localStorage);
 
 export const localStore: KeyValueStore = prefixed('tavelo.local.', ls);
-export const runtimeStorage: KeyValueStore = prefixed('tavelo.runtime.', ls);
+/** The prefix of the runtime storage's keys in localStorage. */
+export const RUNTIME_PREFIX = 'tavelo.runtime.';
+export const runtimeStorage: KeyValueStore = prefixed(RUNTIME_PREFIX, ls);
