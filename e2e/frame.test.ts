@@ -148,6 +148,23 @@ test('the first screen is painted before the home tab sends its calls, its carou
   expect(seen.placeholder).toEqual(['link']);
 });
 
+test('a page table that could not be fetched is fetched again by the next page that opens', async ({
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  // The hidden tabs come through the page table; its first fetch is lost.
+  let failed = 0;
+  await page.route(/\/assets\/pageTable-[^/]+\.js$/, (route) => {
+    if (failed++ === 0) return route.abort('internetdisconnected');
+    return route.continue();
+  });
+  await page.goto('/');
+  await expect.poll(() => failed).toBeGreaterThan(0);
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '社区' }).click();
+  await expect(view(page, 'sub3').getByRole('heading', { name: '社区', exact: true })).toBeInViewport();
+  expect(failed).toBe(2);
+});
+
 test.describe('hidden tabs', () => {
   /** Records, in the page, each view's identifier as its element first appears. */
   const recordViews = (page: import('@playwright/test').Page) =>

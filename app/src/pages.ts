@@ -21,7 +21,15 @@ for (const [file, mod] of Object.entries(firstScreen))
 byAddress.set('pages/guide', () => import('./pages/guide.vue'));
 
 let table: Promise<ReadonlyMap<string, PageLoader>> | undefined;
-const pageTable = () => (table ??= import('./pageTable').then((m) => m.pageLoaders));
+// A table that could not be fetched (no network) is asked again by the next page that opens.
+const pageTable = () =>
+  (table ??= import('./pageTable').then(
+    (m) => m.pageLoaders,
+    (e: unknown) => {
+      table = undefined;
+      throw e;
+    },
+  ));
 for (const address of addresses)
   if (!byAddress.has(address)) byAddress.set(address, () => pageTable().then((t) => t.get(address)!()));
 
