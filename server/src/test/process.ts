@@ -145,9 +145,15 @@ interface SpawnOptions {
   env?: Record<string, string | undefined>;
   /** Run as this user and group id (a root test process can only see a read-only folder so). */
   uid?: number;
+  /** Hand the service's standard output to the caller (as `child.stdout`) instead of dropping it. */
+  pipeStdout?: boolean;
 }
 
-function spawnService(dataDir: string, port: number, { control = false, env = {}, uid }: SpawnOptions) {
+function spawnService(
+  dataDir: string,
+  port: number,
+  { control = false, env = {}, uid, pipeStdout = false }: SpawnOptions,
+) {
   const args = [
     '--import',
     'tsx',
@@ -169,7 +175,7 @@ function spawnService(dataDir: string, port: number, { control = false, env = {}
   return spawn(process.execPath, args, {
     cwd: root,
     env: merged,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', pipeStdout ? 'pipe' : 'ignore', 'pipe'],
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
 }
@@ -232,31 +238,33 @@ export function photoFolderAgainstRows(dataDir: string): {
   }
 }
 
-/** Starts the service and waits for it to give up: its exit code and what it wrote to stderr. */
+/**
+ * Starts the service and waits for it to give up: its exit code and what it wrote to
+ * stderr. Whether it listened is what it says itself once it does ("Tavelo is
+ * running"): a probe of the port could meet another test's service that took the port
+ * meanwhile.
+ */
 export async function startRefused(
   dataDir: string,
   port: number,
-  options: Omit<SpawnOptions, 'control'> = {},
+  options: Omit<SpawnOptions, 'control' | 'pipeStdout'> = {},
 ): Promise<{ code: number | null; stderr: string; listened: boolean }> {
-  const child = spawnService(dataDir, port, options);
+  const child = spawnService(dataDir, port, { ...options, pipeStdout: true });
   let stderr = '';
+  let stdout = '';
   child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   // A service that starts after all is a failure of the test, not a hang.
-  const deadline = Date.now() + 30_000;
-  let listened = false;
-  while (child.exitCode === null && Date.now() < deadline) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) {
-        listened = true;
-        child.kill('SIGKILL');
-        break;
-      }
-    } catch {
-      // not listening (yet)
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  if (child.exitCode === null && !listened) child.kill('SIGKILL');
+  const listening = new Promise<boolean>((res) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      stdout += c.toString();
+      if (stdout.includes('Tavelo is running')) res(true);
+    });
+    void exited.then(() => res(false));
+  });
+  const timeout = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const listened = await listening;
+  clearTimeout(timeout);
+  if (listened) child.kill('SIGKILL');
   return { code: await exited, stderr, listened };
 }
