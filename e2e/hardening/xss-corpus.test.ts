@@ -57,6 +57,14 @@ const reloadTab = (id: string, label: string) => async (page: Page) => {
   await page.getByRole('button', { name: label, exact: true }).click();
   await expect(view(page, id)).toBeVisible();
 };
+/** The first joined group's screen, from the community tab (its postings and its type tabs). */
+const openJoinedGroup = reopen('liSonDetail', (page) =>
+  community(page).getByTestId('joined-group').first().locator('.com-group__text').click(),
+);
+/** The screen of more groups, from the community tab (its groups and its type tabs). */
+const openMoreGroups = reopen('more-shequ', (page) =>
+  community(page).getByRole('button', { name: '加入更多社区' }).click(),
+);
 const group = (i: number) => ({ id: i, communityInfoId: i, communityPicPath: '', joinflag: 1 });
 const posting = (i: number) => ({
   id: 900 + i,
@@ -116,9 +124,7 @@ const SCREENS: CorpusScreen[] = [
     rows: 10,
     row: posting,
     tab: '社区',
-    open: reopen('liSonDetail', (page) =>
-      community(page).getByTestId('joined-group').first().locator('.com-group__text').click(),
-    ),
+    open: openJoinedGroup,
   },
   {
     id: 'liSonDetail',
@@ -126,9 +132,7 @@ const SCREENS: CorpusScreen[] = [
     rows: 30,
     row: (i) => ({ id: i }),
     tab: '社区',
-    open: reopen('liSonDetail', (page) =>
-      community(page).getByTestId('joined-group').first().locator('.com-group__text').click(),
-    ),
+    open: openJoinedGroup,
   },
   {
     id: 'link_sub',
@@ -151,9 +155,7 @@ const SCREENS: CorpusScreen[] = [
     call: '/Community/getCommunityInfo',
     rows: 60,
     row: group,
-    open: reopen('more-shequ', (page) =>
-      community(page).getByRole('button', { name: '加入更多社区' }).click(),
-    ),
+    open: openMoreGroups,
   },
   {
     id: 'more-shequ',
@@ -161,9 +163,7 @@ const SCREENS: CorpusScreen[] = [
     call: '/Community/getCommunityType',
     rows: 30,
     row: (i) => ({ id: i }),
-    open: reopen('more-shequ', (page) =>
-      community(page).getByRole('button', { name: '加入更多社区' }).click(),
-    ),
+    open: openMoreGroups,
   },
   {
     id: 'wojiaru',
