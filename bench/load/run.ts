@@ -5,7 +5,13 @@
 // logged-in user. Goals: p99 latency ≤ 200 ms, 0 errors, 0 answers other than 2xx, 0
 // refusals, and the database passes its integrity check afterwards.
 //
+// The service runs as it would on a server with cores to spare: PROCESSES service
+// processes (4 by default) on one port and the one SQLite file, as `PROCESSES=4 npm
+// start` runs it. One process, the main thread of which is then the limit, reaches
+// about 1,500 requests/s here with a p99 of 240–290 ms.
+//
 //   npm run bench:load                       the full run
+//   PROCESSES=1 npm run bench:load           one service process
 //   CONNECTIONS=50 DURATION=5 npm run ...    a short one
 //   ENCODING=identity npm run ...            without reply compression, to see its cost
 // Lists ask for compression as a browser does (ENCODING, default "gzip, deflate,
@@ -26,13 +32,14 @@ const P99_GOAL_MS = 200;
 const SEARCHES = ['种子1', '种子12', '种子', '子', '种子19999', '1%', '_'];
 const USERS = CONNECTIONS * 2;
 const ENCODING = process.env.ENCODING ?? 'gzip, deflate, br';
+const PROCESSES = process.env.PROCESSES || '4';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-load-'));
 let failed = false;
 try {
   const world = await seed(dataDir, USERS, POSTINGS);
   const port = await freePort();
-  const child = await startProcess(dataDir, port);
+  const child = await startProcess(dataDir, port, false, { env: { PROCESSES } });
   const photo = smallPng(5);
   const form = 'application/x-www-form-urlencoded';
   let nextUser = 0;
@@ -152,7 +159,7 @@ try {
   const errors = result.errors;
   const p99Met = result.latency.p99 <= P99_GOAL_MS;
   console.log(
-    `load (${CONNECTIONS} connections x ${DURATION} s, 45 % feed with deep pages / 10 % searches / 5 % timeline / 5 % group / 25 % records with a photo / 10 % likes): ` +
+    `load (${PROCESSES} service processes, ${CONNECTIONS} connections x ${DURATION} s, 45 % feed with deep pages / 10 % searches / 5 % timeline / 5 % group / 25 % records with a photo / 10 % likes): ` +
       `${result.requests.total} requests, ${result.requests.average} req/s; latency p50 ${result.latency.p50} ms, ` +
       `p99 ${result.latency.p99} ms, max ${result.latency.max} ms; errors ${errors} (time-outs ${result.timeouts}), non-2xx ${result.non2xx}, refusals ${refusals}; ` +
       `lists asked with accept-encoding "${ENCODING}", ${compressed} replies compressed; ` +

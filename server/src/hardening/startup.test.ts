@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../seed/index.js';
 import { freshDatabase, testPostgres } from '../test/harness.js';
-import { freePort, startProcess, startRefused } from '../test/process.js';
+import { freePort, startProcess, startRefused, stopService } from '../test/process.js';
 
 let dir: string;
 let child: ChildProcess | null = null;
@@ -18,11 +18,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavelo-start-'));
 });
 afterEach(async () => {
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child!.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
+  await stopService(child);
   child = null;
   await chmodAll(dir, 0o755, 0o644);
   await rm(dir, { recursive: true, force: true });

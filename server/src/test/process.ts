@@ -145,15 +145,19 @@ interface SpawnOptions {
   env?: Record<string, string | undefined>;
   /** Run as this user and group id (a root test process can only see a read-only folder so). */
   uid?: number;
-  /** Hand the service's standard output to the caller (as `child.stdout`) instead of dropping it. */
-  pipeStdout?: boolean;
 }
 
-function spawnService(
-  dataDir: string,
-  port: number,
-  { control = false, env = {}, uid, pipeStdout = false }: SpawnOptions,
-) {
+/** What each service process wrote to its standard output, up to a bound. */
+const printedBy = new WeakMap<ChildProcess, { text: string }>();
+const PRINTED_MAX = 1 << 20;
+
+/** What the service has written to its standard output so far. */
+export const printed = (child: ChildProcess): string => printedBy.get(child)?.text ?? '';
+
+/** A service says so when it listens: once, after all its processes listen. */
+const RUNNING = 'Tavelo is running';
+
+function spawnService(dataDir: string, port: number, { control = false, env = {}, uid }: SpawnOptions) {
   const args = [
     '--import',
     'tsx',
@@ -172,12 +176,26 @@ function spawnService(
     ...env,
   };
   for (const k of Object.keys(merged)) if (merged[k] === undefined) delete merged[k];
-  return spawn(process.execPath, args, {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: merged,
-    stdio: ['ignore', pipeStdout ? 'pipe' : 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
+  const out = { text: '' };
+  printedBy.set(child, out);
+  child.stdout.on('data', (c: Buffer) => {
+    if (out.text.length < PRINTED_MAX) out.text += c.toString();
+  });
+  return child;
+}
+
+/** Ends a service process a test started, and waits until it has gone. */
+export async function stopService(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await gone;
 }
 
 export async function startProcess(
@@ -188,16 +206,13 @@ export async function startProcess(
 ): Promise<ChildProcess> {
   const child = spawnService(dataDir, port, { ...options, control });
   child.stderr!.pipe(process.stderr);
+  // What the service says, not a probe of the port: another test's service could hold
+  // the port, and of several processes the first answers before the others listen.
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(`http://127.0.0.1:${port}/healthz`);
-      if (r.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
+    if (printed(child).includes(RUNNING)) return child;
+    await new Promise((r) => setTimeout(r, 50));
   }
   child.kill('SIGKILL');
   throw new Error('the service did not start');
@@ -247,18 +262,16 @@ export function photoFolderAgainstRows(dataDir: string): {
 export async function startRefused(
   dataDir: string,
   port: number,
-  options: Omit<SpawnOptions, 'control' | 'pipeStdout'> = {},
+  options: Omit<SpawnOptions, 'control'> = {},
 ): Promise<{ code: number | null; stderr: string; listened: boolean }> {
-  const child = spawnService(dataDir, port, { ...options, pipeStdout: true });
+  const child = spawnService(dataDir, port, options);
   let stderr = '';
-  let stdout = '';
   child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   // A service that starts after all is a failure of the test, not a hang.
   const listening = new Promise<boolean>((res) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      stdout += c.toString();
-      if (stdout.includes('Tavelo is running')) res(true);
+    child.stdout!.on('data', () => {
+      if (printed(child).includes(RUNNING)) res(true);
     });
     void exited.then(() => res(false));
   });
