@@ -15,7 +15,10 @@ export default defineConfig({
   // Relative asset paths: the built app runs from any folder, with settings.json beside it.
   base: './',
   plugins: [
-    vue(),
+    // No component of ours or of the libraries the app uses is written with the Options
+    // API (data, methods, computed, watch, mixins, lifecycle options): without it the
+    // framework's runtime is smaller. Nothing is rendered on a server, so nothing hydrates.
+    vue({ features: { optionsAPI: false, prodHydrationMismatchDetails: false } }),
     pageAddresses(import.meta.dirname),
     earlyStart({ page: '/src/pages/guide.vue', picture: /^assets\/yindaoye01-[\w-]+\.webp$/ }),
     Components({ resolvers: [VantResolver()], dts: false }),
