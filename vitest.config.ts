@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { pageAddresses } from './app/build/pageAddresses';
+import { firstCalls } from './app/build/firstCalls';
 
 // One runner for the unit tests of all three workspaces. The app's tests run in
 // happy-dom (chosen per file with a `@vitest-environment` comment), the server's in node.
@@ -12,6 +13,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     pageAddresses(`${import.meta.dirname}/app`),
+    firstCalls(),
   ],
   test: {
     include: [

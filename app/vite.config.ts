@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { ownFontsOnly } from './build/ownFontsOnly';
 import { pageAddresses } from './build/pageAddresses';
+import { firstCalls } from './build/firstCalls';
 import { earlyStart } from './build/earlyStart';
 
 // The service the dev server forwards to (`npm run dev`).
@@ -20,6 +21,7 @@ export default defineConfig({
     // framework's runtime is smaller. Nothing is rendered on a server, so nothing hydrates.
     vue({ features: { optionsAPI: false, prodHydrationMismatchDetails: false } }),
     pageAddresses(import.meta.dirname),
+    firstCalls(),
     earlyStart({ page: '/src/pages/guide.vue', picture: /^assets\/yindaoye01-[\w-]+\.webp$/ }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The offline start: a worker that keeps the app's own files, so the frame and the

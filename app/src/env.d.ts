@@ -15,3 +15,10 @@ declare module 'virtual:page-addresses' {
   const addresses: readonly string[];
   export default addresses;
 }
+
+declare module 'virtual:first-calls' {
+  import type { CallDef, CallName } from '@tavelo/contract';
+  /** The call table's entries that the first screen sends (app/build/firstCalls.ts). */
+  const calls: Readonly<Partial<Record<CallName, CallDef>>>;
+  export default calls;
+}

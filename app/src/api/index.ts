@@ -1,10 +1,11 @@
 // Typed service calls: each call is named by its entry in the shared contract,
 // which fixes its request kind and the wire order of its fields. No screen builds
 // a request by hand.
-import { calls, type CallFields, type CallName, type CallReply } from '@tavelo/contract';
-import { serviceFor, type ServiceClient } from '../js/main';
+import type { calls, CallDef, CallFields, CallName, CallReply } from '@tavelo/contract';
+import { serviceFor, showNetworkAlert, type ServiceClient } from '../js/main';
 import { useView, type ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
+import { entryAtHand, loadCallTable } from './table';
 
 export type FormCallName = {
   [N in CallName]: (typeof calls)[N]['kind'] extends 'upload' ? never : N;
@@ -12,10 +13,10 @@ export type FormCallName = {
 
 export type UploadCallName = Exclude<CallName, FormCallName>;
 
-/** The fields of a call as a list in contract order; a missing value travels as the empty text. */
-export function orderedFields<N extends CallName>(name: N, fields: CallFields<N>): Field[] {
+/** The fields of a call as a list in the order of its entry; a missing value travels as the empty text. */
+export function orderedFields<N extends CallName>(entry: (typeof calls)[N], fields: CallFields<N>): Field[] {
   const values = fields as Record<string, string | undefined>;
-  return calls[name].fields.map((k: string) => [k, values[k] ?? ''] as const);
+  return entry.fields.map((k: string) => [k, values[k] ?? ''] as const);
 }
 
 export interface Api {
@@ -31,21 +32,32 @@ export interface Api {
   ): Promise<void>;
 }
 
+function send(client: ServiceClient, def: CallDef, list: Field[], onReply: (r: unknown) => void): Promise<void> {
+  if (def.kind === 'formMask') return client.postDataFormMask(def.path, list, onReply);
+  if (def.kind === 'multipartForm')
+    return client.postMultipartForm(
+      def.path,
+      list.filter(([k]) => k !== 'file'),
+      onReply,
+      list.findIndex(([k]) => k === 'file'),
+    );
+  return client.postDataForm(def.path, list, onReply);
+}
+
 function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api {
   return {
     call(name, fields, onReply) {
-      const def = calls[name];
-      const list = orderedFields(name, fields);
       const handler = onReply as (r: unknown) => void;
-      if (def.kind === 'formMask') return client.postDataFormMask(def.path, list, handler);
-      if (def.kind === 'multipartForm')
-        return client.postMultipartForm(
-          def.path,
-          list.filter(([k]) => k !== 'file'),
-          handler,
-          list.findIndex(([k]) => k === 'file'),
-        );
-      return client.postDataForm(def.path, list, handler);
+      // The first screen's calls go out at once, as does any call once the whole table is here.
+      const def = entryAtHand(name);
+      if (def) return send(client, def, orderedFields(def, fields), handler);
+      return loadCallTable().then(
+        (table) => send(client, table[name], orderedFields(table[name], fields), handler),
+        // The table could not be fetched: as a call that got no reply.
+        () => {
+          if (view.alive()) void showNetworkAlert();
+        },
+      );
     },
   };
 }

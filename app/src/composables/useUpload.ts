@@ -3,8 +3,9 @@
 // transport failure and shows the network alert. The screen keeps everything. On 200
 // the screen applies its own success test to the reply. A "请先登录" refusal goes
 // through the session rules first, whatever the status.
-import { calls, type CallFields } from '@tavelo/contract';
+import type { CallFields } from '@tavelo/contract';
 import { orderedFields, type UploadCallName } from '../api';
+import { entryOf } from '../api/table';
 import { callAddress, showNetworkAlert } from '../js/main';
 import { isLoginRefusal, screenReply } from '../js/session';
 import { useView } from '../runtime/context';
@@ -34,9 +35,10 @@ export function useUpload(): Upload {
     (await once.run(async (): Promise<UploadOutcome | null> => {
       waiting.show();
       try {
+        const entry = await entryOf(name);
         const result = await getUploader().upload(
-          callAddress(calls[name].path),
-          orderedFields(name, fields),
+          callAddress(entry.path),
+          orderedFields(entry, fields),
           files,
         );
         waiting.close();
@@ -46,7 +48,7 @@ export function useUpload(): Upload {
           return null;
         }
         const parsed = parseEnvelope(result.text);
-        const reply = parsed && screenReply(calls[name].path, parsed, view.id);
+        const reply = parsed && screenReply(entry.path, parsed, view.id);
         if (result.status !== 200) {
           // The login prompt already says why; a status code would only add noise.
           if (!isLoginRefusal(parsed)) toast(`上传失败：${result.status}`);

@@ -1,6 +1,5 @@
 // The common script: the service client (form POST, masked form POST, multipart form
 // POST) and the screen operations (openWV, backRefreshPage, the back action, changSub).
-import { calls } from '@tavelo/contract';
 import { alert } from '../runtime/dialogs';
 import { postForm, postMultipart, type Field, type HttpResult } from '../runtime/http';
 import { settings } from '../runtime/settings';
@@ -8,6 +7,7 @@ import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 import { screenReply } from './session';
+import { entryOf } from '../api/table';
 
 export { regPhone } from './rules';
 
@@ -148,7 +148,9 @@ export function serviceFor(view: ViewHandle): ServiceClient {
  * an envelope that is ignored like any other.
  */
 export async function endServiceSession(): Promise<void> {
-  await postForm(callAddress(calls['/user/logout'].path), [], { timeoutMs: FORM_TIMEOUT_MS });
+  // Without the call table (no network) there is no reaching the service either.
+  const entry = await entryOf('/user/logout').catch(() => null);
+  if (entry) await postForm(callAddress(entry.path), [], { timeoutMs: FORM_TIMEOUT_MS });
 }
 
 // ---- screen operations ----
