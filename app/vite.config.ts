@@ -7,6 +7,7 @@ import { compression } from 'vite-plugin-compression2';
 import { ownFontsOnly } from './build/ownFontsOnly';
 import { pageAddresses } from './build/pageAddresses';
 import { firstCalls } from './build/firstCalls';
+import { htmlWithoutComments } from './build/htmlComments';
 import { earlyStart } from './build/earlyStart';
 
 // The service the dev server forwards to (`npm run dev`).
@@ -22,6 +23,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false, prodHydrationMismatchDetails: false } }),
     pageAddresses(import.meta.dirname),
     firstCalls(),
+    htmlWithoutComments(),
     earlyStart({ page: '/src/pages/guide.vue', picture: /^assets\/yindaoye01-[\w-]+\.webp$/ }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // The offline start: a worker that keeps the app's own files, so the frame and the
