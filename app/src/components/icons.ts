@@ -1,4 +1,6 @@
-// Our own line icons (24 × 24 view box), drawn for the tab bar and title bars.
+// Our own line icons (24 × 24 view box), drawn for the tab bar and title bars: those of
+// the frame and the home feed here, part of the first code; the other screens' in
+// moreIcons.ts, which comes with them.
 export const ICONS = {
   house: 'M3 11.2 12 4l9 7.2M5.5 9.5V20h5v-5.5h3V20h5V9.5',
   people:
@@ -6,20 +8,7 @@ export const ICONS = {
   building: 'M4 21V6l8-3v18M12 9h8v12M4 21h17M7 8h2M7 12h2M7 16h2M15 13h2M15 17h2',
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm-7.5 9c0-4.1 3.4-7 7.5-7s7.5 2.9 7.5 7',
   letter: 'M3.5 6.5h17v11h-17zM3.5 7l8.5 6.5L20.5 7',
-  search: 'M10.5 17a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13Zm4.8-1.7L20 20',
   plus: 'M12 5v14M5 12h14',
   heart: 'M12 20s-7.5-4.6-7.5-10A4.2 4.2 0 0 1 12 7.6 4.2 4.2 0 0 1 19.5 10c0 5.4-7.5 10-7.5 10Z',
   chat: 'M4 5.5h16v10.5H9.5L5.5 19.5V16H4z',
-  users: 'M8.5 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6Zm-5 8.5c0-3 2.2-5.5 5-5.5s5 2.5 5 5.5M15 7h6M18 4v6',
-  eye: 'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12Zm9.5 3a3 3 0 1 0 0-6 3 3 0 0 0 0 6Z',
-  help: 'M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18Zm-2.6-11.6a2.7 2.7 0 1 1 3.8 2.5c-.8.4-1.2 1-1.2 1.9M12 16.8v.2',
-  lock: 'M6.5 10.5h11v9.5h-11zM8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5M12 14.5v2',
-  place:
-    'M12 21s-6.5-6.2-6.5-11a6.5 6.5 0 0 1 13 0c0 4.8-6.5 11-6.5 11Zm0-8.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5Z',
-  camera: 'M3.5 8h4l1.5-2.5h6L16.5 8h4v11h-17zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7Z',
-  comment: 'M4.5 5.5h15v10h-8l-4.5 3.5v-3.5h-2.5z',
-  like: 'M7.5 10.5V20h-3v-9.5zM7.5 10.5 11 4c1.4 0 2.3 1.1 2 2.5l-.6 3h5.3c1.2 0 2 1.1 1.7 2.2l-1.7 6.3c-.3.9-1 1.5-2 1.5H7.5',
-  chevron: 'M9.5 5.5 16 12l-6.5 6.5',
 } as const;
-
-export type IconName = keyof typeof ICONS;
