@@ -91,7 +91,17 @@ export default defineConfig({
     assetsInlineLimit: 2048,
     // The page names no module to preload, and every browser the build targets knows the
     // preload the pieces fetched later use: the polyfill would only weigh on the first code.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // What the first code loads later (the dialog host, the update check) brings its
+      // scripts itself: listing them in the first code, for fetching them alongside,
+      // would only weigh on it. Their styles are still fetched alongside, and the guide,
+      // which a first launch opens at once, keeps its list.
+      resolveDependencies: (file, deps, { hostId, hostType }) =>
+        hostType === 'js' && /^assets\/index-[\w-]+\.js$/.test(hostId) && !/^assets\/guide-/.test(file)
+          ? []
+          : deps,
+    },
   },
   server: {
     proxy: {
