@@ -32,7 +32,12 @@ export interface Api {
   ): Promise<void>;
 }
 
-function send(client: ServiceClient, def: CallDef, list: Field[], onReply: (r: unknown) => void): Promise<void> {
+function send(
+  client: ServiceClient,
+  def: CallDef,
+  list: Field[],
+  onReply: (r: unknown) => void,
+): Promise<void> {
   if (def.kind === 'formMask') return client.postDataFormMask(def.path, list, onReply);
   if (def.kind === 'multipartForm')
     return client.postMultipartForm(
