@@ -11,7 +11,7 @@ test.describe('first launch', () => {
     const guide = view(page, 'guide');
     await expect(guide).toBeVisible();
     await expect(page.getByTestId('splash')).toHaveCount(0);
-    await expect(guide.locator('.van-swipe-item')).toHaveCount(4);
+    await expect(guide.getByTestId('carousel-slide')).toHaveCount(4);
     await expect(guide.locator('.guide__mark')).toHaveCount(4);
     await expect(guide.locator('.guide__mark--on')).toHaveCount(1);
     // Swipe to the fourth slide, then tap its picture.

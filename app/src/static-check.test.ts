@@ -73,6 +73,16 @@ describe('static check of app/src', () => {
       0,
     ],
     [
+      'a carousel slide of service addresses',
+      '<LoopCarousel :slides="urls"><template #slide="{ item: u }"><img :src="u" /></template></LoopCarousel>\n<script>\nconst urls = r.list.map((x) => x.path);\n</script>',
+      1,
+    ],
+    [
+      'a carousel slide of our own pictures',
+      '<LoopCarousel :slides="pics"><template #slide="{ item: u }"><img :src="u" /></template></LoopCarousel>\n<script>\nimport a from \'../images/a.webp\';\nconst pics = [a];\n</script>',
+      0,
+    ],
+    [
       'a picture of our own',
       '<img :src="logo" />\n<script>\nimport logo from \'../images/qidong.png\';\n</script>',
       0,
@@ -159,6 +169,11 @@ function fedSafely(text: string, expr: string, seen = new Set<string>()): boolea
   // A loop alias: the list it walks must be fed safely.
   const alias = new RegExp(`v-for="\\(?\\s*${name}\\b[^"]*\\s+in\\s+([\\w$.]+)`).exec(text);
   if (alias) return fedSafely(text, alias[1]!, seen);
+  // A carousel's slide alias (`#slide="{ item: src }"`): the slides it was given must be.
+  const slide = new RegExp(`#slide="\\{[^"]*\\bitem:\\s*${name}\\b`).test(text)
+    ? /:slides="([\w$.]+)"/.exec(text)
+    : null;
+  if (slide) return fedSafely(text, slide[1]!, seen);
   const defs = definitions(text, name);
   return defs.length > 0 && defs.every((value) => valueSafe(text, value, seen));
 }

@@ -67,6 +67,25 @@ describe('looping carousel', () => {
     expect(w.findAll('[data-testid=carousel-mark]')).toHaveLength(2);
   });
 
+  it('without looping: moves by swipes, stops at either end and tells each new entry', async () => {
+    const w = carousel(['a', 'b', 'c'], { loop: false, interval: 0, marks: false });
+    expect(w.findAll('[data-testid=carousel-slide]').map((s) => s.text())).toEqual(['a', 'b', 'c']);
+    expect(w.find('[data-testid=carousel-marks]').exists()).toBe(false);
+    const swipe = async (dx: number) => {
+      const root = w.find('[data-testid=carousel]');
+      await root.trigger('touchstart', { touches: [{ clientX: 200, clientY: 100 }] });
+      await root.trigger('touchmove', { touches: [{ clientX: 200 + dx, clientY: 100 }] });
+      await root.trigger('touchend');
+      await vi.advanceTimersByTimeAsync(300);
+    };
+    await swipe(100); // nothing before the first entry
+    for (let i = 0; i < 3; i++) await swipe(-100); // the third swipe finds no entry after the last
+    expect(current(w)).toBe('c');
+    await swipe(100);
+    expect(current(w)).toBe('b');
+    expect(w.emitted('change')).toEqual([[1], [2], [1]]);
+  });
+
   it('stops its timer when it goes away', () => {
     const w = carousel(['a', 'b']);
     w.unmount();
