@@ -16,52 +16,12 @@ interface Options {
 
 type Hint = [rel: 'modulepreload' | 'preload', href: string, as?: 'style' | 'image'];
 
-/**
- * Writes `early-start.js`, the one script the page runs before the app's code (a file
- * of its own, not inline, so the page's policy allows scripts of the app only). It asks
- * for the settings at once, and on a first launch (the guide not yet left) for the
- * guide's code, styles and first picture too, beside the app's code rather than after
- * that code has run. The file names are the build's, so the build writes the script;
- * while developing it asks for the settings only.
- */
-export function earlyStart({ page, picture }: Options): Plugin {
-  return {
-    name: 'early-start',
-    configureServer(server) {
-      server.middlewares.use(`/${FILE}`, (_req, res) => {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(SETTINGS);
-      });
-    },
-    generateBundle(_options, bundle) {
-      const guide = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(page));
-      const pic = Object.values(bundle).find((a) => a.type === 'asset' && picture.test(a.fileName));
-      if (!guide || !pic) throw new Error(`early-start: no chunk for ${page} or no picture ${picture}`);
-      // The page's chunk and what it imports, but not the entry, which the page loads anyway.
-      const code = new Set<string>();
-      const walk = (name: string) => {
-        const c = bundle[name];
-        if (!c || c.type !== 'chunk' || c.isEntry || code.has(name)) return;
-        code.add(name);
-        c.imports.forEach(walk);
-      };
-      walk(guide.fileName);
-      const css = new Set(
-        [...code].flatMap((n) => {
-          const c = bundle[n];
-          return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
-        }),
-      );
-      const hints: Hint[] = [
-        ['preload', `./${pic.fileName}`, 'image'],
-        ...[...code].map((n): Hint => ['modulepreload', `./${n}`]),
-        ...[...css].map((n): Hint => ['preload', `./${n}`, 'style']),
-      ];
-      this.emitFile({
-        type: 'asset',
-        fileName: FILE,
-        source: `// Written by the build (app/build/earlyStart.ts).
-${SETTINGS}try {
+/** Where the page names the early script (the build has taken `vite-ignore` out by then); the script itself goes there. */
+const EARLY_START_TAG = /<script\s+(?:vite-ignore\s+)?src="\.\/early-start\.js"><\/script>/;
+
+/** The early script of a build: the settings, and on a first launch the guide's files. */
+export function earlyScript(hints: readonly Hint[]): string {
+  return `${SETTINGS}try {
   if (!localStorage.getItem(${JSON.stringify(`${RUNTIME_PREFIX}lauchFlag`)}))
     for (const [rel, href, as] of ${JSON.stringify(hints)}) {
       const link = document.createElement("link");
@@ -73,8 +33,60 @@ ${SETTINGS}try {
       document.head.appendChild(link);
     }
 } catch {}
-`,
+`;
+}
+
+/**
+ * The one script the page runs before the app's code. It asks for the settings at
+ * once, and on a first launch (the guide not yet left) for the guide's code, styles and
+ * first picture too, beside the app's code rather than after that code has run. The
+ * file names are the build's, so the build writes the script, into the page itself: a
+ * file of its own would cost the start a request and its round trip, during which the
+ * page's parsing waits. The service allows it by its hash (the page's policy allows no
+ * other inline script). While developing, it is a file that asks for the settings only.
+ */
+export function earlyStart({ page, picture }: Options): Plugin {
+  return {
+    name: 'early-start',
+    configureServer(server) {
+      server.middlewares.use(`/${FILE}`, (_req, res) => {
+        res.setHeader('content-type', 'text/javascript');
+        res.end(SETTINGS);
       });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        if (!EARLY_START_TAG.test(html)) throw new Error(`early-start: the page names no ./${FILE}`);
+        const guide = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(page),
+        );
+        const pic = Object.values(bundle).find((a) => a.type === 'asset' && picture.test(a.fileName));
+        if (!guide || !pic) throw new Error(`early-start: no chunk for ${page} or no picture ${picture}`);
+        // The page's chunk and what it imports, but not the entry, which the page loads anyway.
+        const code = new Set<string>();
+        const walk = (name: string) => {
+          const c = bundle[name];
+          if (!c || c.type !== 'chunk' || c.isEntry || code.has(name)) return;
+          code.add(name);
+          c.imports.forEach(walk);
+        };
+        walk(guide.fileName);
+        const css = new Set(
+          [...code].flatMap((n) => {
+            const c = bundle[n];
+            return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : [];
+          }),
+        );
+        const hints: Hint[] = [
+          ['preload', `./${pic.fileName}`, 'image'],
+          ...[...code].map((n): Hint => ['modulepreload', `./${n}`]),
+          ...[...css].map((n): Hint => ['preload', `./${n}`, 'style']),
+        ];
+        return html.replace(EARLY_START_TAG, () => `<script>${earlyScript(hints)}</script>`);
+      },
     },
   };
 }

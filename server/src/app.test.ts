@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile, readdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, mkdir, rm, writeFile, readdir, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -239,6 +240,28 @@ describe('page headers and health', () => {
     expect(page.headers['content-security-policy']).toBe(appContentPolicy());
     const call = await app.inject({ method: 'POST', url: '/kids/user/nothing', ...form({}) });
     expect(call.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it("allows the page's own inline scripts by their hashes, read again when the page is replaced", async () => {
+    await withApp();
+    const pagePath = join(dir, 'dist', 'index.html');
+    const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const scriptSrc = async () =>
+      (await app.inject({ url: '/' })).headers['content-security-policy']!.toString().match(
+        /script-src [^;]*/,
+      )![0];
+    const early = 'window.tavSettings = fetch("settings.json");';
+    await writeFile(
+      pagePath,
+      `<!doctype html><script>${early}</script><script type="module" src="./a.js"></script><title>t</title>`,
+    );
+    // A later write than the first page's, whatever the clock's resolution.
+    await utimes(pagePath, new Date(), new Date(Date.now() + 1000));
+    expect(await scriptSrc()).toBe(`script-src 'self' ${hashOf(early)}`);
+    const next = 'window.tavSettings = null; /* 乙 */';
+    await writeFile(pagePath, `<!doctype html><script>${next}</script>`);
+    await utimes(pagePath, new Date(), new Date(Date.now() + 2000));
+    expect(await scriptSrc()).toBe(`script-src 'self' ${hashOf(next)}`);
   });
 
   it.each([

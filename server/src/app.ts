@@ -10,7 +10,8 @@ import multipart from '@fastify/multipart';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { sql } from 'kysely';
@@ -53,13 +54,29 @@ function originOf(address: string): string | null {
 }
 
 /**
+ * The policy's sources for the inline scripts of a page: the hash of each one's text.
+ * The app's build writes one (its early start) into the page; an inline script that
+ * anything else would put there matches no hash and is blocked.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs, text]) => !/\bsrc\s*=/i.test(attrs!) && text!.length > 0)
+    .map(([, , text]) => `'sha256-${createHash('sha256').update(text!, 'utf8').digest('base64')}'`);
+}
+
+/**
  * The Content-Security-Policy of the app's page: scripts and styles from the app
- * itself (an outside script only for the map search, and only with its key), calls to
+ * itself (its own inline scripts by their hashes; an outside script only for the map
+ * search, and only with its key), calls to
  * this service and to the configured outside services, pictures and the outside-page
  * screen from any web address, no plugins, and no framing by other sites.
  */
-export function appContentPolicy(settings: AppSettings = {}, publicUrl?: string): string {
-  const script = ["'self'"];
+export function appContentPolicy(
+  settings: AppSettings = {},
+  publicUrl?: string,
+  inlineScripts: readonly string[] = [],
+): string {
+  const script = ["'self'", ...inlineScripts];
   const connect = ["'self'"];
   const service = publicUrl ? originOf(publicUrl) : null;
   if (service) connect.push(service);
@@ -310,8 +327,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const appDir = opts.appDir === undefined ? null : opts.appDir;
-  const appPolicy = appContentPolicy(opts.settings, opts.publicUrl);
   if (appDir && existsSync(join(appDir, 'index.html'))) {
+    // The page's policy names the hashes of its inline scripts: read again when a new
+    // build has replaced the page, so a deployment need not restart the service.
+    const page = join(appDir, 'index.html');
+    const policyOf = (mtimeMs: number) => ({
+      mtimeMs,
+      text: appContentPolicy(opts.settings, opts.publicUrl, inlineScriptHashes(readFileSync(page, 'utf8'))),
+    });
+    let policy = policyOf(statSync(page).mtimeMs);
+    const appPolicy = () => {
+      try {
+        const { mtimeMs } = statSync(page);
+        if (mtimeMs !== policy.mtimeMs) policy = policyOf(mtimeMs);
+      } catch {
+        // Being replaced this instant: the last page's policy holds until the next request.
+      }
+      return policy.text;
+    };
     await app.register(fastifyStatic, {
       root: resolve(appDir),
       prefix: '/',
@@ -328,7 +361,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
           path.includes(`${'/'}assets${'/'}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
         // The page may be sent as its precompressed copy (index.html.br, .gz).
-        if (/\.html(\.br|\.gz)?$/.test(path)) res.header('Content-Security-Policy', appPolicy);
+        if (/\.html(\.br|\.gz)?$/.test(path)) res.header('Content-Security-Policy', appPolicy());
       },
     });
   }
