@@ -1,4 +1,5 @@
-import { test, expect, view, swipe } from './fixtures';
+import { test, expect, view, swipe, dialog, openApp, waitingIndicator } from './fixtures';
+import { rows, seeded } from './homeHelpers';
 import { pageSettled } from './faults';
 
 test.describe('first launch', () => {
@@ -233,5 +234,30 @@ test.describe('hidden tabs', () => {
     );
     expect(lefts).toEqual(['-200%', '-100%', '0%', '100%']);
     await expect(view(page, 'sub3').getByRole('heading', { name: '社区', exact: true })).toBeInViewport();
+  });
+});
+
+test.describe('a screen whose code does not come', () => {
+  // The app's worker would answer from the files it keeps, out of the test's reach.
+  test.use({ serviceWorkers: 'block' });
+
+  test('ends in the network alert, and the next tap opens it', async ({ page, service }) => {
+    await seeded(page, service);
+    // The detail's code (its preload and its import alike) is lost until the alert is seen.
+    let offline = true;
+    await page.route(/\/assets\/huifu-[^/]+\.js$/, (route) =>
+      offline ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await openApp(page);
+    const reply = rows(page).first().getByRole('button', { name: '回复' });
+    await reply.click();
+    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(waitingIndicator(page)).toHaveCount(0);
+    await expect(view(page, 'huifu')).toHaveCount(0);
+    offline = false;
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await reply.click();
+    await expect(view(page, 'huifu').getByTestId('reply-row').first()).toBeVisible();
   });
 });

@@ -10,6 +10,7 @@ import { whenIdle } from './runtime/idle';
 import { registerWorker, takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
 import { getRuntimeKey } from './js/state';
+import { showNetworkAlert } from './js/main';
 import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './js/firstScreen';
 import firstGuidePicture from './images/yindaoye01.webp';
 
@@ -26,7 +27,8 @@ async function boot(): Promise<void> {
   const [reloading] = await Promise.all([takeWaitingBuild(), loadSettings()]);
   if (reloading) return;
   installWebRuntime();
-  configureHost(resolvePage);
+  // A page whose code does not come ends as a call without network does.
+  configureHost(resolvePage, () => void showNetworkAlert());
   // The page's long-press menu is switched off on every screen.
   document.addEventListener('contextmenu', (e) => e.preventDefault());
   showDefaultForBrokenPictures();

@@ -117,11 +117,29 @@ describe('view host', () => {
     expect(dialogState.waiting).toBeNull();
   });
 
-  it('closes the waiting indicator and forgets the view when its page cannot load', async () => {
-    host.configureHost(() => () => Promise.reject(new Error('chunk failed')));
+  it('closes the waiting indicator, forgets the view and says so when its page cannot load', async () => {
+    const failed: string[] = [];
+    host.configureHost(
+      () => () => Promise.reject(new Error('chunk failed')),
+      (address) => failed.push(address),
+    );
     expect(await host.open({ id: 'x', address: 'pages/t/x' })).toBeNull();
     expect(dialogState.waiting).toBeNull();
     expect(host.find('x')).toBeUndefined();
+    expect(failed).toEqual(['pages/t/x']);
+    // A view made in the background, or closed while its page loaded, is not told of.
+    expect(await host.open({ id: 'y', address: 'pages/t/y', options: { hidden: true } })).toBeNull();
+    expect(await host.open({ id: 'w', address: 'pages/t/w', options: { waiting: false } })).toBeNull();
+    let reject = () => {};
+    host.configureHost(
+      () => () => new Promise((_r, no) => (reject = () => no(new Error('chunk failed')))),
+      (address) => failed.push(address),
+    );
+    const z = host.open({ id: 'z', address: 'pages/t/z' });
+    host.close('z');
+    reject();
+    expect(await z).toBeNull();
+    expect(failed).toEqual(['pages/t/x']);
   });
 
   it('closing a view closes its children', async () => {

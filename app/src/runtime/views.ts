@@ -80,8 +80,12 @@ let rootId: string | null = null;
 
 export const LOADING_TITLE = '正在加载...';
 
-export function configureHost(resolve: PageResolver): void {
+/** Told when the page of a view the user waits for could not be loaded (no network). */
+let loadFailed: (address: string) => void = () => undefined;
+
+export function configureHost(resolve: PageResolver, onLoadFailure?: (address: string) => void): void {
   resolver = resolve;
+  loadFailed = onLoadFailure ?? (() => undefined);
 }
 
 /** Splits `../a/b.html?x=1` style addresses into a clean page address and its query. */
@@ -182,7 +186,11 @@ export async function open(req: OpenRequest): Promise<ViewRecord | null> {
     await nextTick();
     return record;
   } catch {
+    // Said only for a view the user waits for (with the waiting indicator) and has not
+    // closed meanwhile: a tab made in the background is made again when it is tapped.
+    const wanted = hostState.views.get(req.id) === record && withWaiting;
     close(req.id);
+    if (wanted) loadFailed(address);
     return null;
   } finally {
     if (withWaiting) waiting.close();
