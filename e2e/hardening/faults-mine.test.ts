@@ -35,29 +35,54 @@ async function reopen(page: Page) {
 /**
  * A broken build: once `window.breakRenders` names a page component, that page throws
  * whenever it draws again after its first drawing. The framework catches the exception,
- * logs it and leaves the page's part of the screen empty (its back arrow too).
+ * logs it and leaves the page's part of the screen empty (its back arrow too). The app
+ * is built without the options API, so no mixin can reach the pages: the page's
+ * component is found among the mounted ones when the name is set, and its setup is
+ * wrapped for every instance made after that.
  */
 async function breakRendersOnUpdate(page: Page) {
   await page.addInitScript(() => {
-    type Instance = { isMounted: boolean; type: { __name?: string }; render: (...a: unknown[]) => unknown };
-    const w = window as unknown as { breakRenders?: string };
-    // The app object is stored on its root element when it mounts: the mixin goes in
-    // then, before any page component exists.
+    type Render = (...a: unknown[]) => unknown;
+    type Type = { __name?: string; setup?: (...a: unknown[]) => unknown };
+    type Instance = { type: Type; subTree: VNode };
+    type VNode = { component?: Instance | null; children?: unknown } | null;
+    // The root elements of the apps, which are given their app object as they mount
+    // (the library mounts apps of its own for some overlays); each keeps its drawn tree.
+    const roots: { _vnode?: VNode }[] = [];
     Object.defineProperty(Element.prototype, '__vue_app__', {
       configurable: true,
-      set(app: { mixin: (m: object) => void }) {
-        Object.defineProperty(this, '__vue_app__', { value: app, configurable: true, writable: true });
-        app.mixin({
-          created(this: { $: Instance }) {
-            const instance = this.$;
-            const render = instance.render;
-            instance.render = function (this: unknown, ...args: unknown[]) {
-              if (instance.isMounted && w.breakRenders === instance.type.__name)
-                throw new TypeError("Cannot read properties of undefined (reading 'nickname')");
-              return render.apply(this, args);
-            };
-          },
-        });
+      set(this: { _vnode?: VNode }, value: unknown) {
+        Object.defineProperty(this, '__vue_app__', { value, configurable: true, writable: true });
+        roots.push(this);
+      },
+    });
+    const find = (node: VNode, name: string): Type | null => {
+      if (!node) return null;
+      const c = node.component;
+      if (c) return c.type.__name === name ? c.type : find(c.subTree, name);
+      if (Array.isArray(node.children))
+        for (const child of node.children) {
+          const t = find(child as VNode, name);
+          if (t) return t;
+        }
+      return null;
+    };
+    Object.defineProperty(window, 'breakRenders', {
+      configurable: true,
+      set(name: string) {
+        const type = roots.map((r) => find(r._vnode ?? null, name)).find(Boolean);
+        if (!type?.setup) throw new Error(`no mounted component ${name}`);
+        const setup = type.setup;
+        type.setup = (...a: unknown[]) => {
+          const render = setup(...a);
+          if (typeof render !== 'function') return render;
+          let drawn = false;
+          return function (this: unknown, ...args: unknown[]) {
+            if (drawn) throw new TypeError("Cannot read properties of undefined (reading 'nickname')");
+            drawn = true;
+            return (render as Render).apply(this, args);
+          };
+        };
       },
     });
   });
