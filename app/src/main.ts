@@ -17,7 +17,8 @@ import firstGuidePicture from './images/yindaoye01.webp';
 async function boot(): Promise<void> {
   // A first launch opens the guide over the home tab: its code comes with the settings,
   // and its first picture (the largest thing on that screen) at once, at high priority.
-  if (!getRuntimeKey('lauchFlag')) {
+  // A build's page asks for both itself (its early start), before this code has come.
+  if (import.meta.env.DEV && !getRuntimeKey('lauchFlag')) {
     void resolvePage('pages/guide')?.().catch(() => undefined);
     const pic = new Image();
     pic.fetchPriority = 'high';

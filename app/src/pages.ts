@@ -12,6 +12,7 @@ import type { Component } from 'vue';
 import addresses from 'virtual:page-addresses';
 import type { PageLoader } from './runtime/views';
 import { loadCallTable } from './api/table';
+import { loadOnce } from './runtime/loadOnce';
 
 const firstScreen = import.meta.glob<{ default: Component }>(
   ['./pages/index.vue', './pages/homeages/homeps.vue', './pages/homeages/pullrefresh_sub.vue'],
@@ -24,17 +25,11 @@ for (const [file, mod] of Object.entries(firstScreen))
   byAddress.set(addressOf(file), () => Promise.resolve(mod));
 byAddress.set('pages/guide', () => import('./pages/guide.vue'));
 
-let table: Promise<ReadonlyMap<string, PageLoader>> | undefined;
 // A table that could not be fetched (no network) is asked again by the next page that opens.
 // The service's call table comes beside it: those pages make calls outside the first screen's.
-const pageTable = () =>
-  (table ??= Promise.all([import('./pageTable'), loadCallTable()]).then(
-    ([m]) => m.pageLoaders,
-    (e: unknown) => {
-      table = undefined;
-      throw e;
-    },
-  ));
+const pageTable = loadOnce(() =>
+  Promise.all([import('./pageTable'), loadCallTable()]).then(([m]) => m.pageLoaders),
+);
 
 const fromTable =
   (address: string): PageLoader =>
