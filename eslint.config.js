@@ -24,6 +24,32 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
+    // The framework's event-modifier, key-modifier and model helpers sit in the first
+    // screen's code when any screen uses them (the framework is one piece there): the
+    // screens call preventDefault themselves, read keys with js/keys.ts, and take a
+    // two-way value as a prop and an update event. `.passive`, `.once` and `.capture`
+    // cost nothing: they become listener options.
+    files: ['app/src/**/*.vue'],
+    rules: {
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "VDirectiveKey[name.name='on'] > VIdentifier[name=/^(stop|prevent|self|exact|ctrl|shift|alt|meta|left|middle|right|enter|tab|delete|esc|space|up|down)$/]",
+          message: "This modifier brings the framework's modifier helpers into the first code",
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='defineModel']",
+          message:
+            "defineModel brings the framework's model helper into the first code: a prop and an update event",
+        },
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -206,7 +206,8 @@ test('a reply on a followed posting reloads the tab; one on a group posting relo
   await group.getByTestId('posting-row').first().getByRole('button', { name: '回复' }).click();
   detail = view(page, 'huifu');
   await detail.getByPlaceholder('@楼主').fill('来自小组');
-  await detail.getByRole('button', { name: '发送' }).click();
+  // The keyboard's send key sends as the button does.
+  await detail.getByPlaceholder('@楼主').press('Enter');
   await sawToast(page, '评论成功！');
   await expect(detail.getByTestId('reply-row').last()).toContainText('来自小组');
   await pageSettled(page);

@@ -137,7 +137,8 @@ test.describe('publishing and the timeline', () => {
     await place.getByRole('button', { name: '搜索' }).click();
     await expect(toastWith(page, '请输入搜索关键词!')).toBeVisible();
     await place.getByPlaceholder('输入关键词').fill('儿童公园');
-    await place.getByRole('button', { name: '搜索' }).click();
+    // The keyboard's search key searches as the button does.
+    await place.getByPlaceholder('输入关键词').press('Enter');
     await expect(place.getByTestId('place-result')).toHaveCount(1);
     // A search without results keeps the earlier ones.
     await place.getByPlaceholder('输入关键词').fill('火星基地');

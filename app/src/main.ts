@@ -7,7 +7,7 @@ import { bindHistory, configureHost, open } from './runtime/views';
 import { resolvePage } from './pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
-import { registerWorker, takeWaitingBuild } from './runtime/worker';
+import { takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
 import { getRuntimeKey } from './js/state';
 import { showNetworkAlert } from './js/main';
@@ -40,7 +40,8 @@ async function boot(): Promise<void> {
   // that asked for it: its code is here by then.
   afterFirstContent(() => {
     whenIdle(prefetchPhotoPieces, 4000);
-    whenIdle(registerWorker, 4000);
+    // A registration whose code does not come is tried at the next start.
+    whenIdle(() => void import('./runtime/registerWorker').then((m) => m.registerWorker(), () => undefined), 4000);
   }, FIRST_CONTENT_WAIT_MS);
 }
 

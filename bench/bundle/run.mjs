@@ -80,7 +80,7 @@ try {
   const plain = appFirst.bytes / shellFirst.bytes;
   const like = (appFirst.bytes + iconBytes) / shellFirst.bytes;
   console.log(
-    `ratio app/shell: ${plain.toFixed(2)} as they are, ${like.toFixed(2)} with the same pieces (goal ≤ 1.3 both)`,
+    `ratio app/shell: ${plain.toFixed(3)} as they are, ${like.toFixed(3)} with the same pieces (goal ≤ 1.3 both)`,
   );
   const pass = plain <= 1.3 && like <= 1.3 && Number.isFinite(plain);
   console.log(pass ? 'goals met' : 'goals NOT met');

@@ -1,15 +1,15 @@
 // The offline worker: it keeps the app's own files so the app starts with no network.
 // A build published while the app runs is fetched by the worker in the background and
 // waits; it takes over at the next start, before the first screen is drawn, so no
-// screen (and no half-filled form) is ever reloaded under the user.
+// screen (and no half-filled form) is ever reloaded under the user. The worker is
+// registered after the first screen, by registerWorker.ts.
 
-const WORKER = './sw.js';
 /** How long a start waits for the new build's worker to take over before going on with the old one. */
 const TAKEOVER_MS = 3000;
 /** A pause after the page's load for the fetches it starts (the page icon). */
 const SETTLE_MS = 100;
 
-function container(): ServiceWorkerContainer | null {
+export function container(): ServiceWorkerContainer | null {
   return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null;
 }
 
@@ -51,28 +51,4 @@ export async function takeWaitingBuild(): Promise<boolean> {
   });
   if (changed) location.reload();
   return changed;
-}
-
-/**
- * Registers the worker of the built app (none in development, none outside a secure
- * context). The worker keeps the last settings the service gave; on the very first run
- * they were read before the worker existed, so they are read once more through it.
- */
-export function registerWorker(): void {
-  const sw = container();
-  if (!sw || !import.meta.env.PROD) return;
-  if (!sw.controller) {
-    sw.addEventListener(
-      'controllerchange',
-      () =>
-        // The body is read to its end: a reply left unread keeps the worker busy, and a
-        // busy worker holds up the next build's takeover.
-        void fetch(new URL('settings.json', location.href).href, { cache: 'no-store' })
-          .then((reply) => reply.arrayBuffer())
-          .catch(() => undefined),
-      { once: true },
-    );
-  }
-  // A failed registration leaves the app as it is: online starts work without it.
-  sw.register(WORKER, { scope: './' }).catch(() => undefined);
 }

@@ -1,0 +1,30 @@
+// The offline worker's registration: code of its own, which the app fetches when it
+// is idle after the first screen (the takeover of a waiting build, at the start, is
+// worker.ts).
+import { container } from './worker';
+
+const WORKER = './sw.js';
+
+/**
+ * Registers the worker of the built app (none in development, none outside a secure
+ * context). The worker keeps the last settings the service gave; on the very first run
+ * they were read before the worker existed, so they are read once more through it.
+ */
+export function registerWorker(): void {
+  const sw = container();
+  if (!sw || !import.meta.env.PROD) return;
+  if (!sw.controller) {
+    sw.addEventListener(
+      'controllerchange',
+      () =>
+        // The body is read to its end: a reply left unread keeps the worker busy, and a
+        // busy worker holds up the next build's takeover.
+        void fetch(new URL('settings.json', location.href).href, { cache: 'no-store' })
+          .then((reply) => reply.arrayBuffer())
+          .catch(() => undefined),
+      { once: true },
+    );
+  }
+  // A failed registration leaves the app as it is: online starts work without it.
+  sw.register(WORKER, { scope: './' }).catch(() => undefined);
+}
