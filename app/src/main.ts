@@ -41,7 +41,14 @@ async function boot(): Promise<void> {
   afterFirstContent(() => {
     whenIdle(prefetchPhotoPieces, 4000);
     // A registration whose code does not come is tried at the next start.
-    whenIdle(() => void import('./runtime/registerWorker').then((m) => m.registerWorker(), () => undefined), 4000);
+    whenIdle(
+      () =>
+        void import('./runtime/registerWorker').then(
+          (m) => m.registerWorker(),
+          () => undefined,
+        ),
+      4000,
+    );
   }, FIRST_CONTENT_WAIT_MS);
 }
 
