@@ -450,10 +450,27 @@ test.describe('iris information', () => {
     await expect(toast(page).filter({ hasText: '姓名不能为空' })).toBeVisible();
     await form.getByPlaceholder('姓名:').fill('王五');
     await form.getByPlaceholder('联系电话:').fill('abc');
-    await screen.getByTestId('join-form').click({ position: { x: 5, y: 5 } });
-    await expect(form).toHaveCount(0);
+    // A tap on the dimmed part closes the form.
+    await screen.locator('.van-overlay').click({ position: { x: 5, y: 5 } });
+    await expect(form).toBeHidden();
     await screen.getByText('告诉我您希望在哪添加虹膜工作站').click();
-    await expect(screen.getByTestId('join-form').getByPlaceholder('姓名:')).toHaveValue('');
+    await expect(form.getByPlaceholder('姓名:')).toHaveValue('');
+    await expect(form.getByPlaceholder('姓名:')).toBeFocused();
+    await expect(form.getByPlaceholder('联系电话:')).toHaveValue('');
+
+    const joins = recordCalls(page, '/user/getJoinUs');
+    await form.getByPlaceholder('姓名:').fill('王五');
+    await form.getByPlaceholder('联系电话:').fill('13800138000');
+    await form.getByPlaceholder('详细地址:').fill('西湖区');
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page).filter({ hasText: '留言信息不能为空' })).toBeVisible();
+    await form.getByPlaceholder('留言信息:').fill('这里需要一个采集点');
+    await form.getByRole('button', { name: '提交' }).click();
+    await expect(toast(page).filter({ hasText: '提交成功' })).toBeVisible();
+    await expect(form).toBeHidden();
+    expect(joins.map((c) => c.body)).toEqual([
+      `name=${encodeURIComponent('王五')}&tel=13800138000&address=${encodeURIComponent('西湖区')}&liuyan=${encodeURIComponent('这里需要一个采集点')}`,
+    ]);
   });
 
   test('without persons three placeholders; one person has no marks; a position error alerts', async ({
