@@ -1,6 +1,7 @@
 // Every screen once, with data, through axe: no serious or critical violation. One
 // page walks the screens as a user would (taps, the title bar's back arrow), so the
-// sweep costs one app start per account state.
+// sweep costs one app start per account state. SHOTS=folder also keeps a picture of
+// every screen it checks, for a person to look over.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, view, loginAs, createUser, openApp, waitingIndicator, type Service } from './fixtures';
@@ -34,6 +35,8 @@ const text = (page: Page, id: string, t: string) =>
   view(page, id).getByText(t, { exact: true }).first().click();
 const inView = (id: string, testId: string) => (page: Page) => view(page, id).getByTestId(testId).first();
 
+let shot = 0;
+
 async function sweep(page: Page, steps: Step[]): Promise<string[]> {
   const found: string[] = [];
   for (const step of steps) {
@@ -50,6 +53,13 @@ async function sweep(page: Page, steps: Step[]): Promise<string[]> {
     for (const s of scope) await expect(page.locator(s).first()).toBeVisible();
     if (step.ready) await expect(step.ready(page)).toBeVisible();
     await expect(waitingIndicator(page)).toHaveCount(0);
+    if (process.env.SHOTS) {
+      // After the screen's slide-in.
+      await page.waitForTimeout(500);
+      await page.screenshot({
+        path: `${process.env.SHOTS}/${String(++shot).padStart(2, '0')}-${step.screen}.png`,
+      });
+    }
     // Our pages only: an outside page in a frame is not ours to check. A control's name
     // must hold its visible text (off by default in axe, as still experimental).
     let axe = new AxeBuilder({ page })

@@ -98,6 +98,10 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   await expect(view(page, 'my-xiugai').getByPlaceholder('请选择所在地区')).toHaveValue(
     '浙江省 杭州市 上城区',
   );
+  // The sex picker opens at the saved sex: confirming it at once keeps "女".
+  await view(page, 'my-xiugai').getByPlaceholder('性别').click();
+  await page.locator('.van-popup:visible .van-picker__confirm').click();
+  await expect(view(page, 'my-xiugai').getByPlaceholder('性别')).toHaveValue('女');
   await view(page, 'my-xiugai').getByRole('button', { name: '取消' }).click();
 
   // The password change keeps the user logged in and returns to the settings.
