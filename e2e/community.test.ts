@@ -49,6 +49,18 @@ test('joining a recommended group moves it to the joined groups', async ({ page,
   await expect(tab(page).getByTestId('joined-group').filter({ hasText: name })).toHaveCount(1);
 });
 
+test('a group opens from the keyboard too: its row is a button to screen readers', async ({
+  page,
+  service,
+}) => {
+  await seeded(page, service);
+  const row = tab(page).getByTestId('joined-group').first().locator('.com-group__text');
+  await expect(row).toHaveAttribute('role', 'button');
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(view(page, 'liSonDetail')).toBeVisible();
+});
+
 test('more groups: join one, go back, the tab shows it', async ({ page, service }) => {
   await seeded(page, service);
   await tab(page).getByRole('button', { name: '加入更多社区' }).click();

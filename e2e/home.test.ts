@@ -490,7 +490,7 @@ test('iris codes: both kinds asked at once, blocks in reply order, one preview g
   await expect(blocks).toHaveCount(3);
   await expect(blocks.locator('.iris__name')).toHaveText(['外公', '大宝', '二宝']);
   await expect(blocks.nth(1)).toContainText('虹膜码：#12345');
-  await blocks.nth(1).getByRole('img', { name: '虹膜图片' }).click();
+  await blocks.nth(1).getByRole('button', { name: '虹膜图片' }).click();
   await expect(page.locator('.van-image-preview__index')).toHaveText('2 / 3');
 });
 

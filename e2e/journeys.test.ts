@@ -18,7 +18,7 @@ test.describe('with the demo data', () => {
     await view(page, 'zhezhao').getByRole('button', { name: '虹膜码' }).click();
     const block = view(page, 'hongmoma').getByTestId('iris-block').filter({ hasText: '林小满' });
     await expect(block).toContainText('虹膜码：#IR20190520A1');
-    const picture = block.getByRole('img', { name: '虹膜图片' });
+    const picture = block.getByRole('button', { name: '虹膜图片' });
     // The picture is the service's own file, served to the person's guardian.
     await expect
       .poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
