@@ -425,6 +425,21 @@ describe('information and version', () => {
     ).toBe(ACCOUNT_TEXTS.joinEmpty);
   });
 
+  it('drops a NUL from a text field, which a PostgreSQL text cannot hold, on every engine', async () => {
+    // Form and multipart calls take their fields in the same place.
+    expect(
+      (
+        await post('/user/getJoinUs', { name: '甲\u0000', tel: '', address: '', liuyan: '很\u0000好用' })
+      ).json(),
+    ).toMatchObject({ message: 1 });
+    const row = await app.ctx.db
+      .selectFrom('join_messages')
+      .select(['name', 'liuyan'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ name: '甲', liuyan: '很好用' });
+  });
+
   it('offers no update by default and the configured one when set', async () => {
     expect((await post('/News/getVersionCheck', { version: '1.0.0' })).json().message).toBe(0);
     await service.close();

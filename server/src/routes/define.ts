@@ -49,8 +49,12 @@ type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>
 
 export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<CallAnswer<N>> | CallAnswer<N>;
 
+/**
+ * A field's text. A NUL is dropped: no text the app sends holds one, and PostgreSQL's
+ * text cannot, so a field with one would be stored on one engine and fail on the other.
+ */
 function textValue(v: unknown): string {
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return v.includes('\0') ? v.replaceAll('\0', '') : v;
   if (Array.isArray(v)) return textValue(v[0]);
   return '';
 }
