@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile, readdir, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -178,6 +178,16 @@ describe('static files', () => {
     const pic = await app.inject({ url: `/kids/upload/${name}` });
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['content-security-policy']).toContain("default-src 'none'");
+    // A HEAD request does not read the picture.
+    const open = vi.spyOn(app.ctx.photos, 'open');
+    const head = await app.inject({ method: 'HEAD', url: `/kids/upload/${name}` });
+    expect(open).not.toHaveBeenCalled();
+    expect([head.statusCode, head.headers['content-length'], head.headers.etag]).toEqual([
+      200,
+      '4',
+      pic.headers.etag,
+    ]);
+    expect((await app.inject({ method: 'HEAD', url: '/kids/upload/photos/x.jpg' })).statusCode).toBe(404);
     expect((await app.inject({ url: '/kids/upload/../tavelo.db' })).statusCode).toBe(404);
     expect((await app.inject({ url: '/kids/upload/%2e%2e/tavelo.db' })).statusCode).not.toBe(200);
     expect(await readdir(join(dir, 'uploads', 'photos'))).toHaveLength(1);

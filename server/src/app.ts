@@ -4,7 +4,7 @@
 // own (database, session check, settings, the calls under /kids), then error and
 // not-found envelopes. No global state: every instance has its own database.
 import { SERVICE_TIME_ZONE } from './fields.js';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cookie from '@fastify/cookie';
@@ -290,8 +290,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // person's photo and iris picture and the guardianship documents are served only to
   // a session of a guardian of that person, and kept in private caches only. Only
   // names the store makes are served. A name's bytes never change, so a cached copy
-  // stays good; the validator lets a browser ask again cheaply all the same.
-  app.get(`${UPLOAD_PREFIX}*`, async (req, reply) => {
+  // stays good; the validator lets a browser ask again cheaply all the same. A HEAD
+  // request is told the size and validator without the picture being read.
+  const servePicture = (head: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
     let name = '';
     try {
       name = decodeURIComponent(req.url.slice(UPLOAD_PREFIX.length).split('?')[0]!);
@@ -308,7 +309,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       if (!(await mayView(db, folder, name, userId))) return reply.code(404).send(refuse(TEXTS.unknownCall));
     }
     const ifNoneMatch = req.headers['if-none-match'];
-    const got = await photos.open(name, ifNoneMatch);
+    const got = head ? await photos.info(name, ifNoneMatch) : await photos.open(name, ifNoneMatch);
     if (!got) return reply.code(404).send(refuse(TEXTS.unknownCall));
     // Uploaded bytes are only ever pictures; never let a browser run them as a page.
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
@@ -323,8 +324,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     if (got.etag) reply.header('ETag', got.etag);
     if (got.size !== undefined) reply.header('Content-Length', got.size);
-    return reply.type(contentTypeOf(name)).send(got.body);
-  });
+    reply.type(contentTypeOf(name));
+    return 'body' in got ? reply.send(got.body) : reply.send();
+  };
+  app.get(`${UPLOAD_PREFIX}*`, { exposeHeadRoute: false }, servePicture(false));
+  app.head(`${UPLOAD_PREFIX}*`, servePicture(true));
 
   const appDir = opts.appDir === undefined ? null : opts.appDir;
   if (appDir && existsSync(join(appDir, 'index.html'))) {

@@ -197,11 +197,15 @@ export interface SweepResult {
 }
 
 /** A stored picture opened for serving: its bytes as a stream, never read whole. */
-export interface OpenedPicture {
-  body: Readable;
+/** What a HEAD request is told of a picture. */
+export interface PictureInfo {
   size: number | undefined;
   /** A validator that changes whenever the stored bytes do. */
   etag: string;
+}
+
+export interface OpenedPicture extends PictureInfo {
+  body: Readable;
 }
 
 /**
@@ -233,6 +237,9 @@ export abstract class PhotoStore {
    * validator, or null when there is none.
    */
   abstract open(name: string, ifNoneMatch?: string): Promise<OpenedPicture | 'notModified' | null>;
+
+  /** As `open`, without the bytes: the size and validator a HEAD request is answered with. */
+  abstract info(name: string, ifNoneMatch?: string): Promise<PictureInfo | 'notModified' | null>;
 
   /**
    * Tidies the store at start, before any upload of this process: finishes what was
@@ -354,12 +361,11 @@ export class FolderPhotoStore extends PhotoStore {
     );
   }
 
-  async open(name: string, ifNoneMatch?: string): Promise<OpenedPicture | 'notModified' | null> {
+  async info(name: string, ifNoneMatch?: string): Promise<PictureInfo | 'notModified' | null> {
     if (!STORED_NAME.test(name)) return null;
-    const path = join(this.root, name);
     let info;
     try {
-      info = await stat(path);
+      info = await stat(join(this.root, name));
     } catch (e) {
       if (isGone(e)) return null;
       throw e;
@@ -367,7 +373,13 @@ export class FolderPhotoStore extends PhotoStore {
     if (!info.isFile()) return null;
     const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
     if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, etag)) return 'notModified';
-    return { body: createReadStream(path), size: info.size, etag };
+    return { size: info.size, etag };
+  }
+
+  async open(name: string, ifNoneMatch?: string): Promise<OpenedPicture | 'notModified' | null> {
+    const info = await this.info(name, ifNoneMatch);
+    if (info === null || info === 'notModified') return info;
+    return { ...info, body: createReadStream(join(this.root, name)) };
   }
 
   /**

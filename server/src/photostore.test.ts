@@ -140,6 +140,18 @@ describe.each(homes)('photos in %s', (_home, home) => {
     expect(await h.store.open('../records/x.png')).toBeNull();
   });
 
+  it("tells a picture's size and validator without its bytes, as open does", async () => {
+    const bytes = smallPng(5);
+    const name = await h.store.write(bytes, 'png', 'records');
+    const opened = await h.store.open(name);
+    if (!opened || opened === 'notModified') throw new Error(`expected the picture, got ${opened}`);
+    opened.body.destroy();
+    expect(await h.store.info(name)).toEqual({ size: bytes.length, etag: opened.etag });
+    expect(await h.store.info(name, opened.etag)).toBe('notModified');
+    expect(await h.store.info('records/mkn1-00000000000000ff.png')).toBeNull();
+    expect(await h.store.info('../records/x.png')).toBeNull();
+  });
+
   it('removes pictures, twice without harm, and never touches a name it does not make', async () => {
     const a = await h.store.write(smallPng(1), 'png', 'album');
     const b = await h.store.write(smallPng(2), 'png', 'album');
@@ -297,6 +309,17 @@ describe('the service on S3-compatible storage', () => {
     expect(again.statusCode).toBe(304);
     expect(again.headers.etag).toBe(etag);
     expect(again.rawPayload).toHaveLength(0);
+    // A HEAD request is told the size and validator, from the object's head alone.
+    const head = await svc.app.inject({
+      method: 'HEAD',
+      url: `/kids/upload/${names[0]}`,
+      headers: { cookie: w.a.cookie },
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe(String(mine.rawPayload.length));
+    expect(head.headers.etag).toBe(etag);
+    expect(head.headers['content-type']).toBe('image/png');
+    expect(head.rawPayload).toHaveLength(0);
 
     expect((await fetchPicture(names[0]!, { cookie: w.b.cookie })).statusCode).toBe(404);
     expect((await fetchPicture(names[0]!)).statusCode).toBe(403);

@@ -12,6 +12,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   paginateListObjectsV2,
   PutObjectCommand,
   S3Client,
@@ -25,6 +26,7 @@ import {
   STORED_NAME,
   type ImageType,
   type OpenedPicture,
+  type PictureInfo,
   type SweepResult,
 } from './files.js';
 
@@ -128,16 +130,34 @@ export class S3PhotoStore extends PhotoStore {
 
   async open(name: string, ifNoneMatch?: string): Promise<OpenedPicture | 'notModified' | null> {
     if (!STORED_NAME.test(name)) return null;
-    try {
-      const got = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.location.bucket,
-          Key: this.key(name),
-          ...(ifNoneMatch !== undefined ? { IfNoneMatch: ifNoneMatch } : {}),
-        }),
-      );
+    return this.asked(async () => {
+      const got = await this.client.send(new GetObjectCommand(this.question(name, ifNoneMatch)));
       if (!(got.Body instanceof Readable)) throw new Error('the object store answered no body stream');
       return { body: got.Body, size: got.ContentLength, etag: got.ETag ?? '' };
+    });
+  }
+
+  /** The object's size and validator only: a HEAD request does not download the picture. */
+  async info(name: string, ifNoneMatch?: string): Promise<PictureInfo | 'notModified' | null> {
+    if (!STORED_NAME.test(name)) return null;
+    return this.asked(async () => {
+      const got = await this.client.send(new HeadObjectCommand(this.question(name, ifNoneMatch)));
+      return { size: got.ContentLength, etag: got.ETag ?? '' };
+    });
+  }
+
+  private question(name: string, ifNoneMatch: string | undefined) {
+    return {
+      Bucket: this.location.bucket,
+      Key: this.key(name),
+      ...(ifNoneMatch !== undefined ? { IfNoneMatch: ifNoneMatch } : {}),
+    };
+  }
+
+  /** The store's answer, with "not modified" and "no such object" as values. */
+  private async asked<T>(ask: () => Promise<T>): Promise<T | 'notModified' | null> {
+    try {
+      return await ask();
     } catch (e) {
       const status = statusOf(e);
       if (status === 304) return 'notModified';
