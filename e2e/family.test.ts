@@ -445,7 +445,7 @@ test.describe('iris information', () => {
     expect(searches[0]!.body).toBe(`address=${encodeURIComponent('西湖')}`);
 
     await screen.getByRole('button', { name: '加入我们' }).click();
-    const form = screen.getByTestId('join-form');
+    const form = screen.getByTestId('join-us');
     await form.getByRole('button', { name: '提交' }).click();
     await expect(toast(page).filter({ hasText: '姓名不能为空' })).toBeVisible();
     await form.getByPlaceholder('姓名:').fill('王五');
