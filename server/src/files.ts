@@ -196,7 +196,6 @@ export interface SweepResult {
   removed: number;
 }
 
-/** A stored picture opened for serving: its bytes as a stream, never read whole. */
 /** What a HEAD request is told of a picture. */
 export interface PictureInfo {
   size: number | undefined;
@@ -204,6 +203,7 @@ export interface PictureInfo {
   etag: string;
 }
 
+/** A stored picture opened for serving: its bytes as a stream, never read whole. */
 export interface OpenedPicture extends PictureInfo {
   body: Readable;
 }
