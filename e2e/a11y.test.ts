@@ -37,6 +37,18 @@ const inView = (id: string, testId: string) => (page: Page) => view(page, id).ge
 
 let shot = 0;
 
+/** Waits for the transitions and animations running now; endless ones (spinners) aside. */
+async function settledAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 async function sweep(page: Page, steps: Step[]): Promise<string[]> {
   const found: string[] = [];
   for (const step of steps) {
@@ -53,6 +65,8 @@ async function sweep(page: Page, steps: Step[]): Promise<string[]> {
     for (const s of scope) await expect(page.locator(s).first()).toBeVisible();
     if (step.ready) await expect(step.ready(page)).toBeVisible();
     await expect(waitingIndicator(page)).toHaveCount(0);
+    // Colours are read as drawn: a popup still fading in blends into the page below it.
+    await settledAnimations(page);
     if (process.env.SHOTS) {
       // After the screen's slide-in.
       await page.waitForTimeout(500);
