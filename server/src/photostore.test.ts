@@ -134,7 +134,11 @@ describe.each(homes)('photos in %s', (_home, home) => {
     expect(await readAll(got)).toEqual(bytes);
     expect(got.etag).toMatch(/^(W\/)?".+"$/);
     expect(await h.store.open(name, got.etag)).toBe('notModified');
-    expect(await h.store.open(name, '"something-else"')).not.toBe('notModified');
+    // Another validator is answered with the picture. Each opened stream is read to its
+    // end: a stream left unread opens its file after the test has removed it.
+    const again = await h.store.open(name, '"something-else"');
+    if (!again || again === 'notModified') throw new Error(`expected the picture, got ${again}`);
+    expect(await readAll(again)).toEqual(bytes);
     // A name the store never made, or one outside its names, is simply not there.
     expect(await h.store.open('records/mkn1-00000000000000ff.png')).toBeNull();
     expect(await h.store.open('../records/x.png')).toBeNull();
@@ -228,7 +232,7 @@ describe('the data folder store', () => {
       const second = await store.write(bytes, 'png', 'records');
       expect(second).not.toBe(first);
       expect(await readdir(join(dir, 'records'))).toEqual([second.slice('records/'.length)]);
-      const got = await store.open(second);
+      const got = await store.info(second);
       expect(got && got !== 'notModified' ? got.size : null).toBe(size);
     } finally {
       await rm(dir, { recursive: true, force: true });
