@@ -139,7 +139,13 @@ test('the manifest makes the app installable: icons 192 and 512 (one maskable), 
   app: page,
   request,
 }) => {
-  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  // The page holds its icon and manifest links back until the first screen is drawn.
+  const served = await (await request.get(new URL('./', page.url()).href)).text();
+  expect(served).toMatch(
+    /<template id="held-links"><link rel="icon"[^>]*><link rel="manifest"[^>]*><\/template>/,
+  );
+  await expect(page.locator('head > link[rel="icon"]')).toHaveCount(1);
+  const href = await page.locator('head > link[rel="manifest"]').getAttribute('href');
   const manifest = await (await request.get(new URL(href!, page.url()).href)).json();
   expect(manifest).toMatchObject({
     theme_color: '#fd6015',

@@ -11,6 +11,7 @@
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import lighthouse, { snapshot, type Flags } from 'lighthouse';
 import { rm, writeFile } from 'node:fs/promises';
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { chromiumPath } from '../../e2e/chromium';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { DEMO_PHONE } from '../../server/src/seed/index';
@@ -127,6 +128,7 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
       console.log(
         `  observed: FCP ${m['observedFirstContentfulPaint']} LCP ${m['observedLargestContentfulPaint']}`,
       );
+      await printSimulatedLcp(result!, url);
     }
     return {
       fcp: num('first-contentful-paint'),
@@ -137,6 +139,35 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
       bytes: num('total-byte-weight'),
     };
   });
+}
+
+/**
+ * What the simulated LCP waited for: the requests and tasks of its pessimistic graph,
+ * with their simulated start and end. Lighthouse shares the simulated bandwidth evenly
+ * between the requests in flight, so each request begun before the page's largest
+ * paint (as the page saw it) slows the others down.
+ */
+async function printSimulatedLcp(result: NonNullable<Awaited<ReturnType<typeof lighthouse>>>, url: string) {
+  const art = result.artifacts;
+  type Timing = { startTime: number; endTime: number };
+  type Node = { type: string; request?: { url: string } };
+  const lcp = (await LanternLargestContentfulPaint.request(
+    {
+      trace: art.Trace,
+      devtoolsLog: art.DevtoolsLog,
+      gatherContext: art.GatherContext,
+      settings: result.lhr.configSettings,
+      URL: art.URL,
+      // Made from the settings, as for the report's own figures.
+      simulator: undefined,
+    },
+    { computedCache: new Map() } as never,
+  )) as unknown as { pessimisticEstimate: { nodeTimings: Map<Node, Timing> } };
+  const rows = [...lcp.pessimisticEstimate.nodeTimings].sort((x, y) => x[1].endTime - y[1].endTime);
+  for (const [node, t] of rows)
+    console.log(
+      `  simulated ${Math.round(t.startTime).toString().padStart(5)} ${Math.round(t.endTime).toString().padStart(5)} ${node.request ? node.request.url.replace(url, '').slice(0, 80) : `task ${Math.round(t.endTime - t.startTime)} ms`}`,
+    );
 }
 
 const guideLeft: Prepare = async (page) => {

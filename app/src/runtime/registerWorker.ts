@@ -1,16 +1,18 @@
-// The offline worker's registration: code of its own, which the app fetches when it
-// is idle after the first screen (the takeover of a waiting build, at the start, is
-// worker.ts).
+// The installed app's pieces: the page's manifest and icon links, and the offline
+// worker's registration. Code of its own, which the app fetches when it is idle after
+// the first screen (the takeover of a waiting build, at the start, is worker.ts).
 import { container } from './worker';
+import { addHeldLinks } from './heldLinks';
 
 const WORKER = './sw.js';
 
 /**
- * Registers the worker of the built app (none in development, none outside a secure
- * context). The worker keeps the last settings the service gave; on the very first run
+ * Adds the page's held links, then registers the worker of the built app (none in
+ * development, none outside a secure context). The worker keeps the last settings the service gave; on the very first run
  * they were read before the worker existed, so they are read once more through it.
  */
 export function registerWorker(): void {
+  addHeldLinks();
   const sw = container();
   if (!sw || !import.meta.env.PROD) return;
   if (!sw.controller) {
