@@ -144,7 +144,9 @@ test('the manifest makes the app installable: icons 192 and 512 (one maskable), 
   expect(served).toMatch(
     /<template id="held-links"><link rel="icon"[^>]*><link rel="manifest"[^>]*><\/template>/,
   );
-  await expect(page.locator('head > link[rel="icon"]')).toHaveCount(1);
+  // An empty icon stands in meanwhile: without one the browser asks for /favicon.ico.
+  expect(served).toContain('<link rel="icon" href="data:,">');
+  await expect(page.locator('head > link[rel="icon"]')).toHaveAttribute('href', './favicon-48.png');
   const href = await page.locator('head > link[rel="manifest"]').getAttribute('href');
   const manifest = await (await request.get(new URL(href!, page.url()).href)).json();
   expect(manifest).toMatchObject({

@@ -8,7 +8,7 @@ describe('the built page holds its icon and manifest links back', () => {
     [
       'the icon on a line of its own and the manifest before the end of the head',
       '<head>\n    <link rel="icon" href="./favicon-48.png" sizes="48x48" type="image/png" />\n    <link rel="apple-touch-icon" href="./a.png" />\n<link rel="manifest" href="./manifest.webmanifest"></head>',
-      `<head>\n    <link rel="apple-touch-icon" href="./a.png" />\n${TEMPLATE('<link rel="icon" href="./favicon-48.png" sizes="48x48" type="image/png" /><link rel="manifest" href="./manifest.webmanifest">')}`,
+      `<head>\n    <link rel="icon" href="data:,">\n    <link rel="apple-touch-icon" href="./a.png" />\n${TEMPLATE('<link rel="icon" href="./favicon-48.png" sizes="48x48" type="image/png" /><link rel="manifest" href="./manifest.webmanifest">')}`,
     ],
     [
       'only a manifest',

@@ -3,13 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { addHeldLinks } from './heldLinks';
 
 describe('the held links', () => {
-  it('join the head once, and the template goes', () => {
+  it('join the head once in place of the stand-in icon, and the template goes', () => {
     document.head.innerHTML =
-      '<title>t</title><template id="held-links"><link rel="icon" href="./favicon-48.png"><link rel="manifest" href="./manifest.webmanifest"></template>';
+      '<link rel="icon" href="data:,"><title>t</title><template id="held-links"><link rel="icon" href="./favicon-48.png"><link rel="manifest" href="./manifest.webmanifest"></template>';
     addHeldLinks();
     addHeldLinks();
-    const rels = [...document.head.querySelectorAll('link')].map((l) => l.rel);
-    expect(rels).toEqual(['icon', 'manifest']);
+    const links = [...document.head.querySelectorAll('link')].map(
+      (l) => `${l.rel} ${l.getAttribute('href')}`,
+    );
+    expect(links).toEqual(['icon ./favicon-48.png', 'manifest ./manifest.webmanifest']);
     expect(document.getElementById('held-links')).toBeNull();
   });
 

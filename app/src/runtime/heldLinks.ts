@@ -10,6 +10,10 @@ export const HELD_LINKS_ID = 'held-links';
 export function addHeldLinks(doc: Document = document): void {
   const held = doc.getElementById(HELD_LINKS_ID);
   if (held?.localName !== 'template') return;
-  doc.head.append((held as HTMLTemplateElement).content);
+  const links = (held as HTMLTemplateElement).content;
+  // The icon takes the place of the page's empty stand-in.
+  if (links.querySelector('link[rel="icon"]'))
+    for (const standIn of doc.head.querySelectorAll('link[rel="icon"]')) standIn.remove();
+  doc.head.append(links);
   held.remove();
 }
