@@ -2,7 +2,7 @@
 // reference (createImageBitmap resize + OffscreenCanvas encode in workers) and
 // browser-image-compression (worker mode, loaded locally), for one photo and for
 // nine at once, 12 MP and 3 MP (landscape, portrait and EXIF-turned photos in turn),
-// interleaved, medians over the rounds.
+// interleaved (browser-image-compression in a browser of its own), medians over the rounds.
 // Goals: our nine-photo time ≤ 1.15 × the reference and ≤ 0.65 × browser-image-compression;
 // the main thread never blocked more than 50 ms in one piece; every copy of ours upright
 // at the size asked.
@@ -30,13 +30,22 @@ await server.listen();
 const url = server.resolvedUrls.local[0];
 const exe =
   process.env.CHROMIUM_PATH || execSync('command -v chromium || true').toString().trim() || undefined;
-const browser = await chromium.launch({ executablePath: exe });
-const page = await browser.newPage();
-await page.goto(url);
-await page.waitForFunction(() => !!window.bench);
-await page.evaluate(() => window.bench.setup());
+// browser-image-compression runs in a browser of its own: the runner after it met what
+// it leaves behind (its large canvases to collect, its workers winding down). Ours and
+// the reference share a page, take turns in both orders, and each starts on a collected
+// heap after a pause.
+async function open() {
+  const browser = await chromium.launch({ executablePath: exe, args: ['--js-flags=--expose-gc'] });
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => !!window.bench);
+  await page.evaluate(() => window.bench.setup());
+  return { browser, page };
+}
+const pages = { ours: await open(), bic: await open() };
+const pageOf = (n) => (n === 'bic' ? pages.bic : pages.ours).page;
 
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 12);
 const names = ['ours', 'reference', 'bic'];
 const cases = [
   ['12MP', 1],
@@ -45,15 +54,25 @@ const cases = [
   ['3MP', 9],
 ];
 const results = {};
+async function run(n, size, count) {
+  const page = pageOf(n);
+  await page.evaluate(() => {
+    window.gc?.();
+    return new Promise((done) => setTimeout(done, 100));
+  });
+  return page.evaluate(([n, s, c]) => window.bench.run(n, s, c), [n, size, count]);
+}
 // One warm-up of each, so no runner pays for worker start-up in the figures.
-for (const n of names) await page.evaluate(([n]) => window.bench.run(n, '3MP', 2), [n]);
+for (const n of names) await run(n, '3MP', 2);
+let turn = 0;
 for (let r = 0; r < ROUNDS; r++)
-  for (const [size, count] of cases)
-    for (const n of names) {
-      const res = await page.evaluate(([n, s, c]) => window.bench.run(n, s, c), [n, size, count]);
-      ((results[`${size}×${count}`] ??= {})[n] ??= []).push(res);
-    }
-await browser.close();
+  for (const [size, count] of cases) {
+    const pair = turn++ % 2 ? ['reference', 'ours'] : ['ours', 'reference'];
+    for (const n of [...pair, 'bic'])
+      ((results[`${size}×${count}`] ??= {})[n] ??= []).push(await run(n, size, count));
+  }
+await pages.ours.browser.close();
+await pages.bic.browser.close();
 await server.close();
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
