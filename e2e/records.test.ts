@@ -390,6 +390,19 @@ test.describe('the album', () => {
 
     await addPhotos(page, album, 3);
     await expect(album.getByTestId('photo-tile')).toHaveCount(3);
+    // The copies shown are written into the documents folder after them.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle('_doc', { create: true });
+          const names: string[] = [];
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+            if (!name.startsWith('.')) names.push(name);
+          return names.length;
+        }),
+      )
+      .toBe(3);
     await album.getByRole('button', { name: '添加照片' }).click();
     await expect(toastWith(page, '每天一共只能上传9张照片，获取更多空间请关注社区积分！')).toBeVisible();
 

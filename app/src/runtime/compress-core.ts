@@ -29,8 +29,13 @@ export function outputType(name: string): string {
   return 'image/jpeg';
 }
 
-/** Bytes read from the start of a photo for its size and orientation. */
-const HEAD_BYTES = 256 * 1024;
+/**
+ * Bytes read from the start of a photo for its size and orientation: a phone's JPEG
+ * has its frame header within the first, after the EXIF block with its thumbnail; a
+ * larger block before it (a colour profile, a depth map) is read with the second.
+ * Reading a photo's bytes is the slower part of finding its size, so the first is small.
+ */
+const HEAD_BYTES = [64 * 1024, 256 * 1024];
 
 /**
  * The upright size of a JPEG from its header: the frame's size, turned when its
@@ -82,12 +87,18 @@ function exifOrientation(b: Uint8Array, tiff: number, end: number): number | nul
   return null;
 }
 
-async function uprightSize(file: Blob): Promise<{ width: number; height: number } | null> {
+export async function uprightSize(file: Blob): Promise<{ width: number; height: number } | null> {
   try {
-    return jpegUprightSize(new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer()));
+    for (const bytes of HEAD_BYTES) {
+      const head = new Uint8Array(await file.slice(0, bytes).arrayBuffer());
+      const size = jpegUprightSize(head);
+      // Not a JPEG, or the whole photo read: a longer head would not say more.
+      if (size || head[0] !== 0xff || head[1] !== 0xd8 || head.length < bytes) return size;
+    }
   } catch {
-    return null;
+    // An unreadable photo is decoded without its size known.
   }
+  return null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { copyStamp, extensionOf } from './compress';
-import { fitInside, jpegUprightSize, outputType } from './compress-core';
+import { fitInside, jpegUprightSize, outputType, uprightSize } from './compress-core';
 import { photoSetParts } from '../composables/usePhotoSet';
 
 describe('compressed copy names', () => {
@@ -106,4 +106,20 @@ describe('the upright size from a JPEG header', () => {
     ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]), null],
     ['cut short', jpeg(exif(6, false), sof(4000, 3000)).slice(0, 40), null],
   ])('%s', (_, bytes, expected) => expect(jpegUprightSize(bytes)).toEqual(expected));
+
+  // A colour profile or a depth map can stand between the EXIF block and the frame
+  // header: the photo's head is read again, longer, when the first part ends too soon.
+  const profile = seg(0xe2, Array(60_000).fill(0));
+  it.each([
+    ['in the first bytes read', jpeg(exif(6, false), sof(4000, 3000)), { width: 3000, height: 4000 }],
+    [
+      'after two large blocks, past the first bytes read',
+      jpeg(exif(6, false), profile, profile, sof(4000, 3000)),
+      { width: 3000, height: 4000 },
+    ],
+    ['a photo that ends before any frame header', jpeg(exif(6, false), profile), null],
+    ['not a JPEG', new Uint8Array(100_000).fill(7), null],
+  ])('a photo with its frame header %s', async (_, bytes, expected) =>
+    expect(await uprightSize(new Blob([bytes]))).toEqual(expected),
+  );
 });

@@ -2,7 +2,9 @@
 // the screen. Where the documents folder is the Origin Private File System, the
 // worker also writes the copy there with a synchronous handle, which saves the
 // main thread a round of asynchronous file calls per photo. The copy goes back
-// first and the write follows: the screen shows it without waiting for the disk.
+// first and the write follows once the worker has no photo left to compress: the
+// screen shows it without waiting for the disk, and the pick's other photos do not
+// wait for the write either.
 import { compressWithBitmap, type CompressJob } from './compress-core';
 
 interface Request {
@@ -40,13 +42,42 @@ async function writeOpfs(name: string, blob: Blob): Promise<boolean> {
   }
 }
 
+const post = (m: unknown) => (self as unknown as Worker).postMessage(m);
+
+/** Photos being compressed here now: the writes wait until there are none. */
+let compressing = 0;
+const writes: { id: number; name: string; blob: Blob }[] = [];
+let writing = false;
+
+/**
+ * Writes the copies handed back once no photo is being compressed here: a write and
+ * its flush hold the worker's thread, which the other photos of the same pick would
+ * otherwise wait for.
+ */
+async function writeWhenIdle(): Promise<void> {
+  if (writing) return;
+  writing = true;
+  try {
+    while (compressing === 0 && writes.length > 0) {
+      const w = writes.shift()!;
+      post({ id: w.id, written: await writeOpfs(w.name, w.blob) });
+    }
+  } finally {
+    writing = false;
+  }
+}
+
 self.onmessage = async (e: MessageEvent<Request>) => {
   const { id, job, writeAs } = e.data;
+  compressing++;
   try {
     const blob = await compressWithBitmap(job);
-    (self as unknown as Worker).postMessage({ id, blob });
-    if (writeAs) (self as unknown as Worker).postMessage({ id, written: await writeOpfs(writeAs, blob) });
+    post({ id, blob });
+    if (writeAs) writes.push({ id, name: writeAs, blob });
   } catch (err) {
-    (self as unknown as Worker).postMessage({ id, error: String(err) });
+    post({ id, error: String(err) });
+  } finally {
+    compressing--;
   }
+  void writeWhenIdle();
 };
