@@ -68,7 +68,7 @@ async function sweep(page: Page, steps: Step[]): Promise<string[]> {
     // Colours are read as drawn: a popup still fading in blends into the page below it.
     await settledAnimations(page);
     if (process.env.SHOTS) {
-      // After the screen's slide-in.
+      // The slide-in has ended by now; the screen's pictures get a moment to be drawn.
       await page.waitForTimeout(500);
       await page.screenshot({
         path: `${process.env.SHOTS}/${String(++shot).padStart(2, '0')}-${step.screen}.png`,

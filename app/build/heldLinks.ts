@@ -9,7 +9,7 @@ const HELD = /[ \t]*<link\b[^>]*\brel="(?:icon|manifest)"[^>]*>(?:[ \t]*\r?\n)?/
  * A page without an icon gets the site's /favicon.ico asked for at once: an empty one
  * stands in for the held icon, and asks for nothing.
  */
-export const STAND_IN_ICON = '<link rel="icon" href="data:,">';
+const STAND_IN_ICON = '<link rel="icon" href="data:,">';
 
 /**
  * The built page with its icon and manifest links moved into an inert template at the

@@ -8,8 +8,9 @@ const WORKER = './sw.js';
 
 /**
  * Adds the page's held links, then registers the worker of the built app (none in
- * development, none outside a secure context). The worker keeps the last settings the service gave; on the very first run
- * they were read before the worker existed, so they are read once more through it.
+ * development, none outside a secure context). The worker keeps the last settings the
+ * service gave; on the very first run they were read before the worker existed, so
+ * they are read once more through it.
  */
 export function registerWorker(): void {
   addHeldLinks();
