@@ -47,11 +47,15 @@ const pageOf = (n) => (n === 'bic' ? pages.bic : pages.ours).page;
 
 const ROUNDS = Number(process.env.ROUNDS ?? 12);
 const names = ['ours', 'reference', 'bic'];
+// [size, photos, runs per round]. Nine 3 MP photos take under 100 ms, and one run
+// among them can be a fifth slower or faster than the next on a shared machine for
+// no cause in the code; that case runs four times a round, so its medians rest on 48
+// runs and the goal on what the code does.
 const cases = [
-  ['12MP', 1],
-  ['12MP', 9],
-  ['3MP', 1],
-  ['3MP', 9],
+  ['12MP', 1, 1],
+  ['12MP', 9, 1],
+  ['3MP', 1, 1],
+  ['3MP', 9, 4],
 ];
 const results = {};
 async function run(n, size, count) {
@@ -66,11 +70,12 @@ async function run(n, size, count) {
 for (const n of names) await run(n, '3MP', 2);
 let turn = 0;
 for (let r = 0; r < ROUNDS; r++)
-  for (const [size, count] of cases) {
-    const pair = turn++ % 2 ? ['reference', 'ours'] : ['ours', 'reference'];
-    for (const n of [...pair, 'bic'])
-      ((results[`${size}×${count}`] ??= {})[n] ??= []).push(await run(n, size, count));
-  }
+  for (const [size, count, times] of cases)
+    for (let t = 0; t < times; t++) {
+      const pair = turn++ % 2 ? ['reference', 'ours'] : ['ours', 'reference'];
+      for (const n of [...pair, 'bic'])
+        ((results[`${size}×${count}`] ??= {})[n] ??= []).push(await run(n, size, count));
+    }
 await pages.ours.browser.close();
 await pages.bic.browser.close();
 await server.close();

@@ -87,10 +87,22 @@ function exifOrientation(b: Uint8Array, tiff: number, end: number): number | nul
   return null;
 }
 
+/**
+ * The first `bytes` of a photo. A worker reads them synchronously: the asynchronous
+ * read waits its turn behind the other photos of the pick, and the photo's decode
+ * cannot start before it (2 to 4 ms more for the first photo of each worker).
+ */
+async function readHead(file: Blob, bytes: number): Promise<ArrayBuffer> {
+  const part = file.slice(0, bytes);
+  return typeof FileReaderSync === 'undefined'
+    ? part.arrayBuffer()
+    : new FileReaderSync().readAsArrayBuffer(part);
+}
+
 export async function uprightSize(file: Blob): Promise<{ width: number; height: number } | null> {
   try {
     for (const bytes of HEAD_BYTES) {
-      const head = new Uint8Array(await file.slice(0, bytes).arrayBuffer());
+      const head = new Uint8Array(await readHead(file, bytes));
       const size = jpegUprightSize(head);
       // Not a JPEG, or the whole photo read: a longer head would not say more.
       if (size || head[0] !== 0xff || head[1] !== 0xd8 || head.length < bytes) return size;
