@@ -21,6 +21,7 @@ import { openDatabase, openPostgres } from './db/index.js';
 import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
 import { readDirectly } from './db/prepared.js';
 import { refuse, TEXTS } from './envelope.js';
+import { reportUnnamed } from './ops/unnamed.js';
 import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
@@ -162,6 +163,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // Before any upload: what a crash left half written is finished or removed.
   const swept = await photos.sweep(await namedPictures(db));
   if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo store tidied after a stop');
+  if (swept.unnamed > 0) reportUnnamed(swept.unnamed, opts.logger ? app.log : undefined);
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,

@@ -5,8 +5,11 @@
 // two homes: the data folder (here) and S3-compatible object storage (`s3store.ts`).
 // A picture is written before the rows that name it and removed when they fail; in
 // the data folder it is written under a temporary name first and takes its own name
-// after the commit. A start after a crash finishes or removes what was left half done,
-// and leaves alone what a peer process is still writing.
+// after the commit, and in a bucket a marker of the write in progress is kept beside
+// it until the commit. A start after a crash finishes or removes only what such an
+// unfinished write left, and leaves alone what a peer process is still writing. A
+// picture no row names is never removed for that alone: a database restored from an
+// older backup names fewer pictures than the store holds, and those are the family's.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -142,7 +145,7 @@ const TEMP_NAME = /^(.+?)(?:\.(\d+)@([0-9a-f]{8}))?\.part$/;
  * that no longer runs. A writer on another machine, this process itself (another
  * service in it may be writing) or a file that names no writer may still be writing.
  */
-function writerGone(pid: string | undefined, host: string | undefined): boolean {
+export function writerGone(pid: string | undefined, host: string | undefined): boolean {
   if (pid === undefined || host !== HOST_TAG || Number(pid) === process.pid) return false;
   try {
     process.kill(Number(pid), 0);
@@ -153,9 +156,9 @@ function writerGone(pid: string | undefined, host: string | undefined): boolean 
 }
 
 /**
- * Unnamed pictures and temporary files younger than this may belong to an upload
- * still under way, here or in a peer process: an upload holds its files for the
- * seconds of one request, so an hour is far beyond any live write.
+ * Unfinished writes younger than this may belong to an upload still under way, here
+ * or in a peer process: an upload holds its files for the seconds of one request, so
+ * an hour is far beyond any live write.
  */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
@@ -181,19 +184,17 @@ export const CONTENT_TYPES: Record<ImageType, string> = {
 export const contentTypeOf = (name: string): string =>
   CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1) as ImageType] ?? 'application/octet-stream';
 
-/** What an old unnamed picture is: one of the store's own, no row names it, and old enough. */
-export const isOrphan = (
-  name: string,
-  modifiedMs: number,
-  named: ReadonlySet<string>,
-  now: number,
-): boolean => STORED_NAME.test(name) && !named.has(name) && now - modifiedMs > ORPHAN_AGE_MS;
+/** A picture of the store's own that no row names: counted by the sweep, and kept. */
+export const isUnnamed = (name: string, named: ReadonlySet<string>): boolean =>
+  STORED_NAME.test(name) && !named.has(name);
 
 export interface SweepResult {
-  /** Temporary files whose rows were committed: given their own name. */
+  /** Unfinished writes whose rows were committed: made final. */
   finished: number;
-  /** Temporary files no row names, and old pictures no row names. */
+  /** Unfinished writes whose rows never came: removed. */
   removed: number;
+  /** Finished pictures no row names (a database older than the store, a removal that failed): kept. */
+  unnamed: number;
 }
 
 /** What a HEAD request is told of a picture. */
@@ -243,8 +244,9 @@ export abstract class PhotoStore {
 
   /**
    * Tidies the store at start, before any upload of this process: finishes what was
-   * committed and removes what no row names (see each store for the details). A peer
-   * process may be sweeping or uploading at the same time.
+   * committed and removes what an unfinished write left (see each store for the
+   * details); counts finished pictures no row names and keeps them. A peer process may
+   * be sweeping or uploading at the same time.
    */
   abstract sweep(named: ReadonlySet<string>, now?: number): Promise<SweepResult>;
 
@@ -383,15 +385,16 @@ export class FolderPhotoStore extends PhotoStore {
   }
 
   /**
-   * A temporary file whose name a row holds was committed and takes its name. Any
-   * other temporary file is removed once its writer is surely gone (a dead process of
-   * this machine) or it is older than an hour, and so is a picture no row names that
-   * is older than an hour: a younger one may belong to a peer's upload under way.
-   * Files under names the store does not make are not its own and stay. What a peer
-   * renamed or removed first is taken as done.
+   * The temporary files are the journal of writes in progress: a file takes its own
+   * name only after its rows are committed. One whose name a row holds was committed
+   * and takes its name. Any other is removed once its writer is surely gone (a dead
+   * process of this machine) or it is older than an hour. A picture under its own name
+   * was committed once, so it stays whether or not a row names it now. Files under
+   * names the store does not make are not its own and stay. What a peer renamed or
+   * removed first is taken as done.
    */
   async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
-    const result: SweepResult = { finished: 0, removed: 0 };
+    const result: SweepResult = { finished: 0, removed: 0, unnamed: 0 };
     if (!existsSync(this.root)) return result;
     for (const folder of await readdir(this.root, { withFileTypes: true })) {
       if (!folder.isDirectory()) continue;
@@ -415,10 +418,7 @@ export class FolderPhotoStore extends PhotoStore {
               await rm(path);
               result.removed++;
             }
-          } else if (isOrphan(name, (await stat(path)).mtimeMs, named, now)) {
-            await rm(path);
-            result.removed++;
-          }
+          } else if (isUnnamed(name, named)) result.unnamed++;
         } catch (e) {
           if (!isGone(e)) throw e;
         }
