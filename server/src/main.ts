@@ -8,7 +8,8 @@
 //   SQLite in the data folder; several processes may share it), TRUST_PROXY (the reverse
 //   proxies' addresses, comma-separated, whose X-Forwarded-* headers are believed),
 //   PROCESSES (1; that many service processes share the port and the database, one
-//   core each: a busy service answers more and sooner).
+//   core each: a busy service answers more and sooner), BACKUP_SCHEDULE, BACKUP_DIR and
+//   BACKUP_KEEP (backups by themselves, see ops/schedule.ts).
 // A start that cannot work (demo data asked for in production, a data folder or a
 // database it cannot write) stops at once with a message instead of answering errors later.
 import cluster from 'node:cluster';
@@ -21,6 +22,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from './app.js';
 import { isPostgresUrl, writeTx } from './db/index.js';
+import { scheduledBackups } from './ops/schedule.js';
 import { runProcesses } from './processes.js';
 import { s3StoreFromSetting } from './s3store.js';
 import { seedDemo, wantsDemoData } from './seed/index.js';
@@ -156,11 +158,20 @@ async function startService(): Promise<void> {
 
   if (seed) await seedDemo(app.ctx);
 
+  let backups: { stop(): void } | undefined;
+  try {
+    backups = scheduledBackups(app, env);
+  } catch (e) {
+    await app.close().catch(() => undefined);
+    stop(reason(e));
+  }
+
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       if (closing) return;
       closing = true;
+      backups?.stop();
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),

@@ -88,7 +88,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
 // there, and every caller counts on numbers, as SQLite gives them.
 const INT8 = 20;
 const NUMERIC = 1700;
-const pgTypes = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? (v: string) => Number(v)
