@@ -148,7 +148,9 @@ export async function move(
     const digests = new Map<string, RowDigest>();
     let rows = 0;
     await writeTx(target.db, async (trx) => {
-      // Counting triggers fire for every copied row: the counts copied last replace theirs.
+      // The rows go as they are: the counting triggers would count each copied row
+      // again on top of the counts copied with them. The foreign keys stay checked.
+      for (const table of order) await sql`alter table ${sql.table(table)} disable trigger user`.execute(trx);
       for (const table of order) {
         const columns = targetTables.get(table)!.columns.map((c) => c.name);
         const digest = new RowDigest();
@@ -166,6 +168,7 @@ export async function move(
           rows += chunk.length;
         }
       }
+      for (const table of order) await sql`alter table ${sql.table(table)} enable trigger user`.execute(trx);
       // Identity columns go on past the highest id copied.
       const { rows: ids } = await sql<{ table: string; column: string }>`
         select table_name as "table", column_name as "column" from information_schema.columns
