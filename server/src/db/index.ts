@@ -202,7 +202,15 @@ async function migrated(db: Db): Promise<OpenedDb> {
   }
   if (result.error) {
     await db.destroy();
-    throw result.error instanceof Error ? result.error : new Error('migration failed');
+    // All of them ran in one transaction, rolled back: the database is as it was.
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'a migration';
+    const why = result.error instanceof Error ? result.error.message : String(result.error);
+    throw new Error(
+      `the upgrade of the database failed at ${failed} (${why}); the database was left as it was`,
+      {
+        cause: result.error,
+      },
+    );
   }
   return {
     db,

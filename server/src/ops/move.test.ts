@@ -5,8 +5,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { calls, type CallName } from '@tavelo/contract';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
@@ -20,9 +18,9 @@ import {
   makePosting,
   makeRecord,
   makeUser,
-  postForm,
   testPostgres,
 } from '../test/harness.js';
+import { readAnswers } from '../test/reads.js';
 import { startS3, TEST_BUCKET, type TestS3 } from '../test/s3.js';
 import { move } from './move.js';
 
@@ -31,68 +29,6 @@ beforeAll(async () => {
   if (testPostgres) s3 = await startS3();
 });
 afterAll(() => s3?.close());
-
-/** Calls named `get…` that write: a sign-in, codes sent, a message left. */
-const WRITES = new Set(['/user/getSign', '/user/getValidateCode', '/user/getKeyBack', '/user/getJoinUs']);
-/** Every call that reads. */
-const READS = Object.keys(calls).filter((n) => /^\/\w+\/get/.test(n) && !WRITES.has(n)) as CallName[];
-
-interface Ids {
-  user: number;
-  baby: number;
-  group: number;
-  groupType: number;
-  articleType: number;
-  posting: number;
-}
-
-/** The calls asked: each read call, the paged ones at a first and a deep page. */
-function questions(ids: Ids): [CallName, Record<string, string>][] {
-  const common: Record<string, string> = {
-    userId: String(ids.user),
-    userID: String(ids.user),
-    babyId: String(ids.baby),
-    pageSize: '20',
-    page: '1',
-    startPageCount: '0',
-    status: '0',
-    babyOrOld: '1',
-    searchFlag: '1',
-    type_id: String(ids.articleType),
-    CommunityType_id: String(ids.groupType),
-    articleHotTypeCode: '',
-    articleTitle: '',
-    isAuthentication: '',
-    nickname: '',
-    userType: '1',
-    version: '1.0.0',
-  };
-  const idOf: Partial<Record<CallName, number>> = {
-    '/user/getIsUserInfoById': ids.user,
-    '/Baby/getBabyDetail#one': ids.baby,
-    '/Community/getCommunityInfo': ids.groupType,
-    '/Community/getPraisePostingDetail': ids.posting,
-  };
-  const out: [CallName, Record<string, string>][] = [];
-  for (const name of READS) {
-    const fields = Object.fromEntries(
-      calls[name].fields.map((f) => [f, f === 'id' ? String(idOf[name] ?? '') : (common[f] ?? '')]),
-    );
-    out.push([name, fields]);
-    if ('page' in fields) out.push([name, { ...fields, page: '40' }]);
-  }
-  out.push(['/Community/getPostingByCommunityInfo', { ...common, articleTitle: '搬家', page: '2' }]);
-  return out;
-}
-
-async function answers(app: FastifyInstance, ids: Ids, cookie: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const [name, fields] of questions(ids)) {
-    const res = await postForm(app, calls[name].path, fields, cookie);
-    out[`${name} ${JSON.stringify(fields)}`] = `${res.statusCode} ${res.body}`;
-  }
-  return out;
-}
 
 describe.skipIf(!testPostgres)('npm run move', () => {
   it(
@@ -144,7 +80,7 @@ describe.skipIf(!testPostgres)('npm run move', () => {
           };
         });
         const cookie = `${SESSION_COOKIE}=${await createSession(db, demo.id, clock.now())}`;
-        const before = await answers(app, ids, cookie);
+        const before = await readAnswers(app, ids, cookie);
         const picture = await db.selectFrom('record_photos').select('path').executeTakeFirstOrThrow();
         const pictureBytes = await readFile(join(dir, 'uploads', picture.path));
         const highest = await db
@@ -172,7 +108,7 @@ describe.skipIf(!testPostgres)('npm run move', () => {
           clock,
         });
         try {
-          const after = await answers(app, ids, cookie);
+          const after = await readAnswers(app, ids, cookie);
           expect(after).toEqual(before);
           // The answers carry the data: postings, records, the person.
           expect(Object.values(before).some((a) => a.includes('搬家的标题'))).toBe(true);
