@@ -64,6 +64,12 @@ export async function readManifest(folder: string): Promise<Manifest> {
   return m;
 }
 
+/** A file or object that is not there (any more). */
+const isGone = (e: unknown): boolean => {
+  const err = e as { code?: string; name?: string; $metadata?: { httpStatusCode?: number } } | null;
+  return err?.code === 'ENOENT' || err?.name === 'NoSuchKey' || err?.$metadata?.httpStatusCode === 404;
+};
+
 /** Photos copied at once: a bucket answers each request after a round trip. */
 const PARALLEL = 8;
 
@@ -112,22 +118,34 @@ async function take(
     const before = previous?.photos.files[name];
     if (before && (size === null || before[0] === size) && previousFolder) {
       const from = join(previousFolder, 'photos', name);
-      try {
-        await link(from, target);
-      } catch {
-        await copyFile(from, target);
+      // Another file system gets a copy; a previous backup removed meanwhile, the store's.
+      const done = await link(from, target).then(
+        () => true,
+        () =>
+          copyFile(from, target).then(
+            () => true,
+            () => false,
+          ),
+      );
+      if (done) {
+        files[name] = before;
+        linked++;
+        return;
       }
-      files[name] = before;
-      linked++;
-      return;
     }
     const bytes = await side.read(name);
     await writeFile(target, bytes);
     files[name] = [bytes.length, sha256(bytes)];
   };
 
+  // A photo removed since the listing went with its rows; if the copy of the database
+  // still names it, the second pass finds it missing.
   const { photos } = await side.list();
-  await inParallel(photos, PARALLEL, (p) => copy(p.name, p.size));
+  await inParallel(photos, PARALLEL, (p) =>
+    copy(p.name, p.size).catch((e: unknown) => {
+      if (!isGone(e)) throw e;
+    }),
+  );
 
   const engine: Engine = settings.databaseUrl ? 'postgres' : 'sqlite';
   const dbFile = join(folder, engine === 'postgres' ? 'database.dump' : 'tavelo.db');

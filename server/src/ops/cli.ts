@@ -20,6 +20,8 @@ function fail(message: string): never {
 }
 
 function option(name: string): string | undefined {
+  const joined = args.find((a) => a.startsWith(`${name}=`));
+  if (joined) return joined.slice(name.length + 1);
   const at = args.indexOf(name);
   if (at < 0) return undefined;
   const value = args[at + 1];
@@ -30,14 +32,16 @@ function option(name: string): string | undefined {
 try {
   const settings = settingsFrom();
   if (command === 'backup') {
-    const folder = args.find((a) => !a.startsWith('--'))?.trim();
+    const folder = args.find((a) => !a.startsWith('-'))?.trim();
     if (folder) {
       const m = await backup(settings, resolve(folder));
       console.log(`Backup in ${folder}: ${summary(m)}.`);
     } else {
       const schedule = scheduleFrom(process.env);
       if (!schedule) fail('give a folder (npm run backup -- <folder>) or set BACKUP_DIR');
-      const taken = await backupIntoDir(settings, schedule);
+      // A scheduled backup names its scheduled time, which names its folder.
+      const at = option('--at');
+      const taken = await backupIntoDir(settings, schedule, at ? new Date(Number(at)) : new Date());
       console.log(`Backup in ${taken.folder}: ${summary(taken.manifest)}.`);
     }
   } else if (command === 'restore') {

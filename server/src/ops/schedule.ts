@@ -5,11 +5,13 @@
 // see the row and do nothing. Each backup links the photos the one before it holds.
 import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
 import type { Db } from '../db/index.js';
 import { writeTx } from '../db/index.js';
-import { backup, MANIFEST, summary, type Manifest } from './backup.js';
+import { backup, MANIFEST, type Manifest } from './backup.js';
 import { settingsFrom, type OpsSettings } from './settings.js';
 import { SERVICE_TIME_ZONE } from '../fields.js';
 import type { FastifyInstance } from 'fastify';
@@ -69,8 +71,16 @@ export async function backupIntoDir(
   const folder = join(schedule.dir, folderName(at));
   const manifest = await backup(settings, folder, { previous: before.at(-1) ?? null });
   const all = await completeBackups(schedule.dir);
-  for (const old of all.slice(0, Math.max(0, all.length - schedule.keep)))
-    await rm(old, { recursive: true, force: true });
+  const kept = all.slice(Math.max(0, all.length - schedule.keep));
+  for (const old of all.slice(0, all.length - kept.length)) await rm(old, { recursive: true, force: true });
+  // What a backup that died left (no manifest), from before the oldest one kept.
+  for (const n of await readdir(schedule.dir))
+    if (
+      BACKUP_FOLDER.test(n) &&
+      join(schedule.dir, n) < kept[0]! &&
+      !existsSync(join(schedule.dir, n, MANIFEST))
+    )
+      await rm(join(schedule.dir, n), { recursive: true, force: true });
   return { folder, manifest };
 }
 
@@ -95,6 +105,50 @@ export async function claim(db: Db, slot: number, now: number): Promise<boolean>
   });
 }
 
+/** The operator's commands, as this process runs its own code (sources under tsx, or compiled). */
+const CLI = fileURLToPath(
+  new URL(import.meta.url.endsWith('.ts') ? './cli.ts' : './cli.js', import.meta.url),
+);
+
+/**
+ * Takes one backup into the schedule's folder in a process of its own: SQLite's copy
+ * runs in one step and would hold this process's requests for as long as it takes.
+ */
+export function backupInChild(settings: OpsSettings, schedule: Schedule, slot: number): Promise<string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(settings.env)) if (v !== undefined) env[k] = v;
+  Object.assign(env, {
+    DATA_DIR: settings.dataDir,
+    DATABASE_URL: settings.databaseUrl ?? '',
+    PHOTO_STORE: settings.photoStore ?? '',
+    BACKUP_DIR: schedule.dir,
+    BACKUP_KEEP: String(schedule.keep),
+    BACKUP_SCHEDULE: '',
+  });
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [...(CLI.endsWith('.ts') ? ['--import', 'tsx'] : []), CLI, 'backup', `--at=${slot}`],
+      {
+        env,
+        // Where `tsx` resolves from; every path it is given is absolute.
+        cwd: dirname(CLI),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(out.trim())
+        : reject(new Error(err.trim().replace(/^backup: /, '') || `the backup process ended with ${code}`)),
+    );
+  });
+}
+
 /** Runs the schedule in this process until `stop`; the time zone is the service's. */
 export function startBackups(
   db: Db,
@@ -105,20 +159,20 @@ export function startBackups(
 ): { stop(): void } {
   const job = new Cron(
     schedule.cron,
-    { protect: true, ...(timezone ? { timezone } : {}) },
+    { protect: true, unref: true, ...(timezone ? { timezone } : {}) },
     async (self: Cron) => {
       const now = Date.now();
       // The scheduled time this run is for: the same in every process, to the millisecond.
       const slot = (self.previousRuns(1, new Date(now + 1))[0] ?? new Date(now)).getTime();
       try {
         if (!(await claim(db, slot, now))) return;
-        const taken = await backupIntoDir(settings, schedule, new Date(slot));
+        const said = await backupInChild(settings, schedule, slot);
         await db
           .updateTable('backup_runs')
-          .set({ finished_at: Date.now(), folder: taken.folder })
+          .set({ finished_at: Date.now(), folder: join(schedule.dir, folderName(new Date(slot))) })
           .where('slot', '=', slot)
           .execute();
-        log.info({ folder: taken.folder }, `backup taken: ${summary(taken.manifest)}`);
+        log.info({ slot }, said);
       } catch (e) {
         backupFailures.count++;
         const reason = e instanceof Error ? e.message : String(e);
