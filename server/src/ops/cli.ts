@@ -4,6 +4,7 @@
 //   npm run backup                 one into BACKUP_DIR, as the schedule takes them
 //   npm run restore -- <folder>    the data back to that backup (the service stopped)
 //   npm run move -- --to postgres://… [--photos s3://bucket/prefix]
+//   npm run unnamed-photos [-- --remove]   the stored photos no row names
 // Each prints what it did, or why it stopped, and exits non-zero on a failure.
 import { resolve } from 'node:path';
 import { backup, summary } from './backup.js';
@@ -11,6 +12,7 @@ import { restore } from './restore.js';
 import { backupIntoDir, scheduleFrom } from './schedule.js';
 import { move } from './move.js';
 import { settingsFrom } from './settings.js';
+import { unnamedPhotos } from './unnamedcmd.js';
 
 const [command, ...args] = process.argv.slice(2);
 
@@ -56,8 +58,22 @@ try {
     const photos = option('--photos');
     const result = await move(settings, { to, ...(photos ? { photos } : {}) });
     console.log(result.message);
+  } else if (command === 'unnamed') {
+    const remove = args.includes('--remove');
+    const found = await unnamedPhotos(settings, remove);
+    const mib = (found.reduce((s, p) => s + p.size, 0) / 1048576).toFixed(1);
+    for (const p of found.slice(0, 20)) console.log(p.name);
+    if (found.length > 20) console.log(`… and ${found.length - 20} more`);
+    console.log(
+      `${found.length} stored photos no row names (${mib} MiB)` +
+        (remove
+          ? ': removed.'
+          : found.length > 0
+            ? '; npm run unnamed-photos -- --remove removes them.'
+            : '.'),
+    );
   } else {
-    fail('the commands are backup, restore and move');
+    fail('the commands are backup, restore, move and unnamed');
   }
 } catch (e) {
   fail(e instanceof Error ? e.message : String(e));

@@ -81,6 +81,19 @@ async function* sqliteRows(source: Db, table: string, batch: number): AsyncGener
   }
 }
 
+/** Rows of a PostgreSQL table in batches, in the order they lie in the table (ctid). */
+async function* postgresRows(target: Db, table: string, batch: number): AsyncGenerator<Row[]> {
+  let after = '(0,0)';
+  for (;;) {
+    const { rows } = await sql<Row & { _ctid: string }>`
+      select ctid::text as _ctid, * from ${sql.table(table)}
+      where ctid > cast(${after} as tid) order by ctid limit ${batch}`.execute(target);
+    if (rows.length === 0) return;
+    after = rows.at(-1)!._ctid;
+    yield rows;
+  }
+}
+
 export interface MoveResult {
   tables: number;
   rows: number;
@@ -182,8 +195,8 @@ export async function move(
     for (const table of order) {
       const columns = targetTables.get(table)!.columns.map((c) => c.name);
       const digest = new RowDigest();
-      const { rows: there } = await sql<Row>`select * from ${sql.table(table)}`.execute(target.db);
-      for (const r of there) digest.add(r, columns);
+      for await (const chunk of postgresRows(target.db, table, 5000))
+        for (const r of chunk) digest.add(r, columns);
       if (digest.value !== digests.get(table)!.value)
         throw new Error(
           `table ${table} differs after the move (${digest.count} rows against ${digests.get(table)!.count})`,

@@ -1,5 +1,6 @@
 // A database restored from a backup older than its photos: the start-up sweep keeps
-// every photo taken since and says how many no row names.
+// every photo taken since and says how many no row names; the operator's command lists
+// them and, asked to, removes them.
 import { copyFile, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import {
   uploadFields,
 } from '../test/harness.js';
 import { freePort, printed, startProcess, stopService } from '../test/process.js';
+import { unnamedPhotos } from './unnamedcmd.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -39,7 +41,9 @@ describe.skipIf(testPostgres)('an older database beside newer photos', () => {
     };
     for (let k = 0; k < 2; k++) await record(k);
     const older = join(dir, 'older.db');
-    await new Sqlite(join(dir, 'tavelo.db'), { readonly: true }).backup(older);
+    const live = new Sqlite(join(dir, 'tavelo.db'), { readonly: true });
+    await live.backup(older);
+    live.close();
     for (let k = 2; k < 5; k++) await record(k);
     await app.close();
     const photos = async () => (await readdir(join(dir, 'uploads', 'records'))).sort();
@@ -56,5 +60,13 @@ describe.skipIf(testPostgres)('an older database beside newer photos', () => {
     await stopService(child);
     expect(await photos()).toEqual(before);
     expect(printed(child)).toContain('6 stored photos that no row names kept in the photo store');
+
+    // The operator lists them, then removes them: the named ones stay.
+    const settings = { dataDir: dir, env: {} };
+    expect(await unnamedPhotos(settings, false)).toHaveLength(6);
+    expect(await photos()).toHaveLength(10);
+    await unnamedPhotos(settings, true);
+    expect(await photos()).toHaveLength(4);
+    expect(await unnamedPhotos(settings, false)).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import type { FastifyBaseLogger } from 'fastify';
 
 export const unnamedMessage = (count: number): string =>
   `${count} stored photo${count === 1 ? '' : 's'} that no row names kept in the photo store ` +
-  '(a database older than its photos, or a removal that failed); none was removed';
+  '(a database older than its photos, or a removal that failed); none was removed: ' +
+  'npm run unnamed-photos lists them';
 
 /** Says how many unnamed photos the sweep kept: in the service's log, or on the standard output beside the start's other lines when it logs nothing. */
 export function reportUnnamed(count: number, log: FastifyBaseLogger | undefined): void {
