@@ -217,7 +217,7 @@ export class S3PhotoStore extends PhotoStore {
       ))
         for (const o of page.Contents ?? []) {
           const name = (o.Key ?? '').slice(this.keyPrefix.length);
-          const marker = MARKER_NAME.exec(name);
+          const marker = name.match(MARKER_NAME);
           if (marker) {
             const [, written, pid, host] = marker as unknown as [string, string, string, string];
             if (!STORED_NAME.test(written)) continue;

@@ -16,12 +16,14 @@ import {
   postMultipart,
   smallPng,
   tableDigests,
+  testPostgres,
   textParts,
   uploadFields,
   type World,
 } from '../test/harness.js';
 import { startS3, TEST_BUCKET, type TestS3 } from '../test/s3.js';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { backup, readManifest, sha256 } from './backup.js';
 import { restore } from './restore.js';
 import { photoSide } from './photoside.js';
@@ -216,4 +218,33 @@ describe('backups into BACKUP_DIR', () => {
       }
     },
   );
+});
+
+describe.skipIf(!testPostgres)('a restore into another application’s database', () => {
+  it('is refused, and its tables stay', { timeout: 30_000 }, async () => {
+    const p = await place(false);
+    const other = (await freshDatabase({ empty: true }))!;
+    const client = new pg.Client({ connectionString: other.url });
+    try {
+      const app = await p.open();
+      await makeWorld(app);
+      await app.close();
+      const folder = join(p.dir, 'backup');
+      await backup(p.settings, folder);
+      await client.connect();
+      await client.query('create table their_orders (id integer primary key)');
+      await client.query('insert into their_orders values (1)');
+      await client.end();
+      await expect(restore({ ...p.settings, databaseUrl: other.url }, folder)).rejects.toThrow(
+        /holds tables that are not the service's \(their_orders\)/,
+      );
+      const check = new pg.Client({ connectionString: other.url });
+      await check.connect();
+      expect((await check.query('select count(*)::int as n from their_orders')).rows[0].n).toBe(1);
+      await check.end();
+    } finally {
+      await other.drop();
+      await p.done();
+    }
+  });
 });

@@ -28,10 +28,12 @@ export async function contentsOf(db: Kysely<Database>): Promise<Contents> {
   const tables: Record<string, number> = {};
   for (const t of await db.introspection.getTables({ withInternalKyselyTables: true })) {
     if (t.isView) continue;
-    const { rows } = await sql<{
-      n: number | string;
-    }>`select count(*) as n from ${sql.table(t.name)}`.execute(db);
-    tables[t.name] = Number(rows[0]!.n);
+    // The table's name is the schema's own.
+    const { n } = await db
+      .selectFrom(t.name as keyof Database)
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    tables[t.name] = Number(n);
   }
   const { rows } = await sql<{ name: string }>`
     select name from kysely_migration order by name desc limit 1`.execute(db);

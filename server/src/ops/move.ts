@@ -67,14 +67,20 @@ async function inDependencyOrder(target: Db, tables: string[]): Promise<string[]
   return out;
 }
 
+// Tables and columns below come from the two databases' own schemas, never from outside.
+const from = (db: Db, table: string) => db.selectFrom(table as keyof Database);
+
 /** Rows of a SQLite table in batches, in the order they were written (rowid). */
 async function* sqliteRows(source: Db, table: string, batch: number): AsyncGenerator<Row[]> {
   let after = -Infinity;
   for (;;) {
-    const { rows } = await sql<Row & { _rowid: number }>`
-      select rowid as _rowid, * from ${sql.table(table)} where rowid > ${after} order by rowid limit ${batch}`.execute(
-      source,
-    );
+    const rows = (await from(source, table)
+      .select(sql<number>`rowid`.as('_rowid'))
+      .selectAll()
+      .where(sql`rowid`, '>', after)
+      .orderBy(sql`rowid`)
+      .limit(batch)
+      .execute()) as unknown as (Row & { _rowid: number })[];
     if (rows.length === 0) return;
     after = rows.at(-1)!._rowid;
     yield rows;
@@ -85,13 +91,40 @@ async function* sqliteRows(source: Db, table: string, batch: number): AsyncGener
 async function* postgresRows(target: Db, table: string, batch: number): AsyncGenerator<Row[]> {
   let after = '(0,0)';
   for (;;) {
-    const { rows } = await sql<Row & { _ctid: string }>`
-      select ctid::text as _ctid, * from ${sql.table(table)}
-      where ctid > cast(${after} as tid) order by ctid limit ${batch}`.execute(target);
+    const rows = (await from(target, table)
+      .select(sql<string>`ctid::text`.as('_ctid'))
+      .selectAll()
+      .where(sql`ctid`, '>', sql`cast(${after} as tid)`)
+      .orderBy(sql`ctid`)
+      .limit(batch)
+      .execute()) as unknown as (Row & { _ctid: string })[];
     if (rows.length === 0) return;
     after = rows.at(-1)!._ctid;
     yield rows;
   }
+}
+
+/** Replaces the rows of `table` in PostgreSQL by those of SQLite; their digest. */
+async function copyTable(source: Db, trx: Db, table: string, columns: string[]): Promise<RowDigest> {
+  const digest = new RowDigest();
+  await trx.deleteFrom(table as keyof Database).execute();
+  const batch = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
+  for await (const chunk of sqliteRows(source, table, batch)) {
+    const values = chunk.map((r) => Object.fromEntries(columns.map((c) => [c, r[c] ?? null])));
+    for (const v of values) digest.add(v, columns);
+    await trx
+      .insertInto(table as keyof Database)
+      .values(values as never)
+      .execute();
+  }
+  return digest;
+}
+
+/** The digest of a PostgreSQL table's rows. */
+async function digestOf(db: Db, table: string, columns: string[]): Promise<RowDigest> {
+  const digest = new RowDigest();
+  for await (const chunk of postgresRows(db, table, 5000)) for (const r of chunk) digest.add(r, columns);
+  return digest;
 }
 
 export interface MoveResult {
@@ -158,50 +191,47 @@ export async function move(
       sourceTables.map((t) => t.name),
     );
 
-    const digests = new Map<string, RowDigest>();
     let rows = 0;
     await writeTx(target.db, async (trx) => {
-      // The rows go as they are: the counting triggers would count each copied row
-      // again on top of the counts copied with them. The foreign keys stay checked.
-      for (const table of order) await sql`alter table ${sql.table(table)} disable trigger user`.execute(trx);
+      const tx = trx as unknown as Db;
+      const columnsOf = (table: string) => targetTables.get(table)!.columns.map((c) => c.name);
+      const digests = new Map<string, RowDigest>();
       for (const table of order) {
-        const columns = targetTables.get(table)!.columns.map((c) => c.name);
-        const digest = new RowDigest();
-        digests.set(table, digest);
-        await sql`delete from ${sql.table(table)}`.execute(trx);
-        const batch = Math.max(1, Math.floor(MAX_PARAMETERS / columns.length));
-        for await (const chunk of sqliteRows(source.db, table, batch)) {
-          const values = chunk.map((r) => Object.fromEntries(columns.map((c) => [c, r[c] ?? null])));
-          for (const v of values) digest.add(v, columns);
-          // Tables and columns come from the two schemas, never from outside.
-          await trx
-            .insertInto(table as keyof Database)
-            .values(values as never)
-            .execute();
-          rows += chunk.length;
-        }
+        digests.set(table, await copyTable(source.db, tx, table, columnsOf(table)));
+        rows += digests.get(table)!.count;
       }
-      for (const table of order) await sql`alter table ${sql.table(table)} enable trigger user`.execute(trx);
+      // Read back in the same transaction, every table against what SQLite gave. The
+      // counting triggers of later tables have counted their copied rows once more in
+      // a table of counts: one without triggers of its own is copied again, as it was.
+      const triggered = new Set(
+        (
+          await sql<{ t: string }>`
+            select distinct c.relname as t from pg_trigger g join pg_class c on c.oid = g.tgrelid
+            where not g.tgisinternal and c.relnamespace = current_schema()::regnamespace`.execute(trx)
+        ).rows.map((r) => r.t),
+      );
+      for (const table of order) {
+        const want = digests.get(table)!;
+        let got = await digestOf(tx, table, columnsOf(table));
+        if (got.value !== want.value && !triggered.has(table)) {
+          await copyTable(source.db, tx, table, columnsOf(table));
+          got = await digestOf(tx, table, columnsOf(table));
+        }
+        if (got.value !== want.value)
+          throw new Error(`table ${table} differs after the move (${got.count} rows against ${want.count})`);
+      }
       // Identity columns go on past the highest id copied.
       const { rows: ids } = await sql<{ table: string; column: string }>`
         select table_name as "table", column_name as "column" from information_schema.columns
         where table_schema = current_schema() and is_identity = 'YES'`.execute(trx);
-      for (const { table, column } of ids)
-        await sql`select setval(pg_get_serial_sequence(${table}, ${column}), m) from (
-            select max(${sql.ref(column)}) as m from ${sql.table(table)}) x where m is not null`.execute(trx);
+      for (const { table, column } of ids) {
+        const { m } = await from(tx, table)
+          .select((eb) => eb.fn.max(tx.dynamic.ref(column)).as('m'))
+          .executeTakeFirstOrThrow();
+        if (m !== null)
+          await sql`select setval(pg_get_serial_sequence(${table}, ${column}), ${m})`.execute(trx);
+      }
     });
-
-    // Read back from PostgreSQL, every table against what was read from SQLite.
-    for (const table of order) {
-      const columns = targetTables.get(table)!.columns.map((c) => c.name);
-      const digest = new RowDigest();
-      for await (const chunk of postgresRows(target.db, table, 5000))
-        for (const r of chunk) digest.add(r, columns);
-      if (digest.value !== digests.get(table)!.value)
-        throw new Error(
-          `table ${table} differs after the move (${digest.count} rows against ${digests.get(table)!.count})`,
-        );
-    }
 
     const moved = photos ? await movePhotos(settings, photos) : 0;
     const next = [

@@ -143,6 +143,18 @@ export async function restore(settings: OpsSettings, folder: string): Promise<Ma
         throw new Error(
           `the database ${shownUrl(settings.databaseUrl)} is in use (${others} other connection${others === 1 ? '' : 's'}): stop the service first`,
         );
+      // Tables, but not the service's (it keeps its migrations in kysely_migration):
+      // another application's database, which a restore must not empty.
+      const { rows } = await client.query<{ t: string }>(
+        `select tablename as t from pg_tables where schemaname = current_schema()`,
+      );
+      if (rows.length > 0 && !rows.some((r) => r.t === 'kysely_migration'))
+        throw new Error(
+          `the database ${shownUrl(settings.databaseUrl)} holds tables that are not the service's (${rows
+            .slice(0, 3)
+            .map((r) => r.t)
+            .join(', ')}): give an empty database or the service's own`,
+        );
       drops = await dropStatements(client);
     } finally {
       await client.end();
