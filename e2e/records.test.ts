@@ -17,7 +17,7 @@ import { inject, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
 import { insertRecord } from '../server/src/db/records';
 import { calendarDay as dayOf } from '../server/src/fields';
-import { writeTx } from '../server/src/db';
+import { writeTx } from '../server/src/db/transaction';
 import { makePerson } from '../server/src/test/harness';
 
 /** The toast showing this text (an older one may still be fading out beside it). */

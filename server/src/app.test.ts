@@ -9,7 +9,7 @@ import { ManualClock } from './clock.js';
 import { defineCall, type CallHandler } from './routes/define.js';
 import { ok, refuse } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
-import { writeTx } from './db/index.js';
+import { writeTx } from './db/transaction.js';
 import { insertUser as insertUserRow } from './db/users.js';
 import { freshDatabase, insertUser } from './test/harness.js';
 

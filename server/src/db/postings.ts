@@ -7,12 +7,12 @@ import type { Posting } from '@tavelo/contract';
 import { Refusal } from '../envelope.js';
 import { charCount, displayTime, idField, picAddress } from '../fields.js';
 import { caresFor } from './family.js';
-import { writeTx, type Db } from './index.js';
+import { writeTx } from './transaction.js';
+import type { Database, Db } from './schema.js';
 import { postingPicColumns } from './community.js';
 import { pageKeys, type KeyPage } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
 import { RECORD_ID_BASE, RECORD_TEXTS } from './records.js';
-import type { Database } from './schema.js';
 import { shownNickname } from './users.js';
 import { containsText, engineOf, inJsonList, likeAnywhere } from './dialect.js';
 

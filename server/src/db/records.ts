@@ -4,7 +4,7 @@
 // never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import { displayTime } from '../fields.js';
-import type { Db } from './index.js';
+import type { Db } from './schema.js';
 import { shownNickname } from './users.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { hashPassword } from '../passwords.js';
 import { ACCOUNT_TEXTS, outboxOf } from '../routes/account.js';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import {
   createSession,
   endSessionsOf,

@@ -10,7 +10,7 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import { insertRecord } from '../db/records.js';
 import { FolderPhotoStore, HOST_TAG } from '../files.js';
 import { freshDatabase, makeWorld, multipartBody, smallPng, testPostgres } from '../test/harness.js';

@@ -3,8 +3,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { ServiceContext } from '../context.js';
-import { writeTx } from '../db/index.js';
+import type { RouteModule, ServiceContext } from '../context.js';
+import { writeTx } from '../db/transaction.js';
 import { insertUser } from '../db/users.js';
 import type { Database } from '../db/schema.js';
 import type { CodePurpose } from '../db/account.js';
@@ -25,7 +25,6 @@ import {
 } from '../session.js';
 import { noSender, OutboxSender, registerOutbox, type SmsSender } from '../sms.js';
 import { defineCall } from './define.js';
-import type { RouteModule } from './index.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -4,8 +4,8 @@
 // shared with the home feed.
 import { sql } from 'kysely';
 import { photoPartName } from '@tavelo/contract';
-import type { Db } from '../db/index.js';
-import { writeTx } from '../db/index.js';
+import type { Db } from '../db/schema.js';
+import { writeTx } from '../db/transaction.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
 import { insertOnce, listPostings, mustExist } from '../db/postings.js';
 import { followedAmong, rankedUsers } from '../db/ranking.js';
@@ -14,7 +14,7 @@ import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn } from '../files.js';
 import { requireUser, sessionOf, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
 
 /** Points a day's sign-in earns. */
 const SIGN_IN_POINTS = 5;

@@ -3,7 +3,7 @@
 // and invitations of relatives.
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import { requestRelative } from '../db/family.js';
 import {
   follow,
@@ -18,7 +18,7 @@ import { Refusal } from '../envelope.js';
 import { displayTime, idField, pageFields, picAddress } from '../fields.js';
 import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
 
 export const UNAUTHENTICATED_REMINDER = '您有为认证的宝贝/老人信息';
 export const QUIET_REMINDER = '恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧';

@@ -10,13 +10,12 @@
 // well as in `error`.
 import { recordPhotoFields, type RecordPhotoField } from '@tavelo/contract';
 import type { FastifyInstance } from 'fastify';
-import type { RouteModule } from './index.js';
-import type { ServiceContext } from '../context.js';
+import type { RouteModule, ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, Refusal, TEXTS } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn } from '../files.js';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
 import {
   ALBUM_DAILY_LIMIT,
