@@ -21,7 +21,8 @@ import { openDatabase, openPostgres } from './db/index.js';
 import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
 import { readDirectly } from './db/prepared.js';
 import { refuse, TEXTS } from './envelope.js';
-import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
+import { contentTypeOf, type PhotoStore, STORED_NAME } from './photos/store.js';
+import { FolderPhotoStore } from './photos/folderStore.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
@@ -138,6 +139,12 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext;
   }
+}
+
+/** Lack of space, as the file system, SQLite and PostgreSQL (disk_full) report it. */
+function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

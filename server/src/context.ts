@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db/schema.js';
-import type { PhotoStore } from './files.js';
+import type { PhotoStore } from './photos/store.js';
 
 export interface VersionOffer {
   dscr: string;

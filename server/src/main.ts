@@ -23,7 +23,7 @@ import { buildApp } from './app.js';
 import { isPostgresUrl } from './db/index.js';
 import { writeTx } from './db/transaction.js';
 import { runProcesses } from './processes.js';
-import { s3StoreFromSetting } from './s3store.js';
+import { s3StoreFromSetting } from './photos/s3Store.js';
 import { seedDemo, wantsDemoData } from './seed/index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));

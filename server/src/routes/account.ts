@@ -11,7 +11,7 @@ import type { CodePurpose } from '../db/account.js';
 import '../db/account.js';
 import { ok, refuse, Refusal } from '../envelope.js';
 import { picAddress } from '../fields.js';
-import { checkPhoto, eachInTurn } from '../files.js';
+import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { Limiter, type Rule } from '../limiter.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {

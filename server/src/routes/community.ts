@@ -11,7 +11,7 @@ import { insertOnce, listPostings, mustExist } from '../db/postings.js';
 import { followedAmong, rankedUsers } from '../db/ranking.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
-import { checkPhoto, eachInTurn } from '../files.js';
+import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { requireUser, sessionOf, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from '../context.js';

@@ -12,7 +12,7 @@ import {
 } from '@tavelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
-import { MAX_PHOTO_BYTES } from '../files.js';
+import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 
 export interface UploadedFile {

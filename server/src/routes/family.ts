@@ -19,7 +19,7 @@ import type { RouteModule } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 import { idField, picAddress } from '../fields.js';
-import { checkPhoto, eachInTurn, type ImageType } from '../files.js';
+import { checkPhoto, eachInTurn, type ImageType } from '../photos/check.js';
 import { containsText, engineOf } from '../db/dialect.js';
 import { writeTx } from '../db/transaction.js';
 import type { Db } from '../db/schema.js';

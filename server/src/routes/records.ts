@@ -14,7 +14,7 @@ import type { RouteModule, ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, Refusal, TEXTS } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
-import { checkPhoto, eachInTurn } from '../files.js';
+import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
 import {
