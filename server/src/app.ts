@@ -3,7 +3,7 @@
 // files), then our
 // own (database, session check, settings, the calls under /kids), then error and
 // not-found envelopes. No global state: every instance has its own database.
-import { SERVICE_TIME_ZONE } from './fields.js';
+import { SERVICE_TIME_ZONE } from './timeZone.js';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';

@@ -5,7 +5,8 @@
 import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Posting } from '@tavelo/contract';
 import { Refusal } from '../envelope.js';
-import { charCount, displayTime, idField, picAddress } from '../fields.js';
+import { charCount, idField, picAddress } from '../fields.js';
+import { displayTime } from '../timeZone.js';
 import { caresFor } from './family.js';
 import { writeTx } from './transaction.js';
 import type { Database, Db } from './schema.js';

@@ -3,7 +3,7 @@
 // migrations and their row types to `Database` below; a migration that has run is
 // never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
-import { displayTime } from '../fields.js';
+import { displayTime } from '../timeZone.js';
 import type { Db } from './schema.js';
 import { shownNickname } from './users.js';
 import { pageKeys } from './paging.js';

@@ -15,7 +15,8 @@ import {
   unfollow,
 } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
-import { displayTime, idField, pageFields, picAddress } from '../fields.js';
+import { idField, pageFields, picAddress } from '../fields.js';
+import { displayTime } from '../timeZone.js';
 import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from '../context.js';

@@ -4,7 +4,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { SeedContext } from '../context.js';
 import { insertRecord } from '../db/records.js';
-import { calendarDay } from '../fields.js';
+import { calendarDay } from '../timeZone.js';
 import { writeTx } from '../db/transaction.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
