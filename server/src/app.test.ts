@@ -4,7 +4,8 @@ import { mkdtemp, mkdir, rm, writeFile, readdir, utimes } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { appContentPolicy, buildApp, type AppOptions } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
+import { appContentPolicy } from './plugins/webApp.js';
 import { ManualClock } from './clock.js';
 import { defineCall, type CallHandler } from './routes/define.js';
 import { ok, refuse } from './envelope.js';

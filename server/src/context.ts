@@ -21,6 +21,13 @@ export interface ServiceContext {
   versionOffer: VersionOffer | null;
 }
 
+// Every instance carries its context, so a plugin reaches the database and the photos.
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServiceContext;
+  }
+}
+
 /** One feature's calls, registered on the service with its context. */
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 
