@@ -18,7 +18,7 @@ import { buildApp } from '../app.js';
 import { namedPictures } from '../db/pictures.js';
 import { ORPHAN_AGE_MS } from '../photos/store.js';
 import { hashPassword } from '../passwords.js';
-import { ACCOUNT_TEXTS } from '../routes/account.js';
+import { ACCOUNT_TEXTS } from '../routes/account/rules.js';
 import { s3StoreFromSetting } from '../photos/s3Store.js';
 import { SESSION_COOKIE, SESSION_RECHECK_MS } from '../session.js';
 import { freshDatabase, insertUser, multipartBody } from '../test/harness.js';

@@ -2,7 +2,7 @@
 // `user` serves several features, so its calls live with the feature that owns them).
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context.js';
-import { accountRoutes } from './account.js';
+import { accountRoutes } from './account/index.js';
 import { familyRoutes } from './family.js';
 import { recordsRoutes } from './records.js';
 import { communityRoutes } from './community.js';
