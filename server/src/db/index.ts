@@ -54,6 +54,23 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+// SQLite does not call the busy handler for every lock the switch to WAL needs: when
+// several processes open a new file at once, one of them can get SQLITE_BUSY at once
+// although busy_timeout is set. The switch is tried again for as long as that wait.
+function toWal(raw: Sqlite.Database, waitMs = 5000): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      const busy = (err as { code?: string }).code?.startsWith('SQLITE_BUSY') ?? false;
+      if (!busy || Date.now() >= until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 /** The SQLite database in `file` (or `:memory:`), migrated to the latest schema. */
 export async function openDatabase(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -61,7 +78,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   // The wait first: switching a new file to WAL takes a lock that another process
   // opening it at the same moment may hold.
   raw.pragma('busy_timeout = 5000');
-  raw.pragma('journal_mode = WAL');
+  toWal(raw);
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   // About 64 MiB of page cache, so deep list pages stay in memory.
