@@ -19,7 +19,7 @@ import { freePort, root, startRefused } from '../test/process.js';
 import { readAnswers, type Ids } from '../test/reads.js';
 import { postgresSchema } from './dialect.js';
 import { migrations } from './migrations.js';
-import type { Db } from './index.js';
+import type { Db } from './schema.js';
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), '../test/fixtures/upgrade-sqlite.db');
 

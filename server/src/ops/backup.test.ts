@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
-import { s3StoreFromSetting } from '../s3store.js';
+import { s3StoreFromSetting } from '../photos/s3Store.js';
 import {
   freshDatabase,
   isSuccess,

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { ManualClock } from '../clock.js';
-import { writeTx } from '../db/index.js';
-import { s3StoreFromSetting } from '../s3store.js';
+import { writeTx } from '../db/transaction.js';
+import { s3StoreFromSetting } from '../photos/s3Store.js';
 import { seedDemo } from '../seed/index.js';
 import { createSession, SESSION_COOKIE } from '../session.js';
 import {

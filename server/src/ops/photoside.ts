@@ -12,8 +12,8 @@ import {
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { contentTypeOf, STORED_NAME } from '../files.js';
-import { parseS3Url, s3ClientFrom, type S3Location } from '../s3store.js';
+import { contentTypeOf, STORED_NAME } from '../photos/store.js';
+import { parseS3Url, s3ClientFrom, type S3Location } from '../photos/s3Store.js';
 
 export interface StoredPhoto {
   name: string;

@@ -9,11 +9,11 @@ import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
-import type { Db } from '../db/index.js';
-import { writeTx } from '../db/index.js';
+import type { Db } from '../db/schema.js';
+import { writeTx } from '../db/transaction.js';
 import { backup, MANIFEST, type Manifest } from './backup.js';
 import { settingsFrom, type OpsSettings } from './settings.js';
-import { SERVICE_TIME_ZONE } from '../fields.js';
+import { SERVICE_TIME_ZONE } from '../timeZone.js';
 import type { FastifyInstance } from 'fastify';
 
 export interface Schedule {

@@ -23,6 +23,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
+import type { ImageType } from './check.js';
 import {
   contentTypeOf,
   HOST_TAG,
@@ -30,12 +31,11 @@ import {
   ORPHAN_AGE_MS,
   PhotoStore,
   STORED_NAME,
-  type ImageType,
   type OpenedPicture,
   type PictureInfo,
   type SweepResult,
   writerGone,
-} from './files.js';
+} from './store.js';
 
 /** Markers of writes in progress, under the prefix: a name the store's own pictures never have. */
 const MARKERS = '.writing/';
