@@ -1,8 +1,9 @@
 // Backup and restore on the engine of the run (SQLite, or PostgreSQL under test:pg),
 // with the photos in the data folder and in a bucket: records with photos written,
 // a backup taken while writers go on, more written after it, the data restored into
-// the stopped service's own place. Every row and photo of the backup is back byte for
-// byte and none of the later ones; a running service's data is never restored over.
+// the stopped service's own place and into an empty one. Every row and photo of the
+// backup is back byte for byte and none of the later ones; a running service's data is
+// never restored over.
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,9 +40,9 @@ afterAll(() => s3?.close());
 let seq = 0;
 
 /** A service's place: data folder, database (of the run's engine) and photo store. */
-async function place(bucket: boolean) {
+async function place(bucket: boolean, empty = false) {
   const dir = await mkdtemp(join(tmpdir(), 'tavelo-backup-'));
-  const database = await freshDatabase();
+  const database = await freshDatabase({ empty });
   const photoStore = bucket ? `s3://${TEST_BUCKET}/backup${++seq}` : undefined;
   const settings: OpsSettings = {
     dataDir: join(dir, 'data'),
@@ -158,6 +159,21 @@ describe.each([
           await restore(p.settings, folder);
           app = await p.open();
           expect(await tableDigests(app)).toEqual(digests);
+
+          // Into an empty place: a new data folder, an empty database, a new prefix.
+          const fresh = await place(bucket, true);
+          try {
+            await restore(fresh.settings, folder);
+            const there = await fresh.open();
+            try {
+              expect(await tableDigests(there)).toEqual(digests);
+              expect((await state(there, fresh.settings)).photos).toEqual(back.photos);
+            } finally {
+              await there.close();
+            }
+          } finally {
+            await fresh.done();
+          }
         } finally {
           await app.close();
         }

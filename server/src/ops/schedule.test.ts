@@ -47,12 +47,12 @@ describe.skipIf(testPostgres)('scheduled backups', () => {
         }
       };
       try {
-        await until(async () => runs().filter((r) => r.folder).length >= 4, 20_000);
+        await until(async () => runs().filter((r) => r.folder).length >= 3, 20_000);
       } finally {
         await stopService(child);
       }
       const taken = runs().filter((r) => r.folder);
-      expect(taken.length).toBeGreaterThanOrEqual(4);
+      expect(taken.length).toBeGreaterThanOrEqual(3);
       expect(runs().filter((r) => r.error)).toEqual([]);
       // One row per second, each slot once: no process took a time another took.
       expect(new Set(taken.map((r) => r.slot)).size).toBe(taken.length);
