@@ -4,12 +4,13 @@
 // the stopped service's own place and into an empty one. Every row and photo of the
 // backup is back byte for byte and none of the later ones; a running service's data is
 // never restored over.
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { s3StoreFromSetting } from '../photos/s3Store.js';
+import { HOST_TAG } from '../photos/store.js';
 import {
   freshDatabase,
   isSuccess,
@@ -182,6 +183,27 @@ describe.each([
       }
     },
   );
+});
+
+describe('a backup beside a writer that died between its commit and its rename', () => {
+  it('holds the committed photo under its own name', { timeout: 30_000 }, async () => {
+    const p = await place(false);
+    try {
+      const app = await p.open();
+      const w = await makeWorld(app);
+      await addRecord(app, w, 'cut short', 1);
+      await app.close();
+      const [file] = await readdir(join(p.settings.dataDir, 'uploads', 'records'));
+      const name = `records/${file!}`;
+      const stored = join(p.settings.dataDir, 'uploads', name);
+      await rename(stored, `${stored}.999999@${HOST_TAG}.part`);
+      const m = await backup(p.settings, join(p.dir, 'backup'));
+      expect(m.photos.files[name]).toBeDefined();
+      expect(sha256(await readFile(join(p.dir, 'backup', 'photos', name)))).toBe(m.photos.files[name]![1]);
+    } finally {
+      await p.done();
+    }
+  });
 });
 
 describe('backups into BACKUP_DIR', () => {

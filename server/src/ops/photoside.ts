@@ -11,7 +11,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { contentTypeOf, STORED_NAME } from '../photos/store.js';
 import { parseS3Url, s3ClientFrom, type S3Location } from '../photos/s3Store.js';
 
@@ -66,8 +66,24 @@ class FolderSide implements PhotoSide {
     return { photos, leftovers };
   }
 
-  read(name: string): Promise<Buffer> {
-    return readFile(join(this.root, name));
+  /**
+   * A photo whose rows are committed may still be under its temporary name: its
+   * writer renames it just after the commit, or died in between (the next start
+   * finishes it). The bytes were complete before the commit, so those are read then.
+   */
+  async read(name: string): Promise<Buffer> {
+    const path = join(this.root, name);
+    try {
+      return await readFile(path);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'ENOENT') throw e;
+      const base = basename(path);
+      const temp = (await readdir(dirname(path)).catch(() => [])).find(
+        (f) => f.startsWith(`${base}.`) && f.endsWith('.part'),
+      );
+      if (temp === undefined) throw e;
+      return readFile(join(dirname(path), temp));
+    }
   }
 
   async write(name: string, bytes: Uint8Array): Promise<void> {
