@@ -134,9 +134,11 @@ export class S3PhotoStore extends PhotoStore {
     try {
       await put(this.key(name), bytes, contentTypeOf(name));
     } catch (e) {
-      // A PUT that failed may still have landed: the object goes before its marker.
-      await this.deleteKeys([name]);
-      await this.deleteKeys([this.marker(name)]);
+      // A PUT that failed may still have landed: the object goes before its marker. A
+      // store that cannot delete them now leaves the marker, for the sweep to follow.
+      await this.deleteKeys([name])
+        .then(() => this.deleteKeys([this.marker(name)]))
+        .catch(() => undefined);
       throw e;
     }
     return name;
