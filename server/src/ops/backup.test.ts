@@ -123,7 +123,10 @@ describe.each([
         await expect(restore(p.settings, folder)).rejects.toThrow(/is in use.*: stop the service first/);
         await app.close();
 
-        await restore(p.settings, folder);
+        // The backup's photos are all still there; the later ones go.
+        const restored = await restore(p.settings, folder);
+        expect(restored.written).toBe(0);
+        expect(restored.removed).toBe(Object.keys(full.photos).length - manifest.photos.count);
         app = await p.open();
         try {
           const back = await state(app, p.settings);

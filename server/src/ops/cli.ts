@@ -49,8 +49,11 @@ try {
   } else if (command === 'restore') {
     const folder = args[0];
     if (!folder) fail('give the backup folder: npm run restore -- <folder>');
-    const m = await restore(settings, resolve(folder));
-    console.log(`Restored the backup of ${m.takenAt}: ${summary(m)}. Start the service.`);
+    const { manifest: m, written, removed } = await restore(settings, resolve(folder));
+    console.log(
+      `Restored the backup of ${m.takenAt}: ${summary(m)}; ${written} photos written, ` +
+        `${removed} that the backup does not hold removed. Start the service.`,
+    );
   } else if (command === 'move') {
     const to = option('--to');
     if (!to)

@@ -36,22 +36,34 @@ export function differences(want: Record<string, number>, got: Record<string, nu
   return out;
 }
 
-/** Makes the photos of `side` exactly those of the backup: what is missing written, what is not in it removed. */
-export async function restorePhotos(side: PhotoSide, folder: string, m: Manifest): Promise<void> {
-  const { photos, leftovers } = await side.list();
-  const there = new Map(photos.map((p) => [p.name, p.size]));
-  const wanted = m.photos.files;
-  await side.remove([...leftovers, ...photos.filter((p) => !wanted[p.name]).map((p) => p.name)]);
-  await inParallel(Object.entries(wanted), PARALLEL, async ([name, [size, hash]]) => {
+/**
+ * Writes the photos of the backup that `side` lacks, each checked against the
+ * manifest first. Names are never reused, so this adds to what is there and changes
+ * none of it: a restore that stops here has taken nothing away.
+ */
+export async function addPhotos(side: PhotoSide, folder: string, m: Manifest): Promise<number> {
+  const there = new Map((await side.list()).photos.map((p) => [p.name, p.size]));
+  let written = 0;
+  await inParallel(Object.entries(m.photos.files), PARALLEL, async ([name, [size, hash]]) => {
     if (there.get(name) === size) return;
     const bytes = await readFile(join(folder, 'photos', name));
     if (bytes.length !== size || sha256(bytes) !== hash)
       throw new Error(`the backup's photo ${name} is damaged: its checksum is not the manifest's`);
     await side.write(name, bytes);
+    written++;
   });
+  return written;
+}
+
+/** Removes the photos (and unfinished writes) the backup does not hold; then `side` is exactly the backup's. */
+export async function removeOthers(side: PhotoSide, m: Manifest): Promise<number> {
+  const { photos, leftovers } = await side.list();
+  const others = photos.filter((p) => !m.photos.files[p.name]).map((p) => p.name);
+  await side.remove([...leftovers, ...others]);
   const after = (await side.list()).photos;
-  if (after.length !== m.photos.count || after.some((p) => wanted[p.name]?.[0] !== p.size))
+  if (after.length !== m.photos.count || after.some((p) => m.photos.files[p.name]?.[0] !== p.size))
     throw new Error(`the photos of ${side.where} do not match the backup after the restore`);
+  return others.length;
 }
 
 async function restoreSqlite(settings: OpsSettings, folder: string, m: Manifest): Promise<Contents> {
@@ -120,8 +132,16 @@ async function restorePostgres(url: string, folder: string, m: Manifest, drops: 
   }
 }
 
+export interface Restored {
+  manifest: Manifest;
+  /** Photos written from the backup. */
+  written: number;
+  /** Photos the store held that the backup does not: removed. */
+  removed: number;
+}
+
 /** Restores the backup in `folder` into the service `settings` names. */
-export async function restore(settings: OpsSettings, folder: string): Promise<Manifest> {
+export async function restore(settings: OpsSettings, folder: string): Promise<Restored> {
   const m = await readManifest(folder);
   const dbFile = join(folder, m.database.file);
   if (sha256(await readFile(dbFile)) !== m.database.sha256)
@@ -165,16 +185,19 @@ export async function restore(settings: OpsSettings, folder: string): Promise<Ma
       throw new Error(`the database ${file} is in use: stop the service first`);
   }
 
+  // The backup's photos first, the database next, and only then the photos it does
+  // not hold go: a restore that fails on the way leaves every photo it found.
   const side = photoSide(settings.dataDir, settings.photoStore, settings.env);
   try {
-    await restorePhotos(side, folder, m);
+    const written = await addPhotos(side, folder, m);
+    const contents = settings.databaseUrl
+      ? await restorePostgres(settings.databaseUrl, folder, m, drops)
+      : await restoreSqlite(settings, folder, m);
+    const wrong = differences(m.database.tables, contents.tables);
+    if (wrong.length > 0)
+      throw new Error(`the restored database differs from the backup: ${wrong.join('; ')}`);
+    return { manifest: m, written, removed: await removeOthers(side, m) };
   } finally {
     side.close();
   }
-  const contents = settings.databaseUrl
-    ? await restorePostgres(settings.databaseUrl, folder, m, drops)
-    : await restoreSqlite(settings, folder, m);
-  const wrong = differences(m.database.tables, contents.tables);
-  if (wrong.length > 0) throw new Error(`the restored database differs from the backup: ${wrong.join('; ')}`);
-  return m;
 }
