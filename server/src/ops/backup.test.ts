@@ -28,7 +28,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { backup, readManifest, sha256 } from './backup.js';
 import { restore } from './restore.js';
-import { photoSide } from './photoside.js';
+import { photoSide } from './photoSide.js';
 import { backupIntoDir, claim } from './schedule.js';
 import type { OpsSettings } from './settings.js';
 

@@ -16,7 +16,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { copySqlite, contentsOf, dumpPostgres, readSqlite, type Contents, type Engine } from './database.js';
-import { inParallel, photoSide, type PhotoSide } from './photoside.js';
+import { inParallel, photoSide, type PhotoSide } from './photoSide.js';
 import type { OpsSettings } from './settings.js';
 
 export const MANIFEST = 'manifest.json';

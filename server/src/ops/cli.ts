@@ -12,7 +12,7 @@ import { restore } from './restore.js';
 import { backupIntoDir, scheduleFrom } from './schedule.js';
 import { move } from './move.js';
 import { settingsFrom } from './settings.js';
-import { unnamedPhotos } from './unnamedcmd.js';
+import { unnamedPhotos } from './unnamedPhotos.js';
 
 const [command, ...args] = process.argv.slice(2);
 

@@ -12,7 +12,7 @@ import type { Database, Db } from '../db/schema.js';
 import { writeTx } from '../db/transaction.js';
 import { otherSessions, pgClient, sqliteInUse } from './database.js';
 import { sha256 } from './backup.js';
-import { inParallel, photoSide } from './photoside.js';
+import { inParallel, photoSide } from './photoSide.js';
 import { shownUrl, type OpsSettings } from './settings.js';
 
 /** Tables of the migrations themselves: the target's own migrations made them. */

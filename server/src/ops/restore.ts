@@ -22,7 +22,7 @@ import {
   sqliteInUse,
   type Contents,
 } from './database.js';
-import { inParallel, photoSide, type PhotoSide } from './photoside.js';
+import { inParallel, photoSide, type PhotoSide } from './photoSide.js';
 import { shownUrl, type OpsSettings } from './settings.js';
 
 const PARALLEL = 8;

@@ -17,7 +17,7 @@ import {
   uploadFields,
 } from '../test/harness.js';
 import { freePort, printed, startProcess, stopService } from '../test/process.js';
-import { unnamedPhotos } from './unnamedcmd.js';
+import { unnamedPhotos } from './unnamedPhotos.js';
 
 let dir: string;
 beforeEach(async () => {

@@ -5,7 +5,7 @@
 import { namedPictures } from '../db/pictures.js';
 import { openDatabase, openPostgres } from '../db/index.js';
 import { join } from 'node:path';
-import { photoSide, type StoredPhoto } from './photoside.js';
+import { photoSide, type StoredPhoto } from './photoSide.js';
 import type { OpsSettings } from './settings.js';
 
 export async function unnamedPhotos(settings: OpsSettings, remove: boolean): Promise<StoredPhoto[]> {
