@@ -304,7 +304,7 @@ describe('the service on S3-compatible storage', () => {
     const mine = await fetchPicture(names[0]!, { cookie: w.a.cookie });
     expect(mine.statusCode).toBe(200);
     expect(mine.headers['content-type']).toBe('image/png');
-    expect(mine.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect(mine.headers['cache-control']).toBe('private, no-cache');
     expect(mine.headers['content-security-policy']).toContain("default-src 'none'");
     expect(await sharp(mine.rawPayload).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 });
     const etag = String(mine.headers.etag);

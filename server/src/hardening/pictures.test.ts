@@ -11,6 +11,7 @@ import { checkPhoto } from '../files.js';
 import {
   isSuccess,
   jpegHeaderOnly,
+  loggedOutCookie,
   makeWorld,
   postForm,
   postMultipart,
@@ -192,13 +193,33 @@ describe('who may fetch a stored picture', () => {
       const res = await fetchPicture(name, cookie);
       expect(res.statusCode, who).toBe(status);
       if (status === 200) {
-        expect(res.headers['cache-control'], who).toMatch(isPrivate ? /^private\b/ : /^public\b/);
+        expect(res.headers['cache-control'], who).toBe(
+          isPrivate ? 'private, no-cache' : 'public, max-age=31536000, immutable',
+        );
         expect(res.headers['content-type']).toBe('image/jpeg');
       } else {
         // A refusal tells nothing of the picture: no bytes, an envelope only.
         expect(res.headers['content-type']).toMatch(/application\/json/);
       }
     }
+  });
+
+  it('a private picture is asked for again on every use: a 304 for its guardian, nothing once logged out', async () => {
+    const name = await upload(uploads.record, await solidJpeg());
+    const first = await fetchPicture(name, w.a.cookie);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = (cookie?: string) =>
+      svc.app.inject({
+        url: `/kids/upload/${name}`,
+        headers: { 'if-none-match': etag, ...(cookie ? { cookie } : {}) },
+      });
+    const still = await again(w.a.cookie);
+    expect(still.statusCode).toBe(304);
+    expect(still.headers['cache-control']).toBe('private, no-cache');
+    expect((await again(w.b.cookie)).statusCode).toBe(404);
+    expect((await again(await loggedOutCookie(svc.app, w.a))).statusCode).toBe(403);
+    expect((await again()).statusCode).toBe(403);
   });
 
   it("a person's iris picture is private too", async () => {
