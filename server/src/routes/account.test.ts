@@ -6,6 +6,7 @@ import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { insertUser, solidJpeg, startService, type Service } from '../test/harness.js';
 import { hashPassword } from '../passwords.js';
+import { UNSTORABLE_TEXT } from '../fields.js';
 import { SESSION_COOKIE } from '../session.js';
 import { OutboxSender, outboxHtml } from '../sms.js';
 import { ACCOUNT_TEXTS, outboxOf } from './account.js';
@@ -425,19 +426,29 @@ describe('information and version', () => {
     ).toBe(ACCOUNT_TEXTS.joinEmpty);
   });
 
-  it('drops a NUL from a text field, which a PostgreSQL text cannot hold, on every engine', async () => {
-    // Form and multipart calls take their fields in the same place.
-    expect(
-      (
-        await post('/user/getJoinUs', { name: '甲\u0000', tel: '', address: '', liuyan: '很\u0000好用' })
-      ).json(),
-    ).toMatchObject({ message: 1 });
-    const row = await app.ctx.db
-      .selectFrom('join_messages')
-      .select(['name', 'liuyan'])
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow();
-    expect(row).toEqual({ name: '甲', liuyan: '很好用' });
+  // Form and multipart calls take their fields in the same place; a form body cannot
+  // carry half a surrogate pair (it decodes as UTF-8), a JSON body can.
+  const joinUs = (liuyan: string) => ({ name: '甲', tel: '', address: '', liuyan });
+  it.each([
+    ['a NUL in a form', () => post('/user/getJoinUs', joinUs('很\u0000好用'))],
+    [
+      'half a surrogate pair in JSON',
+      () =>
+        app.inject({
+          method: 'POST',
+          url: '/kids/user/getJoinUs',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(joinUs('很\ud800好用')),
+        }),
+    ],
+  ])('refuses a text with %s, which not every engine can store, and stores nothing', async (_, send) => {
+    const stored = () => app.ctx.db.selectFrom('join_messages').select('liuyan').execute();
+    const before = await stored();
+    expect((await send()).json()).toEqual({ message: 0, error: UNSTORABLE_TEXT });
+    expect(await stored()).toEqual(before);
+    // A character outside the basic plane is a whole pair, and kept.
+    expect((await post('/user/getJoinUs', joinUs('很好用😀'))).json()).toMatchObject({ message: 1 });
+    expect((await stored()).map((r) => r.liuyan)).toContain('很好用😀');
   });
 
   it('offers no update by default and the configured one when set', async () => {
