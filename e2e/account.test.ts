@@ -44,7 +44,7 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   const reg = view(page, 'reg');
   await reg.getByPlaceholder('请输入手机号').fill(phone);
   await reg.getByRole('button', { name: '获取' }).click();
-  await seeToast(page, '验证码发送成功');
+  await seeToast(page, '如该手机号可用，验证码已发送');
   await expect(reg.getByRole('button', { name: '60 S' })).toBeDisabled();
   await reg.getByPlaceholder('请输入验证码').fill(await outboxCode(service, phone));
   await reg.getByPlaceholder('请输入密码').fill('first1pass');
@@ -143,6 +143,7 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   const forget = view(page, 'forget_password');
   await forget.getByPlaceholder('请输入手机号').fill(phone);
   await forget.getByRole('button', { name: '获取' }).click();
+  await seeToast(page, '如该手机号可用，验证码已发送');
   await expect(forget.getByRole('button', { name: '60 S' })).toBeDisabled();
   await forget.getByPlaceholder('请输入验证码').fill(await outboxCode(service, phone));
   await forget.getByPlaceholder('请输入密码').fill('third3pass');

@@ -175,9 +175,9 @@ describe('registration', () => {
     const ok = (await post('/user/register', registerFields(phone, code, sent.userId))).json();
     expect(ok.message).toBe(1);
     expect((await loginCookie(phone)).body.message).toBe(1);
-    // The code was single-use, and the phone is taken now.
+    // The code was single-use.
     expect((await post('/user/register', registerFields(phone, code, sent.userId))).json().error).toBe(
-      ACCOUNT_TEXTS.phoneTaken,
+      ACCOUNT_TEXTS.codeMissing,
     );
   });
 
@@ -277,14 +277,17 @@ describe('registration', () => {
     expect(res.json().error).toBe(ACCOUNT_TEXTS.codeAddress);
   });
 
-  it('refuses a code for a malformed or registered phone', async () => {
+  it('refuses a code for a malformed phone, and sends none to a registered one', async () => {
     await addUser('13800000001');
     expect((await post('/user/sendRegisterKey', { userPhone: '1380000000' })).json().error).toBe(
       ACCOUNT_TEXTS.phoneFormat,
     );
-    expect((await post('/user/sendRegisterKey', { userPhone: '13800000001' })).json().error).toBe(
-      ACCOUNT_TEXTS.phoneTaken,
-    );
+    const taken = (await post('/user/sendRegisterKey', { userPhone: '13800000001' })).json();
+    expect(taken).toMatchObject({ message: 1, userId: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    expect(await outboxOf(app.ctx)!.messages()).toEqual([]);
+    // Guessing at the code nobody received is guessing, as for any phone.
+    const guess = await post('/user/register', registerFields('13800000001', '123456', taken.userId));
+    expect(guess.json().error).toBe(ACCOUNT_TEXTS.codeWrong);
   });
 });
 

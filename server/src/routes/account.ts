@@ -142,8 +142,17 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
     /**
      * Makes, stores and sends a fresh code; a new one replaces the old. Returns the
      * registration id. The request limits are spent only when the code was stored and sent.
+     * A code that could not be used (registering a phone that has an account, recovering
+     * one that has none) is made and stored all the same, never sent: the answer, the
+     * work behind it and the later answers to guesses at it are those of a usable code,
+     * so nobody learns which phones have accounts.
      */
-    async function sendCode(req: FastifyRequest, phone: string, purpose: CodePurpose): Promise<string> {
+    async function sendCode(
+      req: FastifyRequest,
+      phone: string,
+      purpose: CodePurpose,
+      usable: boolean,
+    ): Promise<string> {
       const taken = await limits.take(codeRequests(phone, req.ip));
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
@@ -171,6 +180,7 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         await limits.giveBack(taken).catch(() => undefined);
         throw e;
       }
+      if (!usable) return regId;
       try {
         await sender.send({ phone, code, purpose, at: now });
       } catch {
@@ -303,8 +313,7 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
     defineCall(app, '/user/sendRegisterKey', async ({ fields, req }) => {
       const phone = fields.userPhone;
       if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
-      if (await userByPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
-      const regId = await sendCode(req, phone, 'register');
+      const regId = await sendCode(req, phone, 'register', !(await userByPhone(phone)));
       return ok({ userId: regId });
     });
 
@@ -312,8 +321,8 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       const phone = fields.userPhone;
       if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
-      if (await userByPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
       const nickname = fields.nickname.trim() || phone;
+      // The code first: only whoever received it learns that the phone is taken.
       const code = await checkCode(req, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
       const hash = await hashPassword(fields.password);
       await writeTx(db, async (trx) => {
@@ -334,8 +343,7 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
     defineCall(app, '/user/getValidateCode', async ({ fields, req }) => {
       const phone = fields.userPhone;
       if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
-      if (!(await userByPhone(phone))) return refuse(ACCOUNT_TEXTS.phoneUnknown);
-      await sendCode(req, phone, 'reset');
+      await sendCode(req, phone, 'reset', Boolean(await userByPhone(phone)));
       return ok();
     });
 
@@ -343,9 +351,10 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       const phone = fields.userPhone;
       if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
       if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
+      // The code first: a phone without an account has a code nobody received.
+      const code = await checkCode(req, phone, 'reset', fields.validate.trim());
       const user = await userByPhone(phone);
       if (!user) return refuse(ACCOUNT_TEXTS.phoneUnknown);
-      const code = await checkCode(req, phone, 'reset', fields.validate.trim());
       const hash = await hashPassword(fields.password);
       await writeTx(db, async (trx) => {
         await spendCode(trx, code);
