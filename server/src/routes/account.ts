@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ServiceContext } from '../context.js';
 import { writeTx } from '../db/index.js';
 import { insertUser } from '../db/users.js';
+import { isKnownAddress, noteLoginAddress } from '../db/logins.js';
 import type { Database } from '../db/schema.js';
 import type { CodePurpose } from '../db/account.js';
 import '../db/account.js';
@@ -39,7 +40,12 @@ const CODE_TRIES_PER_ADDRESS = 5;
 const CODE_TRIES_PER_CODE = 50;
 const CODE_TRIES_PER_ADDRESS_HOUR = 30;
 const LOGIN_WINDOW_MS = 15 * MINUTE;
-const LOGIN_MAX_FAILS_PER_ACCOUNT = 5;
+// Wrong passwords are counted per account and address: a stranger's guesses lock the
+// stranger out, never the owner. Addresses the account has not logged in from share a
+// larger count for the account, so many addresses together cannot guess on and on;
+// the addresses the owner logs in from stay open meanwhile.
+const LOGIN_MAX_FAILS_PER_ACCOUNT_ADDRESS = 5;
+const LOGIN_MAX_FAILS_PER_ACCOUNT_STRANGERS = 50;
 const LOGIN_MAX_FAILS_PER_ADDRESS = 20;
 const JOIN_PER_ADDRESS_HOUR = 10;
 
@@ -123,10 +129,16 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
     ];
     // Login attempts, counted before the password is checked; the old password of a
     // change is a login by another door and counts against the same account.
-    const loginsOf = (phone: string): Rule => ({
+    const loginsOf = (phone: string, ip: string): Rule => ({
+      key: `login:phone:${phone}:${ip}`,
+      ms: LOGIN_WINDOW_MS,
+      max: LOGIN_MAX_FAILS_PER_ACCOUNT_ADDRESS,
+      text: ACCOUNT_TEXTS.accountLocked,
+    });
+    const strangersAt = (phone: string): Rule => ({
       key: `login:phone:${phone}`,
       ms: LOGIN_WINDOW_MS,
-      max: LOGIN_MAX_FAILS_PER_ACCOUNT,
+      max: LOGIN_MAX_FAILS_PER_ACCOUNT_STRANGERS,
       text: ACCOUNT_TEXTS.accountLocked,
     });
     const loginsFrom = (ip: string): Rule => ({
@@ -284,17 +296,21 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
 
     defineCall(app, '/user/login', async ({ fields, req, reply }) => {
       const phone = fields.userPhone;
-      const account = isPhone(phone) ? loginsOf(phone) : null;
-      const taken = await limits.take(account ? [loginsFrom(req.ip), account] : [loginsFrom(req.ip)]);
-      const user = account ? await userByPhone(phone) : undefined;
+      const valid = isPhone(phone);
+      const known = valid && (await isKnownAddress(db, phone, req.ip, clock.now()));
+      const rules = [loginsFrom(req.ip)];
+      if (valid) rules.push(loginsOf(phone, req.ip), ...(known ? [] : [strangersAt(phone)]));
+      const taken = await limits.take(rules);
+      const user = valid ? await userByPhone(phone) : undefined;
       dummyHash ??= hashPassword('not-a-password-1');
       const good = isPassword(fields.password)
         ? await verifyPassword(user?.password_hash ?? (await dummyHash), fields.password)
         : false;
       if (!user || !good) return refuse(ACCOUNT_TEXTS.badLogin);
-      // A login that succeeds was no failure, and the account's failures are forgiven.
+      // A login that succeeds was no failure, and the failures from its address are forgiven.
       await limits.giveBack(taken);
-      await limits.clear([loginsOf(phone)]);
+      await limits.clear([loginsOf(phone, req.ip)]);
+      await noteLoginAddress(db, user.id, req.ip, clock.now());
       const token = await createSession(db, user.id, clock.now());
       setSessionCookie(req, reply, token);
       return ok({ userId: String(user.id) });
@@ -362,8 +378,8 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         // Whoever knew the old password is logged out everywhere.
         await endSessionsOf(trx, user.id);
       });
-      // A user who proved the phone again may log in at once, whatever failures came before.
-      await limits.clear([loginsOf(phone)]);
+      // A user who proved the phone again may log in at once from here, whatever failures came before.
+      await limits.clear([loginsOf(phone, req.ip), strangersAt(phone)]);
       return ok();
     });
 
@@ -374,7 +390,7 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
         .select(['phone', 'password_hash'])
         .where('id', '=', userId)
         .executeTakeFirstOrThrow();
-      const taken = await limits.take([loginsOf(u.phone)]);
+      const taken = await limits.take([loginsOf(u.phone, req.ip)]);
       if (!isPassword(fields.oldpassword) || !(await verifyPassword(u.password_hash, fields.oldpassword)))
         return refuse(ACCOUNT_TEXTS.oldPasswordWrong);
       await limits.giveBack(taken);
