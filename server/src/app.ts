@@ -314,10 +314,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (!got) return reply.code(404).send(refuse(TEXTS.unknownCall));
     // Uploaded bytes are only ever pictures; never let a browser run them as a page.
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
-    reply.header(
-      'Cache-Control',
-      isPrivate ? 'private, no-cache' : 'public, max-age=31536000, immutable',
-    );
+    reply.header('Cache-Control', isPrivate ? 'private, no-cache' : 'public, max-age=31536000, immutable');
     if (got === 'notModified') {
       // One tag that matched is the picture's own.
       if (ifNoneMatch && !/[,*]/.test(ifNoneMatch)) reply.header('ETag', ifNoneMatch.trim());
