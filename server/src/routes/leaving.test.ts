@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import yauzl from 'yauzl';
-import type { CallName } from '@tavelo/contract';
+import { calls, limitOf, type CallName } from '@tavelo/contract';
+import { tooLong } from '../fields.js';
 import { hashPassword } from '../passwords.js';
 import {
   changedTables,
@@ -333,5 +334,41 @@ describe('exports', () => {
     // Another family's person is refused with an envelope.
     const other = await form('/Baby/exportBaby', { userId: id(w.a.id), id: id(w.babyB + 1000) });
     expect(other.json()).toEqual({ message: 0, error: LEAVING_TEXTS.notGuardian });
+  });
+});
+
+describe('the fields of the new calls', () => {
+  const names = [
+    '/user/deleteAccount',
+    '/Baby/deleteBaby',
+    '/guardian/leaveBaby',
+    '/user/exportData',
+    '/Baby/exportBaby',
+  ] as const;
+  const rows = names.flatMap((name) => calls[name].fields.map((field) => [name, field] as const));
+
+  it.each(rows)('%s refuses %s one character over its limit, and changes nothing', async (name, field) => {
+    const limit = limitOf(name, field as never);
+    const tables = await tableDigests(svc.app);
+    const fields: Record<string, string> = {
+      userId: id(w.a.id),
+      password: 'abc123',
+      id: id(w.babyA),
+      babyId: id(w.babyA),
+    };
+    const res = await form(name, { ...fields, [field]: '1'.repeat(limit + 1) });
+    expect(res.json()).toEqual({ message: 0, error: tooLong(limit) });
+    expect(changedTables(tables, await tableDigests(svc.app))).toEqual([]);
+  });
+
+  it.each(names)('%s refuses a NUL in its fields', async (name) => {
+    const res = await form(name, {
+      userId: `${w.a.id}\u0000`,
+      password: 'abc123',
+      id: id(w.babyA),
+      babyId: id(w.babyA),
+    });
+    expect(res.json().message).toBe(0);
+    expect(res.headers['content-type']).toMatch(/json/);
   });
 });
