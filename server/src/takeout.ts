@@ -6,7 +6,7 @@
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { Takeout, TakeoutPerson, TakeoutPicture } from './db/takeout.js';
-import type { PhotoStore } from './files.js';
+import type { PhotoStore } from './photos/store.js';
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -3,7 +3,7 @@
 // the pictures that no row names any more, for the caller to remove once it committed
 // (a picture removed before a rollback would be lost to rows that stay).
 import { sql, type Transaction } from 'kysely';
-import { STORED_NAME } from '../files.js';
+import { STORED_NAME } from '../photos/store.js';
 import { endSessionsOf } from '../session.js';
 import type { Database } from './schema.js';
 import { POSTING_PHOTO_SLOTS } from './community.js';

@@ -4,7 +4,7 @@
 // guessing, and cannot lock the owner out of the devices they always use either.
 import { createHash } from 'node:crypto';
 import type { Kysely, Migration } from 'kysely';
-import type { Db } from './index.js';
+import type { Db } from './schema.js';
 
 export const loginsMigrations: Record<string, Migration> = {
   '8100_account_login_addresses': {

@@ -2,9 +2,9 @@
 // records, album and guardianship documents, the account's postings and replies.
 // Pictures are named by their
 // place in the archive (`photos/<stored name>`); the archive adds their bytes.
-import { displayTime } from '../fields.js';
-import { STORED_NAME } from '../files.js';
-import type { Db } from './index.js';
+import { displayTime } from '../timeZone.js';
+import { STORED_NAME } from '../photos/store.js';
+import type { Db } from './schema.js';
 import { POSTING_PHOTO_SLOTS } from './community.js';
 import { shownNickname } from './users.js';
 

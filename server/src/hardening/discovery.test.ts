@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ManualClock } from '../clock.js';
 import { insertUser, startService, type Service } from '../test/harness.js';
-import { outboxOf } from '../routes/account.js';
+import { outboxOf } from '../routes/account/outbox.js';
 
 let service: Service;
 let app: FastifyInstance;

@@ -4,12 +4,12 @@
 // each deletion is one transaction, and the pictures it leaves unnamed are removed
 // only once it committed.
 import type { FastifyBaseLogger } from 'fastify';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
 import { defineCall, type CallHandler, type CallInput } from './define.js';
 import { ok, refuse, Refusal, type Refused } from '../envelope.js';
 import { idField } from '../fields.js';
-import type { PhotoStore } from '../files.js';
-import { writeTx } from '../db/index.js';
+import type { PhotoStore } from '../photos/store.js';
+import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
 import { deleteAccount, deletePerson, leavePerson } from '../db/leaving.js';
 import { accountTakeout, personTakeout } from '../db/takeout.js';
