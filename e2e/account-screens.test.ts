@@ -2,8 +2,8 @@
 // update check.
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, view, dialog, createUser, loginAs, type Service } from './fixtures';
-import { inject, pathPattern, recordCalls } from './faults';
-import { jpeg, pickFromGallery, seeToast } from './accountHelpers';
+import { inject, pageSettled, pathPattern, recordCalls } from './faults';
+import { jpeg, pickFromGallery, seeToast, toastGone } from './accountHelpers';
 
 /** Makes the device layer report this system, as a phone runtime would. */
 async function withSystem(page: Page, system: 'android' | 'ios' | 'other'): Promise<void> {
@@ -128,7 +128,8 @@ test.describe('settings', () => {
       await expect(dialog(page)).toContainText('您确定清空当前缓存？');
       await dialog(page).getByRole('button', { name: '确定' }).click();
       await seeToast(page, '清除成功！');
-      await page.waitForTimeout(2100);
+      // The second round's toast must be its own: the first one goes first.
+      await toastGone(page, '清除成功！');
     }
     await setting.getByText('退出账号').click();
     await dialog(page).getByRole('button', { name: '取消' }).click();
@@ -318,7 +319,8 @@ test.describe('update check', () => {
     const mine = await start(page, service);
     await mine.getByText('设置').click();
     await view(page, 'setting').getByText('版本更新').click();
-    await page.waitForTimeout(300);
+    // Whatever the tap sends or opens has happened once the page's own sentinel arrives.
+    await pageSettled(page);
     expect(calls).toHaveLength(0);
     await expect(dialog(page)).toHaveCount(0);
   });
@@ -330,9 +332,13 @@ test.describe('update check without an offer', () => {
     const calls = recordCalls(page, '/News/getVersionCheck');
     const mine = await start(page, service);
     await mine.getByText('设置').click();
+    // The home tab checks as it loads, the tap a second time: both answered and handled
+    // once the page's sentinel after the second arrives.
+    const answered = () => calls.filter((c) => c.finished).length;
+    await expect.poll(answered).toBe(1);
     await view(page, 'setting').getByText('版本更新').click();
-    await expect.poll(() => calls.length).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await expect.poll(answered).toBe(2);
+    await pageSettled(page);
     await expect(dialog(page)).toHaveCount(0);
   });
 });
