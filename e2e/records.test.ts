@@ -1,6 +1,6 @@
-// Then family and records screens as a user meets them: deleting, paging after a delete,
-// a lost first page, the album's today, birthdays before 1949, empty screens,
-// the authentication chooser, publishing checks and the iris search key.
+// Records, the timeline and the album as a user meets them: publishing, the record list,
+// the album and its today, the elder timeline, deleting, paging after a delete, a lost
+// first page, empty screens and the publishing checks.
 import type { Locator, Page } from '@playwright/test';
 import {
   test,
@@ -22,7 +22,7 @@ import { insertRecord } from '../server/src/db/records';
 import { calendarDay as dayOf, calendarDay } from '../server/src/fields';
 import { writeTx } from '../server/src/db';
 import { makePerson } from '../server/src/test/harness';
-import { addPerson as addCaredPerson, openFullForm } from './hardening/personScreens';
+import { addPerson as addCaredPerson, openRecordsTab, timelineOf } from './hardening/personScreens';
 import { demoPng } from '../server/src/seed/pictures';
 
 /** The toast showing this text (an older one may still be fading out beside it). */
@@ -600,26 +600,6 @@ const toastSays = (page: Page, text: string) =>
   expect(toast(page).filter({ hasText: text }).last()).toBeVisible();
 const pageOf = (c: { body: string }) => new URLSearchParams(c.body).get('page');
 
-/** A logged-in user, the app open; `persons` are added first. */
-async function begin(
-  page: Page,
-  service: Service,
-  persons: (u: TestUser) => Promise<unknown> = async () => {},
-) {
-  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-  const user = await createUser(service, { nickname: '小满妈妈' });
-  await persons(user);
-  await loginAs(page, service, user);
-  await openApp(page);
-  await page.getByRole('button', { name: '记录' }).click();
-  return user;
-}
-
-async function timelineOf(page: Page, name = '小满') {
-  await view(page, 'sub2').getByText(name, { exact: true }).click();
-  return view(page, name === '小满' ? 'link_sub' : 'linkOld_sub');
-}
-
 const scroller = (list: ReturnType<typeof view>) => list.getByTestId('timeline-scroller');
 
 /**
@@ -647,7 +627,7 @@ async function scrollToEnd(list: ReturnType<typeof view>) {
 
 test.describe('timeline', () => {
   test('a delete asks first: "取消" keeps the record, "删除" takes it', async ({ page, service }) => {
-    await begin(page, service, (u) => addCaredPerson(service, u, '小满', { records: 2 }));
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满', { records: 2 }));
     const list = await timelineOf(page);
     const deletes = recordCalls(page, '/guardian/delBabyRecord');
     const rows = list.getByTestId('record-row');
@@ -668,7 +648,7 @@ test.describe('timeline', () => {
   });
 
   test('after a delete the next page neither skips nor repeats a record', async ({ page, service }) => {
-    await begin(page, service, (u) => addCaredPerson(service, u, '小满', { records: 25 }));
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满', { records: 25 }));
     const list = await timelineOf(page);
     const content = (n: number) => page.locator('.record__content', { hasText: new RegExp(`^记录${n}$`) });
     // Deleted from the first page, before the last page is asked: scrolled down to it,
@@ -695,7 +675,7 @@ test.describe('timeline', () => {
   });
 
   test('a lost first page is the error line, and its retry asks page 0', async ({ page, service }) => {
-    await begin(page, service, (u) => addCaredPerson(service, u, '小满', { records: 3 }));
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满', { records: 3 }));
     const pages = recordCalls(page, '/guardian/getBabyRecord');
     await inject(page, '/guardian/getBabyRecord', { kind: 'abort' }, 1);
     const list = await timelineOf(page);
@@ -706,7 +686,7 @@ test.describe('timeline', () => {
   });
 
   test('a person without records says so', async ({ page, service }) => {
-    await begin(page, service, (u) => addCaredPerson(service, u, '小满'));
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满'));
     const list = await timelineOf(page);
     await expect(list.getByTestId('empty-line')).toHaveText('还没有记录，快来发布第一条吧');
     await expect(list.getByText('没有更多了')).toHaveCount(0);
@@ -715,7 +695,7 @@ test.describe('timeline', () => {
 
 test.describe('records tab, album and iris screens when empty', () => {
   test('no person in care: each segment says so', async ({ page, service }) => {
-    await begin(page, service);
+    await openRecordsTab(page, service);
     const tab = view(page, 'sub2');
     await expect(tab.getByTestId('baby-list').getByTestId('empty-line')).toHaveText('还没有宝贝的档案');
     await tab.getByRole('tab', { name: '老人记录' }).click();
@@ -726,7 +706,7 @@ test.describe('records tab, album and iris screens when empty', () => {
     page,
     service,
   }) => {
-    await begin(page, service, (u) => addCaredPerson(service, u, '林爷爷', { kind: 0 }));
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '林爷爷', { kind: 0 }));
     await view(page, 'sub2').getByRole('tab', { name: '老人记录' }).click();
     const list = await timelineOf(page, '林爷爷');
     await list.getByRole('button', { name: '相册' }).click();
@@ -775,7 +755,7 @@ test.describe("the album's today", () => {
   }) => {
     service.clock.set(INSTANT);
     await page.clock.setFixedTime(INSTANT);
-    await begin(page, service, async (u) => {
+    await openRecordsTab(page, service, async (u) => {
       const babyId = await addCaredPerson(service, u, '小满');
       await fullPastDays(service, u, babyId);
     });
@@ -795,50 +775,9 @@ test.describe("the album's today", () => {
   });
 });
 
-test.describe('person forms', () => {
-  test('an elder born in 1945 keeps the date when the picker is confirmed, and 1900 can be picked', async ({
-    page,
-    service,
-  }) => {
-    await begin(page, service, (u) =>
-      makePerson(service.app.ctx.db, u, service.clock.now(), {
-        name: '林爷爷',
-        nickname: '林爷爷',
-        sex: '男',
-        birthday: '1945-05-01',
-        kind: 0,
-      }),
-    );
-    await view(page, 'sub2').getByRole('tab', { name: '老人记录' }).click();
-    const list = await timelineOf(page, '林爷爷');
-    await list.getByRole('button', { name: '编辑' }).click();
-    const form = view(page, 'bianjiOld1');
-    const field = form.getByPlaceholder('请选择老人出生日期');
-    await expect(field).toHaveValue('1945-05-01');
-    await field.click();
-    const picker = page.getByTestId('date-picker');
-    await expect(picker.locator('.van-picker-column').first()).toContainText('1900');
-    await picker.getByRole('button', { name: '确认' }).click();
-    await expect(field).toHaveValue('1945-05-01');
-  });
-
-  test('the full person form alerts on a transport failure and keeps what was typed', async ({
-    page,
-    service,
-  }) => {
-    const form = await openFullForm(page, service, 'old');
-    const before = await form.state();
-    await inject(page, '/Baby/insertBaby', { kind: 'abort' }, 1);
-    await form.trigger();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
-    await dialog(page).getByRole('button', { name: 'OK' }).click();
-    expect(await form.state()).toEqual(before);
-  });
-});
-
 test.describe('publishing a record', () => {
   test.beforeEach(async ({ page, service }) => {
-    await begin(page, service, (u) => addCaredPerson(service, u, '小满'));
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满'));
     const list = await timelineOf(page);
     await list.getByRole('button', { name: '+发布' }).click();
   });
@@ -871,84 +810,5 @@ test.describe('publishing a record', () => {
     await page.goBack();
     await dialog(page).getByRole('button', { name: '放弃' }).click();
     await expect(view(page, 'release')).toHaveCount(0);
-  });
-});
-
-test.describe('family screens', () => {
-  test('the authentication chooser opens again after "取消" and names the choice', async ({
-    page,
-    service,
-  }) => {
-    await begin(page, service, async (u) => {
-      await addCaredPerson(service, u, '小满');
-      await addCaredPerson(service, u, '林爷爷', { kind: 0 });
-    });
-    await page.getByRole('button', { name: '我的' }).click();
-    await view(page, 'sub4').getByText('认证', { exact: true }).click();
-    const chooser = view(page, 'babyXuan');
-    await chooser.getByRole('button', { name: '取消' }).click();
-    await expect(chooser).toBeHidden();
-    const person = view(page, 'baby').getByTestId('auth-person');
-    await expect(person).toContainText('请选择');
-    await person.click();
-    await expect(chooser).toBeVisible();
-    await chooser.getByText('林爷爷').click();
-    await chooser.getByRole('button', { name: '确认' }).click();
-    await expect(chooser).toBeHidden();
-    await expect(person).toContainText('林爷爷');
-  });
-
-  test('the chooser with more persons than fit shows that it scrolls', async ({ page, service }) => {
-    await begin(page, service, async (u) => {
-      for (let i = 1; i <= 8; i++) await addCaredPerson(service, u, `宝贝${i}`);
-    });
-    await page.getByRole('button', { name: '我的' }).click();
-    await view(page, 'sub4').getByText('认证', { exact: true }).click();
-    const list = view(page, 'babyXuan').locator('.chooser__list');
-    await expect(list.getByText('宝贝8')).toBeAttached();
-    const look = await list.evaluate((el) => ({
-      overflows: el.scrollHeight > el.clientHeight,
-      scrollbar: getComputedStyle(el).scrollbarWidth,
-      shade: getComputedStyle(el).backgroundImage,
-    }));
-    expect(look.overflows).toBe(true);
-    expect(look.scrollbar).not.toBe('none');
-    expect(look.shade).toContain('gradient');
-  });
-
-  test("the iris search field's search key searches", async ({ page, service }) => {
-    await begin(page, service);
-    await page.getByRole('button', { name: '我的' }).click();
-    await view(page, 'sub4').getByText('虹膜信息管理', { exact: true }).click();
-    if (await dialog(page).count()) await dialog(page).getByRole('button').click();
-    const screen = view(page, 'management');
-    const searches = recordCalls(page, '/Community/getIrisAdress');
-    const field = screen.getByPlaceholder('请输入您想要区域的虹膜采集点');
-    await expect(field).toHaveAttribute('enterkeyhint', 'search');
-    await field.fill('西湖');
-    await field.press('Enter');
-    await expect.poll(() => searches.length).toBe(1);
-    expect(searches[0]!.body).toBe(`address=${encodeURIComponent('西湖')}`);
-  });
-
-  test('the friends screen shows the phone once when no nick name is kept', async ({ page, service }) => {
-    const user = await begin(page, service);
-    await page.getByRole('button', { name: '我的' }).click();
-    await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText(user.phone);
-    await page.evaluate(() => localStorage.removeItem('tavelo.local.nickName'));
-    await view(page, 'sub4').getByText('亲友管理', { exact: true }).click();
-    const me = view(page, 'friends').locator('.friends__me');
-    await expect(me.locator('.friends__name')).toHaveText('未设置昵称');
-    await expect(me.locator('input')).toHaveValue(user.phone);
-    await expect(me).not.toContainText(user.phone);
-  });
-
-  test('a refused volunteer list says so instead of staying blank', async ({ page, service }) => {
-    await begin(page, service);
-    await inject(page, '/user/getAboutUsInfo', { kind: 'json', body: { message: 0, error: '暂不可用' } });
-    await page.getByRole('button', { name: '我的' }).click();
-    await view(page, 'sub4').getByText('关于我们').click();
-    await view(page, 'about').getByText('公益人员').click();
-    await expect(view(page, 'gongyi').getByTestId('empty-line')).toHaveText('暂无志愿者信息');
   });
 });
