@@ -19,8 +19,8 @@ import {
 import { inject, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
 import { insertRecord } from '../server/src/db/records';
-import { calendarDay as dayOf, calendarDay } from '../server/src/fields';
-import { writeTx } from '../server/src/db';
+import { calendarDay as dayOf, calendarDay } from '../server/src/timeZone';
+import { writeTx } from '../server/src/db/transaction';
 import { makePerson } from '../server/src/test/harness';
 import { addPerson as addCaredPerson, openRecordsTab, timelineOf } from './hardening/personScreens';
 import { demoPng } from '../server/src/seed/pictures';

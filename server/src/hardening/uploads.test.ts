@@ -8,7 +8,7 @@ import { tracingChannel } from 'node:diagnostics_channel';
 import { connect } from 'node:net';
 import { calls, type CallName } from '@tavelo/contract';
 import { TEXTS } from '../envelope.js';
-import { MAX_PHOTO_BYTES } from '../files.js';
+import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import {
   changedTables,
   dataFiles,
