@@ -65,7 +65,9 @@ function registerFields(phone: string, code: string, regId: string, password = '
   };
 }
 
-describe('login', () => {
+// Each login verifies a password hash (argon2id, about 20 MB of memory, two at a time in
+// the service): some tests here log in twenty to forty times, which a loaded machine stretches.
+describe('login', { timeout: 30_000 }, () => {
   it('answers the user id and sets an HttpOnly session cookie that names that user', async () => {
     const id = await addUser();
     const { body, raw } = await loginCookie();
