@@ -3,7 +3,7 @@
 import type { Generated, Kysely, Migration } from 'kysely';
 
 export const backupsMigrations: Record<string, Migration> = {
-  '8000_backups_runs': {
+  '8200_backups_runs': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('backup_runs')

@@ -2,9 +2,10 @@
 // keeps its own in db/<feature>.ts, named `<NNNN>_<feature>_<what>` with the number
 // band of the feature (account 1xxx, family 2xxx, records 3xxx, community 4xxx,
 // home 5xxx, stored pictures and the lists' indexes and counts 6xxx, the development
-// outbox 7xxx, scheduled backups 8xxx), so that a feature's tables come after the
-// ones it refers to. A new migration sorts after every one that ran before it: a
-// database that has run them refuses one that would sort in between.
+// outbox 7xxx), so that a feature's tables come after the ones it refers to. A new
+// migration sorts after every one that ran before it: a database that has run them
+// refuses one that would sort in between. So later ones take the next hundred above
+// all of them, whatever their feature (8100 login addresses, 8200 scheduled backups).
 import { sql, type Kysely, type Migration } from 'kysely';
 import { accountMigrations } from './account.js';
 import { familyMigrations } from './family.js';
@@ -14,6 +15,7 @@ import { homeMigrations } from './home.js';
 import { picturesMigrations } from './pictures.js';
 import { listMigrations } from './lists.js';
 import { outboxMigrations } from './outbox.js';
+import { loginsMigrations } from './logins.js';
 import { backupsMigrations } from './backups.js';
 
 const base: Record<string, Migration> = {
@@ -57,5 +59,6 @@ export const migrations: Record<string, Migration> = {
   ...picturesMigrations,
   ...listMigrations,
   ...outboxMigrations,
+  ...loginsMigrations,
   ...backupsMigrations,
 };
