@@ -1,5 +1,6 @@
 // Calls of the records screens: a person's timeline (pages, delete, like), publishing
-// a record with its photos, and the album grouped by day.
+// a record with its photos, the heights and weights given with the records, and the
+// album grouped by day.
 //
 // Picture addresses are answered relative to the base address (`upload/<name>`), so
 // they stay right behind any proxy or host name; the app resolves them against its
@@ -14,7 +15,7 @@ import type { RouteModule } from './index.js';
 import type { ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, Refusal, TEXTS } from '../envelope.js';
-import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
+import { calendarDay, displayTime, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn } from '../files.js';
 import { writeTx } from '../db/index.js';
 import { caresFor } from '../db/family.js';
@@ -23,6 +24,7 @@ import {
   albumCountOn,
   albumDays,
   insertRecord,
+  measurementsOf,
   recordPage,
   RECORD_TEXTS,
 } from '../db/records.js';
@@ -89,6 +91,21 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
           RecordPhotoField,
           string
         >),
+      })),
+    });
+  });
+
+  // All of a person's measurements in one reply: a child measured weekly for ten years
+  // is some 500 short rows, and the growth screen needs every one to draw its curve.
+  defineCall(app, '/guardian/getBabyGrowth', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    const babyId = await guardianOf(ctx, userId, fields.babyId);
+    const rows = await measurementsOf(db, babyId);
+    return ok({
+      list: rows.map((r) => ({
+        createDate: displayTime(r.createdAt),
+        height: r.height.trim(),
+        weight: r.weight.trim(),
       })),
     });
   });
