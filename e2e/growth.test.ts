@@ -140,8 +140,13 @@ test.describe('a baby against the curves', () => {
     await screen.getByRole('tab', { name: '体重' }).click();
     await expect(plot).toHaveAttribute('data-y-max', /.+/);
     expect(Number(await plot.getAttribute('data-y-max'))).toBeLessThan(30);
+    await expect(plot).toHaveAttribute('data-x-max', '5');
+    await screen.getByRole('button', { name: '0–2 岁' }).click();
+    await expect(plot).toHaveAttribute('data-x-max', '2');
     await screen.getByRole('button', { name: '全部' }).click();
     await expect(screen.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'true');
+    // Up to the latest measurement, at three years and a month.
+    await expect(plot).toHaveAttribute('data-x-max', '4');
     expect(Number(await plot.getAttribute('data-y-max'))).toBeLessThan(30);
 
     // A tap on the latest point tells its date and value.
@@ -151,8 +156,11 @@ test.describe('a baby against the curves', () => {
       '（3岁1个月） 体重 11.2 kg，约第 1 百分位',
     );
 
+    // The other measure keeps the range.
+    await screen.getByRole('tab', { name: '身高' }).click();
+    await expect(plot).toHaveAttribute('data-x-max', '4');
+    expect(Number(await plot.getAttribute('data-y-max'))).toBeGreaterThan(100);
     if (process.env.SHOTS) {
-      await screen.getByRole('tab', { name: '身高' }).click();
       await page.screenshot({ path: join(process.env.SHOTS, 'chengzhang.png') });
       await screen.locator('.growth__body').evaluate((el) => (el.scrollTop = el.scrollHeight));
       await page.screenshot({ path: join(process.env.SHOTS, 'chengzhang-table.png') });

@@ -2,7 +2,7 @@
 // which fixes its request kind and the wire order of its fields. No screen builds
 // a request by hand.
 import type { calls, CallDef, CallFields, CallName, CallReply } from '@tavelo/contract';
-import { serviceFor, showNetworkAlert, type FailureHandler, type ServiceClient } from '../js/main';
+import { serviceFor, showNetworkAlert, type ServiceClient } from '../js/main';
 import { useView, type ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
 import { entryAtHand, loadCallTable } from './table';
@@ -29,7 +29,6 @@ export interface Api {
     name: N,
     fields: CallFields<N>,
     onReply: (reply: CallReply<N>) => void,
-    onFailure?: FailureHandler,
   ): Promise<void>;
 }
 
@@ -38,7 +37,6 @@ function send(
   def: CallDef,
   list: Field[],
   onReply: (r: unknown) => void,
-  onFailure?: FailureHandler,
 ): Promise<void> {
   if (def.kind === 'formMask') return client.postDataFormMask(def.path, list, onReply);
   if (def.kind === 'multipartForm')
@@ -48,18 +46,18 @@ function send(
       onReply,
       list.findIndex(([k]) => k === 'file'),
     );
-  return client.postDataForm(def.path, list, onReply, onFailure);
+  return client.postDataForm(def.path, list, onReply);
 }
 
 function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api {
   return {
-    call(name, fields, onReply, onFailure) {
+    call(name, fields, onReply) {
       const handler = onReply as (r: unknown) => void;
       // The first screen's calls go out at once, as does any call once the whole table is here.
       const def = entryAtHand(name);
-      if (def) return send(client, def, orderedFields(def, fields), handler, onFailure);
+      if (def) return send(client, def, orderedFields(def, fields), handler);
       return loadCallTable().then(
-        (table) => send(client, table[name], orderedFields(table[name], fields), handler, onFailure),
+        (table) => send(client, table[name], orderedFields(table[name], fields), handler),
         // The table could not be fetched: as a call that got no reply.
         () => {
           if (view.alive()) void showNetworkAlert();

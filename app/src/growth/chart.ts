@@ -5,7 +5,7 @@
 // calendar instead. Values marked as typos are not drawn, and the axes are fitted to
 // the curves and the drawn values of the range only.
 import type uPlot from 'uplot';
-import { CURVES, lastDay, lmsAt, tableOf, valueAtZ, type Measure, type Sex } from './lms';
+import { CURVES, tableOf, valueAtZ, type Measure, type Sex } from './lms';
 import { dateOf, type DayEntry, type Person, type Reading } from './measurements';
 
 export type RangeId = '0-2' | '2-5' | 'all';
@@ -41,10 +41,9 @@ export interface ChartModel {
   /** Age in years against the curves, or the calendar without them. */
   axis: 'age' | 'date';
   curves: boolean;
+  measure: Measure;
   data: uPlot.AlignedData;
   points: ChartPoint[];
-  x: [number, number];
-  y: [number, number];
 }
 
 /** Whether this person is drawn against the curves: a baby with a sex and a birthday. */
@@ -94,61 +93,65 @@ function xRangeOf(axis: 'age' | 'date', range: RangeId, points: readonly ChartPo
   return [first - pad, last + pad];
 }
 
-/** Builds what the chart draws for one measure over one range. */
-export function chartModel(
-  entries: readonly DayEntry[],
-  measure: Measure,
-  person: Person,
-  range: RangeId,
-): ChartModel {
+/**
+ * Builds what the chart draws for one measure: the curves over every age any range
+ * shows, so that choosing a range only moves the axes.
+ */
+export function chartModel(entries: readonly DayEntry[], measure: Measure, person: Person): ChartModel {
   const axis = axisOf(person);
   const points = pointsOf(entries, measure, axis);
-  const x = xRangeOf(axis, range, points);
   const curves = axis === 'age' && hasCurves(person);
+  const widest = Math.max(5, xRangeOf(axis, 'all', points)[1]) + 0.1;
+  const rows = curves ? tableOf(person.sex!, measure).filter(([day]) => day / YEAR <= widest) : [];
 
-  const xs = new Set<number>(points.map((p) => p.x));
-  if (curves) {
-    const end = lastDay(person.sex!, measure) / YEAR;
-    for (const [day] of tableOf(person.sex!, measure)) {
-      const years = day / YEAR;
-      if (years >= x[0] - 0.1 && years <= x[1] + 0.1) xs.add(years);
-    }
-    for (const edge of x) if (edge <= end) xs.add(edge);
+  // The points and the table's rows, both in order of age, merged into one x list: the
+  // curves have values at their rows only and the child at its points only, each series
+  // joined across the other's places (spanGaps), so the curves are drawn through a few
+  // hundred rows however many points there are.
+  const xs: number[] = [];
+  const curveValues: (number | null)[][] = CURVES.map(() => []);
+  const child: (number | null)[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < points.length || j < rows.length) {
+    const px = i < points.length ? points[i]!.x : Infinity;
+    const row = rows[j];
+    const rx = row ? row[0] / YEAR : Infinity;
+    const x = Math.min(px, rx);
+    xs.push(x);
+    child.push(px === x ? points[i++]!.y : null);
+    if (row && rx === x) {
+      const lms = { L: row[1], M: row[2], S: row[3] };
+      CURVES.forEach(({ z }, k) => curveValues[k]!.push(valueAtZ(lms, z)));
+      j++;
+    } else for (const values of curveValues) values.push(null);
   }
-  const sorted = [...xs].sort((a, b) => a - b);
-  const byX = new Map(points.map((p) => [p.x, p.y]));
-  const curveValues = CURVES.map(({ z }) =>
-    sorted.map((years) => {
-      if (!curves) return null;
-      const lms = lmsAt(person.sex!, measure, years * YEAR);
-      return lms ? valueAtZ(lms, z) : null;
-    }),
-  );
-  const child = sorted.map((v) => byX.get(v) ?? null);
+  return { axis, curves, measure, data: [xs, ...curveValues, child] as uPlot.AlignedData, points };
+}
 
-  // The axes hold the curves and the drawn values within the range, nothing else.
+export interface ChartView {
+  x: [number, number];
+  y: [number, number];
+}
+
+/** The axes of one range: the curves and the drawn values within it, nothing else. */
+export function chartView(model: ChartModel, range: RangeId): ChartView {
+  const x = xRangeOf(model.axis, range, model.points);
+  const [xs, p3, , , , p97, child] = model.data as (number | null | undefined)[][];
   let low = Infinity;
   let high = -Infinity;
-  sorted.forEach((v, i) => {
-    if (v < x[0] || v > x[1]) return;
-    for (const series of [curveValues[0]!, curveValues[4]!, child]) {
-      const y = series[i];
+  for (let i = 0; i < xs!.length; i++) {
+    const v = xs![i]!;
+    if (v < x[0] || v > x[1]) continue;
+    for (const y of [p3![i], p97![i], child![i]]) {
       if (y === null || y === undefined) continue;
-      low = Math.min(low, y);
-      high = Math.max(high, y);
+      if (y < low) low = y;
+      if (y > high) high = y;
     }
-  });
-  if (!Number.isFinite(low)) [low, high] = measure === 'height' ? [40, 120] : [2, 25];
-  const pad = Math.max((high - low) * 0.06, measure === 'height' ? 1 : 0.2);
-
-  return {
-    axis,
-    curves,
-    data: [sorted, ...curveValues, child] as uPlot.AlignedData,
-    points,
-    x,
-    y: [Math.max(0, Math.floor(low - pad)), Math.ceil(high + pad)],
-  };
+  }
+  if (!Number.isFinite(low)) [low, high] = model.measure === 'height' ? [40, 120] : [2, 25];
+  const pad = Math.max((high - low) * 0.06, model.measure === 'height' ? 1 : 0.2);
+  return { x, y: [Math.max(0, Math.floor(low - pad)), Math.ceil(high + pad)] };
 }
 
 /** An age on the axis: "2岁", "1岁6月", "9月". */
@@ -169,19 +172,25 @@ function dateTick(day: number, step: number): string {
 const AGE_STEPS = [1 / 12, 2 / 12, 3 / 12, 6 / 12, 1, 2, 5];
 const DATE_STEPS = [1, 2, 7, 14, 30.4375, 61, 91.3125, 182.625, 365.25, 730.5, 1826.25];
 
-/** uPlot's options for a model, `width` × `height` CSS pixels. */
+/**
+ * uPlot's options for the model and the view of the moment, `width` × `height` CSS
+ * pixels. The chart stays while the model's axis and curves do: another measure comes
+ * as new data, another range as new scales.
+ */
 export function chartOptions(
-  model: ChartModel,
-  measure: Measure,
+  current: () => ChartModel,
+  view: () => ChartView,
   width: number,
   height: number,
 ): uPlot.Options {
+  const model = current();
   const font = '11px system-ui, sans-serif';
   const curveSeries: uPlot.Series[] = CURVES.map(({ p }) => ({
     label: `P${p}`,
     stroke: p === 50 ? COLORS.median : p === 15 || p === 85 ? COLORS.inner : COLORS.outer,
     width: p === 50 ? 2 : 1,
     dash: p === 3 || p === 97 ? [4, 3] : undefined,
+    spanGaps: true,
     points: { show: false },
     show: model.curves,
   }));
@@ -194,8 +203,9 @@ export function chartOptions(
     padding: [8, model.curves ? NAMES_ROOM : 12, 0, 0],
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     scales: {
-      x: { time: false, range: model.x },
-      y: { range: model.y },
+      // Always the view's, never fitted to the data: a typo must not stretch them.
+      x: { time: false, range: () => view().x },
+      y: { range: () => view().y },
     },
     axes: [
       {
@@ -203,6 +213,7 @@ export function chartOptions(
         font,
         grid: { stroke: COLORS.grid, width: 1 },
         ticks: { show: false },
+        size: 32,
         incrs: model.axis === 'age' ? AGE_STEPS : DATE_STEPS,
         space: model.axis === 'age' ? 40 : 64,
         values: (_u, splits, _axis, _space, step) =>
@@ -214,10 +225,8 @@ export function chartOptions(
         size: 40,
         grid: { stroke: COLORS.grid, width: 1 },
         ticks: { show: false },
+        // The unit is in the legend under the chart: one set of options serves both measures.
         values: (_u, splits) => splits.map((v) => String(Math.round(v * 10) / 10)),
-        label: measure === 'height' ? 'cm' : 'kg',
-        labelSize: 14,
-        labelFont: font,
       },
     ],
     series: [
@@ -228,7 +237,15 @@ export function chartOptions(
         stroke: COLORS.child,
         width: 2,
         spanGaps: true,
-        points: { show: true, size: 7, fill: COLORS.child, stroke: '#ffffff', width: 1.5 },
+        // Each value is a point while they stand apart; a dense history draws its line alone
+        // (a tap still finds the nearest value, and rings it).
+        points: {
+          show: (u: uPlot) => pointsApart(u, current()),
+          size: 7,
+          fill: COLORS.child,
+          stroke: '#ffffff',
+          width: 1.5,
+        },
       },
     ],
     bands: model.curves
@@ -239,6 +256,15 @@ export function chartOptions(
       : [],
     hooks: { draw: [(u) => drawCurveNames(u, model)] },
   };
+}
+
+/** Whether the values in view are, on average, at least 6 CSS pixels apart. */
+function pointsApart(u: uPlot, model: ChartModel): boolean {
+  const min = u.scales.x?.min ?? -Infinity;
+  const max = u.scales.x?.max ?? Infinity;
+  let shown = 0;
+  for (const p of model.points) if (p.x >= min && p.x <= max) shown++;
+  return shown <= u.bbox.width / (devicePixelRatio || 1) / 6;
 }
 
 /** Room at the right of the plot for the curves' names. */
@@ -258,7 +284,7 @@ function drawCurveNames(u: uPlot, model: ChartModel): void {
     const ys = u.data[k + 1]!;
     for (let i = xs.length - 1; i >= 0; i--) {
       const y = ys[i];
-      if (xs[i]! > model.x[1] || y === null || y === undefined) continue;
+      if (xs[i]! > (u.scales.x?.max ?? Infinity) || y === null || y === undefined) continue;
       names.push({ p, y: u.valToPos(y, 'y', true) });
       break;
     }

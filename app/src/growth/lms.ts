@@ -17,15 +17,19 @@ export interface Lms {
   S: number;
 }
 
-const TABLES: Record<`${Sex}-${Measure}`, readonly LmsRow[]> = {
-  'boys-height': who.tables['boys-height-cm'] as unknown as LmsRow[],
-  'girls-height': who.tables['girls-height-cm'] as unknown as LmsRow[],
-  'boys-weight': who.tables['boys-weight-kg'] as unknown as LmsRow[],
-  'girls-weight': who.tables['girls-weight-kg'] as unknown as LmsRow[],
+const TABLES: Record<Sex, Record<Measure, readonly LmsRow[]>> = {
+  boys: {
+    height: who.tables['boys-height-cm'] as unknown as LmsRow[],
+    weight: who.tables['boys-weight-kg'] as unknown as LmsRow[],
+  },
+  girls: {
+    height: who.tables['girls-height-cm'] as unknown as LmsRow[],
+    weight: who.tables['girls-weight-kg'] as unknown as LmsRow[],
+  },
 };
 
 export function tableOf(sex: Sex, measure: Measure): readonly LmsRow[] {
-  return TABLES[`${sex}-${measure}`];
+  return TABLES[sex][measure];
 }
 
 /** The last day of age the table covers: 19 years for height, 10 for weight. */

@@ -84,6 +84,8 @@ export function sexOf(text: string | undefined): Sex | null {
 
 /** The number in a typed value: digits with an optional decimal part, full-width ones too, and an optional unit. */
 export function valueOf(text: string): number | null {
+  // What the publish screen's number field gives, without the slower checks below.
+  if (/^\d+(?:\.\d+)?$/.test(text)) return Number(text);
   const t = text
     .trim()
     .replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
@@ -111,15 +113,16 @@ function readingOf(person: Person, measure: Measure, text: string, ageDays: numb
  * day's records the last one read is the last one made.
  */
 export function dayEntries(person: Person, list: readonly Measurement[]): DayEntry[] {
-  const byDay = new Map<number, { records: number; height: string; weight: string }>();
+  const byDay = new Map<number, { date: string; records: number; height: string; weight: string }>();
   for (const m of list) {
     const day = dayNumberOf(m.createDate);
     if (day === null) continue;
     const height = typeof m.height === 'string' ? m.height.trim() : '';
     const weight = typeof m.weight === 'string' ? m.weight.trim() : '';
     if (!height && !weight) continue;
-    const seen = byDay.get(day) ?? { records: 0, height: '', weight: '' };
+    const seen = byDay.get(day) ?? { date: '', records: 0, height: '', weight: '' };
     byDay.set(day, {
+      date: seen.date || dateOf(day),
       records: seen.records + 1,
       height: height || seen.height,
       weight: weight || seen.weight,
@@ -130,7 +133,7 @@ export function dayEntries(person: Person, list: readonly Measurement[]): DayEnt
     .map(([day, d]) => {
       const ageDays = person.birthDay === null ? null : day - person.birthDay;
       return {
-        date: dateOf(day),
+        date: d.date,
         dayNumber: day,
         ageDays,
         records: d.records,

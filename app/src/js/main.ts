@@ -25,12 +25,6 @@ export interface Envelope {
 
 export type ReplyHandler<R = Envelope> = (reply: R) => void;
 
-/**
- * Told of a call that got no usable reply, before the network alert; answering true
- * means the screen has told the user itself and the alert is left out.
- */
-export type FailureHandler = (failure: Extract<HttpResult, { ok: false }>) => boolean;
-
 /** Fields travel as text, in the order given. */
 export type Fields = readonly Field[] | Readonly<Record<string, string | number>>;
 
@@ -96,12 +90,10 @@ function deliver<R>(
   result: HttpResult,
   onReply: ReplyHandler<R>,
   alertOnFailure: boolean,
-  onFailure?: FailureHandler,
 ): void {
   // A reply for a screen that has closed (or reloaded) since is dropped.
   if (!view.alive()) return;
   if (!result.ok) {
-    if (onFailure?.(result)) return;
     if (alertOnFailure) void showNetworkAlert();
     return;
   }
@@ -109,12 +101,7 @@ function deliver<R>(
 }
 
 export interface ServiceClient {
-  postDataForm<R = Envelope>(
-    url: string,
-    fields: Fields,
-    onReply: ReplyHandler<R>,
-    onFailure?: FailureHandler,
-  ): Promise<void>;
+  postDataForm<R = Envelope>(url: string, fields: Fields, onReply: ReplyHandler<R>): Promise<void>;
   postDataFormMask<R = Envelope>(url: string, fields: Fields, onReply: ReplyHandler<R>): Promise<void>;
   /**
    * Multipart form POST: text parts in order plus `file` as an empty text part
@@ -131,9 +118,9 @@ export interface ServiceClient {
 /** The service client of one view: replies reach only the view that asked. */
 export function serviceFor(view: ViewHandle): ServiceClient {
   return {
-    async postDataForm(url, fields, onReply, onFailure) {
+    async postDataForm(url, fields, onReply) {
       const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
-      deliver(view, url, result, onReply, true, onFailure);
+      deliver(view, url, result, onReply, true);
     },
     async postDataFormMask(url, fields, onReply) {
       view.mask(true);
