@@ -16,8 +16,8 @@ import {
 } from './fixtures';
 import { inject } from './faults';
 import { insertRecord } from '../server/src/db/records';
-import { calendarDay } from '../server/src/fields';
-import { writeTx } from '../server/src/db';
+import { calendarDay } from '../server/src/timeZone';
+import { writeTx } from '../server/src/db/transaction';
 import { makePerson } from '../server/src/test/harness';
 
 const DAY = 86_400_000;

@@ -17,7 +17,7 @@ import { buildApp } from '../../server/src/app';
 import { ManualClock } from '../../server/src/clock';
 import { insertUser } from '../../server/src/db/users';
 import { insertRecord } from '../../server/src/db/records';
-import { writeTx } from '../../server/src/db';
+import { writeTx } from '../../server/src/db/transaction';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { makePerson } from '../../server/src/test/harness';
 import { chromiumPath } from '../../e2e/chromium';
