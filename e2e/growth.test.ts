@@ -230,6 +230,7 @@ test('an elder: the weight over time, without curves', async ({ page, service })
   await expect(screen.getByRole('tab')).toHaveCount(0);
   await expect(screen.getByText('P50 中位数')).toHaveCount(0);
   await expect(screen.getByTestId('growth-plot')).toBeVisible();
+  if (process.env.SHOTS) await page.screenshot({ path: join(process.env.SHOTS, 'chengzhangOld.png') });
 });
 
 test.describe('when the service cannot tell', () => {
