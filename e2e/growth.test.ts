@@ -204,6 +204,22 @@ test.describe('a baby against the curves', () => {
     await expect(screen.getByTestId('growth-table').locator('tbody tr').nth(1)).toContainText('早于生日');
   });
 
+  test('a long history lists its newest 30 days, the rest on a tap', async ({ page, service }) => {
+    await start(page, service, '小满', {
+      rows: Array.from({ length: 35 }, (_, i): [number, string, string] => [
+        30 * (i + 1),
+        '',
+        String(4 + i / 3),
+      ]),
+    });
+    const screen = await openGrowth(page, '小满');
+    const rows = screen.getByTestId('growth-table').locator('tbody tr');
+    await expect(rows).toHaveCount(30);
+    await screen.getByRole('button', { name: '显示全部 35 天' }).click();
+    await expect(rows).toHaveCount(35);
+    await expect(rows.last()).toContainText('30天');
+  });
+
   test('without measurements says how to add them', async ({ page, service }) => {
     await start(page, service, '小米');
     const screen = await openGrowth(page, '小米');
