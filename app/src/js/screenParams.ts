@@ -56,6 +56,7 @@ export interface ScreenParams {
   conceal: NoParams;
   setting: NoParams;
   changePsd: NoParams;
+  zhuxiao: NoParams;
 }
 
 export type ScreenId = keyof ScreenParams;
@@ -112,6 +113,7 @@ const FOLDERS = {
   conceal: 'mypages',
   setting: 'mypages',
   changePsd: 'mypages',
+  zhuxiao: 'mypages',
 } as const satisfies Record<ScreenId, PageFolder>;
 
 export const SCREEN_IDS = Object.keys(FOLDERS) as ScreenId[];

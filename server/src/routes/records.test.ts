@@ -306,11 +306,15 @@ describe('publishing a record', () => {
   it('leaves neither a record nor a file behind when storing fails halfway', async () => {
     const mum = await user();
     const baby = await person(mum);
-    const real = app.ctx.photos.write.bind(app.ctx.photos);
-    let n = 0;
+    // The original, saved before the stand-in replaces it: the first two photos are
+    // really written, the third fails.
+    const real = app.ctx.photos.writePending.bind(app.ctx.photos);
+    const written: string[] = [];
     vi.spyOn(app.ctx.photos, 'writePending').mockImplementation(async (bytes, type, folder) => {
-      if (++n === 3) throw new Error('disk full');
-      return real(bytes, type, folder);
+      if (written.length === 2) throw new Error('disk full');
+      const name = await real(bytes, type, folder);
+      written.push(name);
+      return name;
     });
     const r = await publish(mum, baby, { content: '三张' }, [
       ['file01', png(1)],
@@ -318,6 +322,7 @@ describe('publishing a record', () => {
       ['file21', png(3)],
     ]);
     expect(r.status).toBe(500);
+    expect(written).toHaveLength(2);
     expect(await storedFiles()).toEqual([]);
     expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
     expect(await app.ctx.db.selectFrom('record_photos').selectAll().execute()).toEqual([]);
