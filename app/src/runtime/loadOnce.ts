@@ -26,7 +26,7 @@ export function freshImport<T>(load: () => Promise<T>): () => Promise<T> {
       ? (import(/* @vite-ignore */ `${failed}?again=${++tries}`) as Promise<T>)
       : load().catch((e: unknown) => {
           // The browser names the address it could not fetch in its message.
-          failed = /\bhttps?:\/\/\S+?\.js\b/.exec(String((e as Error | undefined)?.message))?.[0];
+          failed = /https?:\S+?\.js/.exec(String(e))?.[0];
           throw e;
         });
 }
