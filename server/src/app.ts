@@ -4,7 +4,12 @@
 // own (database, session check, settings, the calls under /kids), then error and
 // not-found envelopes. No global state: every instance has its own database.
 import { SERVICE_TIME_ZONE } from './fields.js';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cookie from '@fastify/cookie';
@@ -22,6 +27,11 @@ import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
 import { readDirectly } from './db/prepared.js';
 import { refuse, TEXTS } from './envelope.js';
 import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
+import { isDatabaseDown, PhotoStoreError } from './faults.js';
+import { LOGGER_OPTIONS } from './observability/logging.js';
+import { instrument } from './observability/metrics.js';
+import { storeReadiness } from './observability/readiness.js';
+import type { SmsSender } from './sms.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
@@ -117,7 +127,14 @@ export interface AppOptions {
   /** The address the app should use for the service; by default taken from each request's Host. */
   publicUrl?: string;
   dev?: boolean;
-  logger?: boolean;
+  /** Log events and errors; true logs the requests too. */
+  logger?: boolean | 'events';
+  /** Where the log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+  /** The code sender; by default the outbox in development and none in production. */
+  sms?: SmsSender;
+  /** The development outbox answers other machines too. */
+  outboxOpen?: boolean;
   clock?: Clock;
   settings?: AppSettings;
   versionOffer?: VersionOffer | null;
@@ -143,8 +160,11 @@ declare module 'fastify' {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
+      ? { ...LOGGER_OPTIONS, ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
+    ...(opts.logger === 'events'
+      ? { logController: new LogController({ disableRequestLogging: true }) }
+      : {}),
     trustProxy: opts.trustProxy ?? false,
     bodyLimit: 256 * 1024,
     ...(opts.https ? { https: opts.https } : {}),
@@ -168,7 +188,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     photos,
     dev: opts.dev ?? false,
     versionOffer: opts.versionOffer ?? null,
+    ...(opts.sms ? { sms: opts.sms } : {}),
+    outboxOpen: opts.outboxOpen ?? false,
   };
+  instrument(app);
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     forgetSessions(db);
@@ -209,6 +232,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       req.log.error({ err }, 'no space left for a write');
       return reply.code(507).send(refuse(TEXTS.noSpace));
     }
+    if (err instanceof PhotoStoreError) {
+      req.log.error({ err: err.cause, event: 'write-failed' }, err.message);
+      return reply.code(503).send(refuse(TEXTS.photoStoreDown));
+    }
+    if (isDatabaseDown(err)) {
+      req.log.error({ err, event: 'database-unavailable' }, 'the database cannot be reached');
+      return reply.code(503).send(refuse(TEXTS.serverError));
+    }
     const text =
       status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT'
         ? TEXTS.tooLarge
@@ -232,15 +263,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   // Form posts from another site are refused: the cookie is SameSite, and here the
-  // Origin of a state-changing request must be our own host.
+  // Origin of a state-changing request must be our own host (as the client or a trusted
+  // proxy names it) or the origin of the public address. `Origin: null` (a sandboxed
+  // frame, a redirect across sites, a file) names no site we could trust.
+  const publicOrigin = opts.publicUrl ? originOf(opts.publicUrl) : null;
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST') return;
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
     const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    let foreign = site === 'cross-site';
-    if (origin && origin !== 'null') {
+    let foreign = req.headers['sec-fetch-site'] === 'cross-site';
+    if (origin !== undefined && origin !== publicOrigin) {
       try {
-        foreign = foreign || new URL(origin).host !== req.host;
+        foreign = foreign || origin === 'null' || new URL(origin).host !== req.host;
       } catch {
         foreign = true;
       }
@@ -266,15 +299,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     };
   });
 
-  // Ready when the database answers; a probe that gets 503 takes the service out of rotation.
+  // Ready when the database answers and the photo store takes a write; a probe that
+  // gets 503 takes the service out of rotation, and the body says which part is away.
+  const storeWritable = storeReadiness(() => photos.probe());
   app.get('/healthz', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
-    try {
-      await sql`select id from users limit 1`.execute(db);
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
+    const [database, photoStore] = await Promise.all([
+      sql`select id from users limit 1`.execute(db).then(
+        () => null,
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+      storeWritable(),
+    ]);
+    if (database === null && photoStore === null) return { ok: true };
+    return reply.code(503).send({
+      ok: false,
+      ...(database === null ? {} : { database: `the database does not answer (${database})` }),
+      ...(photoStore === null ? {} : { photoStore: `the photo store takes no write (${photoStore})` }),
+    });
   });
   await mapsRootRoutes(app, ctx);
 

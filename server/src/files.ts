@@ -14,6 +14,9 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import { PhotoStoreError } from './faults.js';
+import { countUpload } from './observability/metrics.js';
+import { PixelBudget } from './pixelBudget.js';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
@@ -23,6 +26,13 @@ const MAX_PHOTO_PIXELS = 40_000_000;
 
 // Decoded pictures are large and seldom the same twice: keeping them would only hold memory.
 sharp.cache(false);
+
+/**
+ * Pixels decoded at once across every request of the process: two of the largest
+ * photos, or many ordinary ones. A decoded pixel costs about 3 bytes, several times
+ * over while it is turned and encoded, so this bounds the decoding's memory near 600 MB.
+ */
+export const decodeBudget = new PixelBudget(2 * MAX_PHOTO_PIXELS);
 
 function sniffImage(b: Uint8Array): ImageType | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
@@ -101,14 +111,17 @@ export async function checkPhoto(b: Uint8Array): Promise<PhotoCheck> {
   try {
     // `limitInputPixels` is checked by the decoder from the header again, before it
     // allocates anything: our own header walk may miss a frame the decoder would read.
-    const img = sharp(b, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
-    const out =
-      type === 'jpg'
-        ? img.jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
-        : type === 'png'
-          ? img.png({ compressionLevel: 6 })
-          : img.webp({ quality: 90 });
-    return { ok: true, type, data: await out.toBuffer() };
+    const data = await decodeBudget.run(size.width * size.height, () => {
+      const img = sharp(b, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
+      const out =
+        type === 'jpg'
+          ? img.jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
+          : type === 'png'
+            ? img.png({ compressionLevel: 6 })
+            : img.webp({ quality: 90 });
+      return out.toBuffer();
+    });
+    return { ok: true, type, data };
   } catch (e) {
     const pixels = e instanceof Error && /pixel limit/i.test(e.message);
     return { ok: false, reason: pixels ? 'tooManyPixels' : 'notImage' };
@@ -251,6 +264,9 @@ export abstract class PhotoStore {
   /** Lets go of what the store holds (connections); the default holds nothing. */
   async close(): Promise<void> {}
 
+  /** Resolves when the store takes a write now (the health route asks, every few seconds). */
+  abstract probe(): Promise<void>;
+
   /** Writes a picture that needs no row first (demo data); returns its name. */
   async write(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = await this.writePending(bytes, type, folder);
@@ -271,7 +287,14 @@ export abstract class PhotoStore {
     const names: string[] = [];
     let result: T;
     try {
-      for (const p of photos) names.push(await this.writePending(p.data, p.type, folder));
+      for (const p of photos) {
+        try {
+          names.push(await this.writePending(p.data, p.type, folder));
+        } catch (e) {
+          // A full disk says so on its own; any other failure means the store is away.
+          throw isNoSpace(e) ? e : new PhotoStoreError(e);
+        }
+      }
       result = await rows(names);
     } catch (e) {
       // The failure the caller answers is the one that stopped the upload; a photo
@@ -280,6 +303,7 @@ export abstract class PhotoStore {
       throw e;
     }
     await this.finish(names);
+    for (const p of photos) countUpload(p.data.length);
     return result;
   }
 }
@@ -302,6 +326,12 @@ export class FolderPhotoStore extends PhotoStore {
 
   get directory(): string {
     return this.root;
+  }
+
+  async probe(): Promise<void> {
+    const probe = join(this.root, `.write-check${this.pending}`);
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
   }
 
   async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {

@@ -96,8 +96,6 @@ describe('several service processes on one port', { timeout: 120_000 }, () => {
     child = await startProcess(data, port, false, {
       env: { PROCESSES: '3', ...(database ? { DATABASE_URL: database.url } : {}) },
     });
-    let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     // The start is over when the service says it runs, which it says once for all three.
     await until('the whole banner', () => printed(child!).includes('Service processes: 3'));
     expect(printed(child).split('Tavelo is running').length - 1).toBe(1);
@@ -121,8 +119,9 @@ describe('several service processes on one port', { timeout: 120_000 }, () => {
 
     const [victim] = first;
     process.kill(victim!, 'SIGKILL');
-    await until('the loss is noticed', () => stderr.includes('another one starts'));
-    expect(stderr).toContain('A service process ended (SIGKILL); another one starts.');
+    // The log (JSON lines on standard output) says which process went, and how.
+    await until('the loss is noticed', () => printed(child!).includes('"event":"process-replaced"'));
+    expect(printed(child)).toMatch(/"event":"process-replaced","pid":\d+,"code":null,"signal":"SIGKILL"/);
     // The others answer meanwhile.
     expect((await timeline()).status).toBe(200);
     await until('a new process takes its place', () => {
@@ -151,6 +150,6 @@ describe('several service processes on one port', { timeout: 120_000 }, () => {
   it.each(['0', '2.5', 'many', '65'])('refuses PROCESSES=%s', async (count) => {
     const r = await startRefused(join(dir, 'data'), await freePort(), { env: { PROCESSES: count } });
     expect(r).toMatchObject({ code: 1, listened: false });
-    expect(r.stderr).toContain('PROCESSES must be a whole number from 1 to 64.');
+    expect(r.stderr).toContain(`PROCESSES="${count}" is not accepted: it takes a whole number from 1 to 64.`);
   });
 });

@@ -21,6 +21,7 @@ import {
 import { Readable } from 'node:stream';
 import {
   contentTypeOf,
+  HOST_TAG,
   isOrphan,
   PhotoStore,
   STORED_NAME,
@@ -49,6 +50,9 @@ type Env = Record<string, string | undefined>;
 
 /** The client for the SDK's settings in `env`, path-style when an endpoint is set. */
 export function s3ClientFrom(env: Env): S3Client {
+  // The SDK warns at every start that its later versions will need a newer Node; the
+  // version the lock file pins runs on ours, and an operator can still turn it back on.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined;
   const config: S3ClientConfig = {
     region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
@@ -93,6 +97,13 @@ export class S3PhotoStore extends PhotoStore {
 
   private key(name: string): string {
     return this.keyPrefix + name;
+  }
+
+  async probe(): Promise<void> {
+    // A key of no name the store makes: the sweep leaves it alone.
+    const Key = this.key(`.write-check-${HOST_TAG}-${process.pid}`);
+    await this.client.send(new PutObjectCommand({ Bucket: this.location.bucket, Key, Body: '' }));
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.location.bucket, Key }));
   }
 
   private async deleteKeys(names: readonly string[]): Promise<void> {

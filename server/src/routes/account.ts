@@ -23,7 +23,7 @@ import {
   SESSION_COOKIE,
   setSessionCookie,
 } from '../session.js';
-import { noSender, OutboxSender, registerOutbox, type SmsSender } from '../sms.js';
+import { noSender, OutboxSender, registerOutbox, smsFailure, type SmsSender } from '../sms.js';
 import { defineCall } from './define.js';
 import type { RouteModule } from './index.js';
 
@@ -105,11 +105,11 @@ export const outboxOf = (ctx: ServiceContext): OutboxSender | undefined => outbo
 function accountRoutesWith(options: AccountOptions = {}): RouteModule {
   return (app, ctx) => {
     const { db, clock } = ctx;
-    let sms = options.sms;
+    let sms = options.sms ?? ctx.sms;
     if (!sms && ctx.dev) {
       const outbox = new OutboxSender(db);
       outboxes.set(ctx, outbox);
-      registerOutbox(app, outbox);
+      registerOutbox(app, outbox, ctx.outboxOpen);
       sms = outbox;
     }
     const sender = sms ?? noSender;
@@ -173,7 +173,8 @@ function accountRoutesWith(options: AccountOptions = {}): RouteModule {
       }
       try {
         await sender.send({ phone, code, purpose, at: now });
-      } catch {
+      } catch (e) {
+        req.log.error(smsFailure(e, phone, purpose), 'SMS code not sent');
         // A code nobody received must not stay usable, nor count as sent.
         await db
           .deleteFrom('sms_codes')

@@ -173,6 +173,8 @@ function spawnService(dataDir: string, port: number, { control = false, env = {}
     SEED: '0',
     LOG: '0',
     NODE_ENV: 'production',
+    // Registration stays closed unless a test gives the service a sender.
+    SMS_PROVIDER: 'none',
     ...env,
   };
   for (const k of Object.keys(merged)) if (merged[k] === undefined) delete merged[k];
