@@ -72,13 +72,13 @@ export async function walk(
   };
   for (const [k, v] of Object.entries(personFields)) person.append(k, v);
   await send('/Baby/insertBaby', person);
-  const { list } = await form('/Baby/getBabyDetail', {
+  const { babyDetail } = await form('/Baby/getBabyDetail', {
     userID: uid,
     id: '',
     isAuthentication: '',
     babyOrOld: '1',
   });
-  const babyId = String((list as { id: unknown }[])[0]!.id);
+  const babyId = String((babyDetail as { id: unknown }[])[0]!.id);
 
   const record = new FormData();
   for (const [k, v] of Object.entries({
