@@ -28,9 +28,17 @@ const MAX_PHOTO_PIXELS = 40_000_000;
 sharp.cache(false);
 
 /**
+ * Up to this size a JPEG's Huffman tables are fitted to the picture (a few per cent
+ * smaller). Fitting them holds every coefficient of the picture in memory at once, half
+ * a gigabyte for the largest photos; above it the encoder streams, in about 90 MB.
+ */
+const OPTIMISED_PIXELS = 4_000_000;
+
+/**
  * Pixels decoded at once across every request of the process: two of the largest
- * photos, or many ordinary ones. A decoded pixel costs about 3 bytes, several times
- * over while it is turned and encoded, so this bounds the decoding's memory near 600 MB.
+ * photos, or many ordinary ones: with the streaming encoder below, some 200 MB of
+ * decoding at most, whatever the number of uploads at once (a WebP costs more, its
+ * encoder holds the whole picture).
  */
 export const decodeBudget = new PixelBudget(2 * MAX_PHOTO_PIXELS);
 
@@ -111,11 +119,12 @@ export async function checkPhoto(b: Uint8Array): Promise<PhotoCheck> {
   try {
     // `limitInputPixels` is checked by the decoder from the header again, before it
     // allocates anything: our own header walk may miss a frame the decoder would read.
-    const data = await decodeBudget.run(size.width * size.height, () => {
+    const pixels = size.width * size.height;
+    const data = await decodeBudget.run(pixels, () => {
       const img = sharp(b, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
       const out =
         type === 'jpg'
-          ? img.jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
+          ? img.jpeg({ quality: 90, chromaSubsampling: '4:4:4', optimiseCoding: pixels <= OPTIMISED_PIXELS })
           : type === 'png'
             ? img.png({ compressionLevel: 6 })
             : img.webp({ quality: 90 });
