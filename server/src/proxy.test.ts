@@ -28,7 +28,10 @@ if (missing) console.log(`proxy test left out: ${missing}`);
 
 /** The README's one fenced nginx block. */
 export function readmeNginxBlock(readme: string): string {
-  const blocks = [...readme.matchAll(/^```nginx\n([\s\S]*?)^```$/gm)].map((m) => m[1]!);
+  // Fenced at any indent (the Deploy section's steps are a list), read without it.
+  const blocks = [...readme.matchAll(/^( *)```nginx\n([\s\S]*?)^\1```$/gm)].map(([, indent, text]) =>
+    text!.replace(new RegExp(`^${indent}`, 'gm'), ''),
+  );
   if (blocks.length !== 1) throw new Error(`the README has ${blocks.length} nginx blocks, not one`);
   return blocks[0]!;
 }
