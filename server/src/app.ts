@@ -181,7 +181,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.
   const swept = await photos.sweep(await namedPictures(db));
-  if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo store tidied after a stop');
+  if (swept.finished + swept.removed > 0)
+    app.log.info({ event: 'sweep', ...swept }, 'photo store tidied after a stop');
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,

@@ -9,10 +9,17 @@ export class PhotoStoreError extends Error {
   }
 }
 
+/** What went wrong, in words for a log or a start message: the code or name, the text and an HTTP status. */
 export const reasonOf = (e: unknown): string => {
   if (!(e instanceof Error)) return String(e);
   const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' && code ? `${code}: ${e.message}` : e.message || e.name;
+  // An object store's answer names itself (AccessDenied, NoSuchBucket) and its status.
+  const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  const name = typeof code === 'string' && code ? code : e.name !== 'Error' ? e.name : '';
+  const text = e.message && e.message !== name ? e.message : '';
+  const said = [name, text].filter(Boolean).join(': ') || 'an error without a message';
+  const cause = e.cause instanceof Error && !said.includes(e.cause.message) ? `, ${reasonOf(e.cause)}` : '';
+  return `${said}${status ? ` (HTTP ${status})` : ''}${cause}`;
 };
 
 // Connection classes of PostgreSQL's error codes (08: connection exception; 57P: the

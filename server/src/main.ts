@@ -186,12 +186,11 @@ async function startService(): Promise<void> {
       settings: config.maps,
     });
   } catch (e) {
-    // Which of the two: the photo store is opened (listed) after the database.
-    const store = photos && (e as { $metadata?: unknown }).$metadata !== undefined;
+    // The store's own failure says it is the store; anything else is the database's.
     stop(
-      store
-        ? `the photo store (${describePhotoStore(config)}) cannot be opened (${reasonOf(e)}).`
-        : `the database (${database}) or the photo store (${describePhotoStore(config)}) cannot be opened (${reasonOf(e)}).`,
+      /^the photo store /.test((e as Error).message ?? '')
+        ? `${reasonOf(e)}.`
+        : `the database (${database}) cannot be opened (${reasonOf(e)}).`,
     );
   }
 

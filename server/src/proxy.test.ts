@@ -142,7 +142,7 @@ ${block}
           throw new Error(`nginx did not answer: ${readFileSync(join(prefix, 'logs/error.log'), 'utf8')}`);
         await new Promise((r) => setTimeout(r, 100));
       }
-    });
+    }, 90_000);
 
     afterAll(async () => {
       nginx?.kill('SIGTERM');

@@ -19,6 +19,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
+import { reasonOf } from './faults.js';
 import {
   contentTypeOf,
   HOST_TAG,
@@ -195,7 +196,7 @@ export class S3PhotoStore extends PhotoStore {
         }
     } catch (e) {
       const where = `s3://${this.location.bucket}/${this.location.prefix}`;
-      throw new Error(`the photo store ${where} cannot be listed: ${(e as Error).name ?? e}`, { cause: e });
+      throw new Error(`the photo store ${where} cannot be listed: ${reasonOf(e)}`, { cause: e });
     }
     for (let i = 0; i < orphans.length; i += SWEEP_PARALLEL)
       await this.deleteKeys(orphans.slice(i, i + SWEEP_PARALLEL));

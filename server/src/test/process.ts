@@ -174,10 +174,10 @@ function spawnService(dataDir: string, port: number, { control = false, env = {}
     SEED: '0',
     LOG: '0',
     NODE_ENV: 'production',
-    // Registration stays closed unless a test gives the service a sender.
-    SMS_PROVIDER: 'none',
     ...env,
   };
+  // In production registration stays closed unless a test gives the service a sender.
+  if (merged.NODE_ENV === 'production' && !('SMS_PROVIDER' in env)) merged.SMS_PROVIDER = 'none';
   for (const k of Object.keys(merged)) if (merged[k] === undefined) delete merged[k];
   const child = spawn(process.execPath, args, {
     cwd: root,
