@@ -2,9 +2,11 @@
 // tree: a clone, `npm ci` and `npm run build` with the dev packages, `npm ci
 // --omit=dev`, then `npm start` in production with a webhook SMS sender pointed at a
 // stand-in here. The service must answer /healthz, take a registration and a login,
-// store and serve a record's photos, and stop with status 0 on SIGTERM. The install
+// store and serve a record's photos, stop with status 0 on SIGTERM, and end npm start
+// with 137 when the service is killed. The install
 // must print no engine warning. Exits non-zero on any miss.
 import { spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,20 +55,17 @@ try {
 
   step('npm start');
   const port = await freePort();
-  const service = spawn('npm', ['start'], {
-    cwd: copy,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(dir, 'data'),
-      SMS_PROVIDER: 'webhook',
-      SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
-      SMS_WEBHOOK_SECRET: 'a-secret-for-the-deploy-check',
-    },
-  });
+  const startEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: join(dir, 'data'),
+    SMS_PROVIDER: 'webhook',
+    SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`,
+    SMS_WEBHOOK_SECRET: 'a-secret-for-the-deploy-check',
+  };
+  const service = spawn('npm', ['start'], { cwd: copy, stdio: ['ignore', 'pipe', 'pipe'], env: startEnv });
   let printed = '';
   service.stdout.on('data', (c: Buffer) => (printed += c.toString()));
   service.stderr.on('data', (c: Buffer) => (printed += c.toString()));
@@ -91,6 +90,29 @@ try {
   }
   const code = await exited;
   if (code !== 0) throw new Error(`npm start ended with ${code} on SIGTERM:\n${printed.slice(-2000)}`);
+
+  // A service that dies is a failure a supervisor must see: SIGKILL gives 137, not 0.
+  step('npm start, its service killed');
+  const again = spawn('npm', ['start'], { cwd: copy, stdio: ['ignore', 'pipe', 'inherit'], env: startEnv });
+  let said = '';
+  again.stdout.on('data', (c: Buffer) => (said += c.toString()));
+  const ended = new Promise<number | null>((r) => again.once('exit', (c) => r(c)));
+  const deadline = Date.now() + 30_000;
+  while (!said.includes('Tavelo is running') && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 100));
+  const compiled = join(copy, 'server/dist/main.js');
+  const runs = (e: string) => {
+    try {
+      return readFileSync(`/proc/${e}/cmdline`, 'utf8').includes(compiled);
+    } catch {
+      return false;
+    }
+  };
+  const pid = readdirSync('/proc').find((e) => /^\d+$/.test(e) && runs(e));
+  if (!pid) throw new Error(`the compiled service did not run:\n${said}`);
+  process.kill(Number(pid), 'SIGKILL');
+  const status = await ended;
+  if (status !== 137) throw new Error(`npm start ended with ${status} when its service was killed`);
   step('passed');
 } catch (e) {
   failed = true;
