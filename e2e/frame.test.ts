@@ -51,6 +51,9 @@ test.describe('first launch', () => {
     await page.goto('/');
     const guide = view(page, 'guide');
     await expect(guide.locator('img')).toHaveCount(4);
+    // The later slides are asked for after the first paint, so an image element may be
+    // there before its fetch is listed: the list is read once all five files are in it.
+    await expect.poll(async () => (await guideRequests(page)).seen.length).toBeGreaterThanOrEqual(5);
     const first = await guideRequests(page);
     const by = (re: RegExp) => first.seen.filter((r) => re.test(r.file));
     // The page itself asks for the guide's code and first picture, beside the app's code.

@@ -261,6 +261,12 @@ export interface Replies {
   '/Baby/authenticationBaby': NoPayload;
   '/user/getAddFriendInfo': { list?: FriendRow[] };
   '/user/acceptFriend': NoPayload;
+  '/user/deleteAccount': NoPayload;
+  '/Baby/deleteBaby': NoPayload;
+  '/guardian/leaveBaby': NoPayload;
+  /** Success is the ZIP itself; only a refusal is an envelope. */
+  '/user/exportData': NoPayload;
+  '/Baby/exportBaby': NoPayload;
   '/user/addFriend': NoPayload;
 
   /** A refusal is told by `message` itself. */

@@ -5,7 +5,7 @@
 // turns into a service that starts in the wrong mode or fails at the first call.
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { parseS3Url } from './s3store.js';
+import { parseS3Url } from './photos/s3Store.js';
 
 export type Mode = 'development' | 'production';
 export type SmsProvider = 'outbox' | 'webhook' | 'tencent' | 'none';

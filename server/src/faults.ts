@@ -2,6 +2,12 @@
 // store), not that the request was wrong: they are answered 503, which a client and a
 // proxy both read as "try again soon", and logged with their cause.
 
+/** Lack of space, as the file system, SQLite and PostgreSQL (disk_full) report it. */
+export function isNoSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
 /** A write to the photo store that failed for another reason than a full disk. */
 export class PhotoStoreError extends Error {
   constructor(override readonly cause: unknown) {

@@ -158,8 +158,8 @@ async function startService(): Promise<void> {
   const [{ buildApp }, { writeTx }, { s3StoreFromSetting }, { seedDemo }, { senderFor }, { sql }] =
     await Promise.all([
       import('./app.js'),
-      import('./db/index.js'),
-      import('./s3store.js'),
+      import('./db/transaction.js'),
+      import('./photos/s3Store.js'),
       import('./seed/index.js'),
       import('./sms/choose.js'),
       import('kysely'),

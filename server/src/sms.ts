@@ -3,7 +3,8 @@
 // development mode), so codes never reach a log. The outbox is a table of the
 // database, shared by every process on it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { writeTx, type Db } from './db/index.js';
+import { writeTx } from './db/transaction.js';
+import type { Db } from './db/schema.js';
 import { refuse, TEXTS } from './envelope.js';
 import { SmsSendError } from './sms/errors.js';
 import './db/outbox.js';

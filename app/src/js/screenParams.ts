@@ -54,6 +54,7 @@ export interface ScreenParams {
   conceal: NoParams;
   setting: NoParams;
   changePsd: NoParams;
+  zhuxiao: NoParams;
 }
 
 export type ScreenId = keyof ScreenParams;
@@ -108,6 +109,7 @@ const FOLDERS = {
   conceal: 'mypages',
   setting: 'mypages',
   changePsd: 'mypages',
+  zhuxiao: 'mypages',
 } as const satisfies Record<ScreenId, PageFolder>;
 
 export const SCREEN_IDS = Object.keys(FOLDERS) as ScreenId[];

@@ -17,8 +17,8 @@ import {
 } from '../test/harness.js';
 import { demoPicture, seedRecords } from '../seed/records.js';
 import { likeRecord } from '../db/postings.js';
-import { RECORD_ID_BASE, RECORD_TEXTS } from '../db/records.js';
-import type { Refusal } from '../envelope.js';
+import { RECORD_ID_BASE } from '../db/records.js';
+import { RECORD_TEXTS } from './records.js';
 import { PLACE_SEARCH_PATH } from './places.js';
 
 let service: Service;
@@ -234,11 +234,15 @@ describe('publishing a record', () => {
   it('leaves neither a record nor a file behind when storing fails halfway', async () => {
     const mum = await user();
     const baby = await person(mum);
-    const real = app.ctx.photos.write.bind(app.ctx.photos);
-    let n = 0;
+    // The original, saved before the stand-in replaces it: the first two photos are
+    // really written, the third fails.
+    const real = app.ctx.photos.writePending.bind(app.ctx.photos);
+    const written: string[] = [];
     vi.spyOn(app.ctx.photos, 'writePending').mockImplementation(async (bytes, type, folder) => {
-      if (++n === 3) throw new Error('disk full');
-      return real(bytes, type, folder);
+      if (written.length === 2) throw new Error('disk full');
+      const name = await real(bytes, type, folder);
+      written.push(name);
+      return name;
     });
     const r = await publish(mum, baby, { content: '三张' }, [
       ['file01', png(1)],
@@ -247,6 +251,7 @@ describe('publishing a record', () => {
     ]);
     // A store that takes no write is away for now: the client may try again.
     expect(r.status).toBe(503);
+    expect(written).toHaveLength(2);
     expect(await storedFiles()).toEqual([]);
     expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
     expect(await app.ctx.db.selectFrom('record_photos').selectAll().execute()).toEqual([]);
@@ -290,9 +295,8 @@ describe('deleting and liking records', () => {
     const [row] = await page(mum, baby, 0);
     // The like call answers a refusal's text in `message`; here its record part is asked directly.
     const like = (who: Actor, id = String(row!.id)) =>
-      likeRecord(app.ctx.db, who.id, id, app.ctx.clock.now()).then(
-        (handled) => (handled ? 1 : 'not a record'),
-        (e: Refusal) => e.text,
+      likeRecord(app.ctx.db, who.id, id, app.ctx.clock.now()).then((outcome) =>
+        outcome === 'done' ? 1 : outcome === 'notRecord' ? 'not a record' : RECORD_TEXTS[outcome],
       );
 
     expect(Number(row!.id)).toBeGreaterThan(RECORD_ID_BASE);

@@ -19,18 +19,18 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
-import { reasonOf } from './faults.js';
+import { reasonOf } from '../faults.js';
+import type { ImageType } from './check.js';
+import { HOST_TAG } from './folderStore.js';
 import {
   contentTypeOf,
-  HOST_TAG,
   isOrphan,
   PhotoStore,
   STORED_NAME,
-  type ImageType,
   type OpenedPicture,
   type PictureInfo,
   type SweepResult,
-} from './files.js';
+} from './store.js';
 
 export interface S3Location {
   bucket: string;
