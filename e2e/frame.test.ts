@@ -158,7 +158,7 @@ test('a page table that could not be fetched is fetched again by the next page t
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   // The hidden tabs come through the page table; its first fetch is lost.
   let failed = 0;
-  await page.route(/\/assets\/pageTable-[^/]+\.js$/, (route) => {
+  await page.route(/\/assets\/pageTable-[^/?]+\.js(\?.*)?$/, (route) => {
     if (failed++ === 0) return route.abort('internetdisconnected');
     return route.continue();
   });
@@ -248,7 +248,7 @@ test.describe('a screen whose code does not come', () => {
     await seeded(page, service);
     // The detail's code (its preload and its import alike) is lost until the alert is seen.
     let offline = true;
-    await page.route(/\/assets\/huifu-[^/]+\.js$/, (route) =>
+    await page.route(/\/assets\/huifu-[^/?]+\.js(\?.*)?$/, (route) =>
       offline ? route.abort('internetdisconnected') : route.continue(),
     );
     await openApp(page);

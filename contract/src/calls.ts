@@ -312,6 +312,14 @@ export const calls = {
     files: 'set',
     maxFiles: 9,
   },
+  // Every height and weight given with a person's records, oldest first, all at once: the growth
+  // screen draws them all. A service without the call answers 404 or a page that is not JSON.
+  '/guardian/getBabyGrowth': {
+    path: '/guardian/getBabyGrowth',
+    kind: 'form',
+    fields: ['userId', 'babyId'],
+    files: 'none',
+  },
   // `startPageCount` is always 10; its meaning is the service's own.
   '/guardian/getBabyPic': {
     path: '/guardian/getBabyPic',
