@@ -9,7 +9,8 @@
 import { resolve } from 'node:path';
 import { backup, summary } from './backup.js';
 import { restore } from './restore.js';
-import { backupIntoDir, scheduleFrom } from './schedule.js';
+import { backupIntoDir } from './schedule.js';
+import { scheduleFrom } from './backupSettings.js';
 import { move } from './move.js';
 import { settingsFrom } from './settings.js';
 import { unnamedPhotos } from './unnamedPhotos.js';

@@ -9,7 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { testPostgres } from '../test/harness.js';
 import { freePort, startProcess, stopService } from '../test/process.js';
-import { backupFailures, scheduleFrom, startBackups } from './schedule.js';
+import { startBackups } from './schedule.js';
+import { scheduleFrom } from './backupSettings.js';
+import { registry } from '../observability/metrics.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -71,7 +73,9 @@ describe('a scheduled backup that fails', () => {
     // A file where the backup folder should be: every backup fails.
     await writeFile(join(dir, 'not-a-folder'), '');
     const errors: string[] = [];
-    const before = backupFailures.count;
+    const failures = async () =>
+      (await registry.getSingleMetric('tavelo_backup_failures_total')!.get()).values[0]?.value ?? 0;
+    const before = await failures();
     const job = startBackups(
       app.ctx.db,
       { dataDir: join(dir, 'data'), env: {} },
@@ -85,7 +89,7 @@ describe('a scheduled backup that fails', () => {
       await app.close();
     }
     expect(errors[0]).toMatch(/^scheduled backup failed: /);
-    expect(backupFailures.count).toBeGreaterThan(before);
+    expect(await failures()).toBeGreaterThan(before);
   });
 
   it.each([

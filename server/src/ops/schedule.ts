@@ -6,44 +6,15 @@
 import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Cron } from 'croner';
 import type { Db } from '../db/schema.js';
 import { writeTx } from '../db/transaction.js';
 import { backup, MANIFEST, type Manifest } from './backup.js';
-import { settingsFrom, type OpsSettings } from './settings.js';
-import { SERVICE_TIME_ZONE } from '../timeZone.js';
-import type { FastifyInstance } from 'fastify';
-
-export interface Schedule {
-  /** The cron expression; none when backups are only taken by hand into `dir`. */
-  cron?: string;
-  dir: string;
-  keep: number;
-}
-
-type Env = Record<string, string | undefined>;
-
-/** The schedule the settings ask for, or null without BACKUP_DIR; a wrong setting throws. */
-export function scheduleFrom(env: Env): Schedule | null {
-  const cron = env.BACKUP_SCHEDULE?.trim();
-  const dirSetting = env.BACKUP_DIR?.trim();
-  if (!dirSetting) {
-    if (cron) throw new Error('BACKUP_SCHEDULE needs BACKUP_DIR, the folder the backups go to');
-    return null;
-  }
-  const keep = Number(env.BACKUP_KEEP ?? 7);
-  if (!Number.isInteger(keep) || keep < 1) throw new Error('BACKUP_KEEP must be a whole number of 1 or more');
-  if (cron) {
-    try {
-      new Cron(cron, { paused: true }).stop();
-    } catch (e) {
-      throw new Error(`BACKUP_SCHEDULE is no cron expression ("${cron}": ${(e as Error).message})`);
-    }
-  }
-  return { ...(cron ? { cron } : {}), dir: resolve(dirSetting), keep };
-}
+import type { OpsSettings } from './settings.js';
+import type { Schedule } from './backupSettings.js';
+import { countBackupFailure } from '../observability/metrics.js';
 
 /** Folder names sort by time: `2027-01-03T02-00-00-000Z`. */
 const folderName = (at: Date): string => at.toISOString().replace(/[:.]/g, '-');
@@ -88,9 +59,6 @@ export interface BackupLog {
   info(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
-
-/** Failed scheduled backups of this process, for the metrics. */
-export const backupFailures = { count: 0 };
 
 /** Whether this process is the one to take the backup of `slot`: the first to insert its row. */
 export async function claim(db: Db, slot: number, now: number): Promise<boolean> {
@@ -172,11 +140,11 @@ export function startBackups(
           .set({ finished_at: Date.now(), folder: join(schedule.dir, folderName(new Date(slot))) })
           .where('slot', '=', slot)
           .execute();
-        log.info({ slot }, said);
+        log.info({ event: 'backup', slot }, said);
       } catch (e) {
-        backupFailures.count++;
+        countBackupFailure();
         const reason = e instanceof Error ? e.message : String(e);
-        log.error({ err: e }, `scheduled backup failed: ${reason}`);
+        log.error({ err: e, event: 'backup-failed', slot }, `scheduled backup failed: ${reason}`);
         await db
           .updateTable('backup_runs')
           .set({ finished_at: Date.now(), error: reason.slice(0, 1000) })
@@ -187,28 +155,4 @@ export function startBackups(
     },
   );
   return { stop: () => job.stop() };
-}
-
-/**
- * Starts the schedule the settings ask for in this service process, or nothing without
- * BACKUP_SCHEDULE; a wrong setting throws, so the start stops with its message.
- */
-export function scheduledBackups(app: FastifyInstance, env: Env): { stop(): void } | undefined {
-  const schedule = scheduleFrom(env);
-  if (!schedule?.cron) return undefined;
-  // The service's log when it logs; else the start's own lines, so a failure is never silent.
-  const log: BackupLog =
-    env.LOG !== '0'
-      ? app.log
-      : {
-          info: (_o, msg) => console.log(`Tavelo: ${msg}`),
-          error: (_o, msg) => console.error(`Tavelo: ${msg}`),
-        };
-  return startBackups(
-    app.ctx.db,
-    settingsFrom(env),
-    { ...schedule, cron: schedule.cron },
-    log,
-    SERVICE_TIME_ZONE,
-  );
 }

@@ -10,6 +10,6 @@ export const unnamedMessage = (count: number): string =>
 
 /** Says how many unnamed photos the sweep kept: in the service's log, or on the standard output beside the start's other lines when it logs nothing. */
 export function reportUnnamed(count: number, log: FastifyBaseLogger | undefined): void {
-  if (log) log.warn({ unnamed: count }, unnamedMessage(count));
+  if (log) log.warn({ event: 'photos-unnamed', unnamed: count }, unnamedMessage(count));
   else console.log(`Tavelo: ${unnamedMessage(count)}.`);
 }

@@ -23,6 +23,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
+import { reasonOf } from '../faults.js';
 import type { ImageType } from './check.js';
 import {
   contentTypeOf,
@@ -61,6 +62,9 @@ type Env = Record<string, string | undefined>;
 
 /** The client for the SDK's settings in `env`, path-style when an endpoint is set. */
 export function s3ClientFrom(env: Env): S3Client {
+  // The SDK warns at every start that its later versions will need a newer Node; the
+  // version the lock file pins runs on ours, and an operator can still turn it back on.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined;
   const config: S3ClientConfig = {
     region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
@@ -109,6 +113,13 @@ export class S3PhotoStore extends PhotoStore {
 
   /** The marker of this process's write of `name`. */
   private readonly marker = (name: string): string => `${MARKERS}${name}.${process.pid}@${HOST_TAG}`;
+
+  async probe(): Promise<void> {
+    // A key of no name the store makes: the sweep leaves it alone.
+    const Key = this.key(`.write-check-${HOST_TAG}-${process.pid}`);
+    await this.client.send(new PutObjectCommand({ Bucket: this.location.bucket, Key, Body: '' }));
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.location.bucket, Key }));
+  }
 
   private async deleteKeys(names: readonly string[]): Promise<void> {
     // Deleting a key that is gone succeeds: a peer's sweep may have been first.
@@ -235,7 +246,7 @@ export class S3PhotoStore extends PhotoStore {
         }
     } catch (e) {
       const where = `s3://${this.location.bucket}/${this.location.prefix}`;
-      throw new Error(`the photo store ${where} cannot be listed: ${(e as Error).name ?? e}`, { cause: e });
+      throw new Error(`the photo store ${where} cannot be listed: ${reasonOf(e)}`, { cause: e });
     }
     // Each abandoned object before its marker, so a sweep that stops half way leaves
     // the marker to finish the job next time.
