@@ -13,22 +13,28 @@ export interface Schedule {
   keep: number;
 }
 
-/** The schedule the settings ask for, or null without BACKUP_DIR; a wrong setting throws. */
+/** The schedule the settings ask for, or null without BACKUP_DIR; a wrong setting throws, saying what it takes. */
 export function scheduleFrom(env: Env): Schedule | null {
-  const cron = env.BACKUP_SCHEDULE?.trim();
-  const dirSetting = env.BACKUP_DIR?.trim();
-  if (!dirSetting) {
-    if (cron) throw new Error('BACKUP_SCHEDULE needs BACKUP_DIR, the folder the backups go to');
-    return null;
-  }
-  const keep = Number(env.BACKUP_KEEP?.trim() || 7);
-  if (!Number.isInteger(keep) || keep < 1) throw new Error('BACKUP_KEEP must be a whole number of 1 or more');
+  const cron = env.BACKUP_SCHEDULE?.trim() || undefined;
+  const dirSetting = env.BACKUP_DIR?.trim() || undefined;
+  const keepSetting = env.BACKUP_KEEP?.trim() || undefined;
+  const keep = Number(keepSetting ?? 7);
+  if (!Number.isInteger(keep) || keep < 1)
+    throw new Error(
+      `BACKUP_KEEP=${JSON.stringify(keepSetting)} is not accepted: it takes a whole number of 1 or more`,
+    );
   if (cron) {
     try {
       new Cron(cron, { paused: true }).stop();
-    } catch (e) {
-      throw new Error(`BACKUP_SCHEDULE is no cron expression ("${cron}": ${(e as Error).message})`);
+    } catch {
+      throw new Error(
+        `BACKUP_SCHEDULE=${JSON.stringify(cron)} is not accepted: it takes a cron expression (0 3 * * *: every night at 3)`,
+      );
     }
+  }
+  if (!dirSetting) {
+    if (cron) throw new Error('BACKUP_DIR is not set: BACKUP_SCHEDULE takes its backups into that folder');
+    return null;
   }
   return { ...(cron ? { cron } : {}), dir: resolve(dirSetting), keep };
 }

@@ -93,9 +93,9 @@ describe('a scheduled backup that fails', () => {
   });
 
   it.each([
-    [{ BACKUP_SCHEDULE: '0 3 * * *' }, /needs BACKUP_DIR/],
-    [{ BACKUP_SCHEDULE: 'every night', BACKUP_DIR: 'b' }, /no cron expression/],
-    [{ BACKUP_DIR: 'b', BACKUP_KEEP: '0' }, /BACKUP_KEEP/],
+    [{ BACKUP_SCHEDULE: '0 3 * * *' }, /^BACKUP_DIR is not set/],
+    [{ BACKUP_SCHEDULE: 'every night', BACKUP_DIR: 'b' }, /^BACKUP_SCHEDULE="every night" is not accepted/],
+    [{ BACKUP_DIR: 'b', BACKUP_KEEP: '0' }, /^BACKUP_KEEP="0" is not accepted/],
   ])('refuses the settings %o', (env, message) => {
     expect(() => scheduleFrom(env)).toThrow(message);
   });
