@@ -2,7 +2,7 @@
 // offers at that moment, and only the tapped row changes, once the service agreed.
 import type { Posting } from '@tavelo/contract';
 import { useApi } from '../api';
-import { isSuccess, textOf } from '../js/main';
+import { isSuccess, textOf } from '../js/replies';
 import { userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
 import type { RowState } from './rowState';

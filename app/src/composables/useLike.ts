@@ -4,7 +4,7 @@
 // visit answers a further tap with "您已点赞！". There is no unlike.
 import type { Posting } from '@tavelo/contract';
 import { useApi } from '../api';
-import { isSuccess, textOf } from '../js/main';
+import { isSuccess, textOf } from '../js/replies';
 import { fireEvent, useEvent, userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
 import type { RowState } from './rowState';

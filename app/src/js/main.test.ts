@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSuccess, serviceFor, NETWORK_ALERT, changSub, screenFor, rowsOf } from './main';
+import { serviceFor, NETWORK_ALERT, changSub, screenFor } from './main';
+import { isSuccess, rowsOf } from './replies';
 import { regPhone, regPassword, firstFailure } from './rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';

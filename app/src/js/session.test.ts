@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { isLoginRefusal, screenReply } from './session';
-import { refusalText } from './main';
+import { refusalText } from './replies';
 import { rootFontSize } from './pageScale';
 import { downloadProgressText } from './updateOffer';
 import { getKey, setKey } from './state';

@@ -13,8 +13,7 @@ import type { CallPath } from '@tavelo/contract';
 import { confirm } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { isLoggedIn, setKey } from './state';
-// main.ts hands every reply through here; its helpers are used only when a reply comes.
-import { isSuccess } from './main';
+import { isSuccess } from './replies';
 
 export const NOT_LOGGED_IN = '请先登录';
 export const LOGIN_PROMPT_TITLE = '提示';

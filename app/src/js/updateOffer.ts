@@ -1,7 +1,7 @@
 // The offer of a newer version: on iOS the store page opens; on Android the package
 // is downloaded and handed to the installer, with its progress shown; one download at
 // a time.
-import { textOf } from './main';
+import { textOf } from './replies';
 import { safeUrl } from './safeUrl';
 import { confirm, progressNote, toast } from '../runtime/dialogs';
 import { device } from '../runtime/device';
