@@ -1,7 +1,7 @@
 // What the account forms share: the code button of registration and recovery
 // (empty phone check, one request at a time, the countdown after a successful
 // request) and the checks of the phone, code and password rows.
-import { regPassword, regPhone, required, type FieldCheck } from '../js/rules';
+import { regPassword, regPhone, required, type FieldCheck } from '../forms/rules';
 import { toast } from '../runtime/dialogs';
 import { useCountdown } from './useCountdown';
 

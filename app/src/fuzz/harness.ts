@@ -16,7 +16,7 @@ import fc from 'fast-check';
 import { expect, vi } from 'vitest';
 import { calls, type CallName } from '@tavelo/contract';
 import App from '../App.vue';
-import { resolvePage } from '../pages';
+import { resolvePage } from '../registry/pages';
 import { setSettings } from '../runtime/settings';
 import * as host from '../runtime/views';
 import { dialogState } from '../runtime/dialogs';

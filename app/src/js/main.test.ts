@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceFor, NETWORK_ALERT, changSub, screenFor } from './main';
 import { isSuccess, rowsOf } from './replies';
-import { regPhone, regPassword, firstFailure } from './rules';
+import { regPhone, regPassword, firstFailure } from '../forms/rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
 import * as host from '../runtime/views';

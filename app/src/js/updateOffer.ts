@@ -2,7 +2,7 @@
 // is downloaded and handed to the installer, with its progress shown; one download at
 // a time.
 import { textOf } from './replies';
-import { safeUrl } from './safeUrl';
+import { safeUrl } from '../links/safeUrl';
 import { confirm, progressNote, toast } from '../runtime/dialogs';
 import { device } from '../runtime/device';
 import { settings } from '../runtime/settings';

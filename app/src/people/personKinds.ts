@@ -2,7 +2,7 @@
 // table. Each twin is one component with a kind; the kind picks its local key, the
 // `babyOrOld` value the calls send, the screens and events of its own side, and
 // its texts.
-import type { LocalKey } from './state';
+import type { LocalKey } from '../js/state';
 
 export type PersonKind = 'baby' | 'old';
 
