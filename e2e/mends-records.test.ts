@@ -19,6 +19,7 @@ import { addPerson, openFullForm } from './hardening/personScreens';
 import { calendarDay } from '../server/src/fields';
 import { makePerson } from '../server/src/test/harness';
 import { demoPng } from '../server/src/seed/pictures';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 const DAY_MS = 86_400_000;
 const toastSays = (page: Page, text: string) =>
@@ -255,7 +256,7 @@ test.describe('person forms', () => {
     const before = await form.state();
     await inject(page, '/Baby/insertBaby', { kind: 'abort' }, 1);
     await form.trigger();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     expect(await form.state()).toEqual(before);
   });

@@ -6,6 +6,7 @@ import { test, expect, createUser, dialog, loginAs, openApp, toast, view, type S
 import { inject } from './faults';
 import { recordToasts, seeToast } from './accountHelpers';
 import { seedCommunity } from '../server/src/seed/community';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 async function start(page: Page, service: Service, login = true) {
   if (login) await loginAs(page, service, await createUser(service));
@@ -100,7 +101,7 @@ test.describe('a new thread', () => {
 
     await inject(page, '/Community/postingInsert', { kind: 'abort' }, 1);
     await form.getByRole('button', { name: '确定' }).click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await expect(toast(page).filter({ hasText: '上传失败' })).toHaveCount(0);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByTestId('waiting')).toHaveCount(0);

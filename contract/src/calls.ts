@@ -22,6 +22,8 @@
 //
 // Every field value travels as text, numbers as their decimal digits.
 
+import { MAX_PHOTOS_PER_PICK } from './rules.js';
+
 export const controllers = ['user', 'Baby', 'guardian', 'Community', 'News'] as const;
 export type Controller = (typeof controllers)[number];
 
@@ -285,7 +287,7 @@ export const calls = {
     kind: 'upload',
     fields: ['babyId', 'content', 'location', 'scope', 'height', 'weight', 'remindUserid', 'userId'],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
   },
   // `startPageCount` is always 10; its meaning is the service's own.
   '/guardian/getBabyPic': {
@@ -299,7 +301,7 @@ export const calls = {
     kind: 'upload',
     fields: ['userId', 'babyId', 'scope', 'remindUserid'],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
   },
 
   // --- community tab ---
@@ -384,7 +386,7 @@ export const calls = {
       'createUser',
     ],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
   },
 
   // --- home feed ---

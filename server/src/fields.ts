@@ -8,6 +8,9 @@ import {
   overLimit,
   type CallFields,
   type CallName,
+  DEFAULT_TIME_ZONE,
+  MAX_PAGE_SIZE,
+  PAGE_SIZE,
 } from '@tavelo/contract';
 import { Refusal, TEXTS } from './envelope.js';
 
@@ -27,7 +30,6 @@ export function idField(raw: string): number | null {
 
 // --- pages ---
 
-const MAX_PAGE_SIZE = 50;
 const MAX_PAGE = 1_000_000;
 
 /**
@@ -45,7 +47,7 @@ function boundedInt(raw: string, fallback: number, min: number, max: number): nu
 /** The page a list call asks for: `page` from 0, `pageSize` from 1 to MAX_PAGE_SIZE. */
 export function pageFields(
   fields: { page: string; pageSize: string },
-  defaultSize = 10,
+  defaultSize = PAGE_SIZE,
 ): { page: number; pageSize: number } {
   return {
     page: boundedInt(fields.page, 0, 0, MAX_PAGE),
@@ -98,7 +100,7 @@ export function picAddress(stored: string | null | undefined): string {
  * The service's time zone (TAVELO_TIME_ZONE, an IANA name; China by default). It
  * decides the calendar day of a sign-in or an album photo and the times shown.
  */
-export const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
+export const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || DEFAULT_TIME_ZONE;
 
 function makeFormatter(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', {

@@ -8,10 +8,8 @@ import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 import { screenReply } from './session';
 import type { Envelope } from './replies';
+import { NETWORK_ALERT, NETWORK_ALERT_BUTTON, NETWORK_ALERT_TITLE } from './networkAlert';
 
-export const NETWORK_ALERT = '<网络连接失败，请重新尝试一下>';
-const NETWORK_ALERT_TITLE = '错误';
-const NETWORK_ALERT_BUTTON = 'OK';
 export const FORM_TIMEOUT_MS = 60_000;
 
 export type ReplyHandler<R = Envelope> = (reply: R) => void;

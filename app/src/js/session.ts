@@ -9,13 +9,12 @@
 // - a user the app believes logged in is logged out locally once, then prompted.
 // The screens still get the refusal (so they close what they opened and keep what
 // was typed), with its text emptied: a blank toast shows nothing.
-import type { CallPath } from '@tavelo/contract';
+import { NOT_LOGGED_IN, type CallPath } from '@tavelo/contract';
 import { confirm } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { isLoggedIn, setKey } from './state';
 import { isSuccess } from './replies';
 
-export const NOT_LOGGED_IN = '请先登录';
 export const LOGIN_PROMPT_TITLE = '提示';
 export const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
 

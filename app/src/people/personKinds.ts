@@ -2,6 +2,7 @@
 // table. Each twin is one component with a kind; the kind picks its local key, the
 // `babyOrOld` value the calls send, the screens and events of its own side, and
 // its texts.
+import { BABY_OR_OLD, type BabyOrOld } from '@tavelo/contract';
 import type { LocalKey } from '../js/state';
 
 export type PersonKind = 'baby' | 'old';
@@ -19,7 +20,7 @@ export const ELDER_MIN_DATE = new Date(1900, 0, 1);
 export interface KindInfo {
   /** The local key that holds the id of the person whose timeline is open. */
   key: LocalKey;
-  babyOrOld: '1' | '0';
+  babyOrOld: BabyOrOld;
   /** "宝贝" or "老人": the word in labels, placeholders and messages. */
   word: string;
   screens: {
@@ -59,7 +60,7 @@ export interface KindInfo {
 export const PERSON_KINDS = {
   baby: {
     key: 'linkId',
-    babyOrOld: '1',
+    babyOrOld: BABY_OR_OLD.baby,
     word: '宝贝',
     screens: {
       timeline: 'link',
@@ -89,7 +90,7 @@ export const PERSON_KINDS = {
   },
   old: {
     key: 'linkOdlId',
-    babyOrOld: '0',
+    babyOrOld: BABY_OR_OLD.old,
     word: '老人',
     screens: {
       timeline: 'linkOld',

@@ -9,6 +9,7 @@ import { shownNickname } from './users.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
 import { engineOf, inJsonList } from './dialect.js';
+import { ALBUM_DAILY_LIMIT } from '@tavelo/contract';
 
 /** Record ids are above this number; postings and other items stay below it. */
 export const RECORD_ID_BASE = 1_000_000_000;
@@ -118,7 +119,7 @@ declare module './schema.js' {
 }
 
 /** Photos a person's album takes in one day. */
-export const ALBUM_DAILY_LIMIT = 9;
+export { ALBUM_DAILY_LIMIT };
 
 /** What the records calls answer when they refuse. */
 export const RECORD_TEXTS = {

@@ -26,6 +26,7 @@ import {
 import { noSender, OutboxSender, registerOutbox, type SmsSender } from '../sms.js';
 import { defineCall } from './define.js';
 import type { RouteModule } from './index.js';
+import { isPassword, isPhone } from '@tavelo/contract';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -72,12 +73,6 @@ export const ACCOUNT_TEXTS = {
   noIntroduce: '暂无功能介绍',
   noUpdate: '当前已是最新版本',
 } as const;
-
-/** Eleven digits, starting 130–139, 145, 147, 150–153, 155–159, 180 or 185–189 (the app's rule). */
-const isPhone = (s: string): boolean => /^(13\d|14[57]|15[0-35-9]|18[05-9])\d{8}$/.test(s);
-/** 6 to 16 letters and digits, at least one of each (the app's rule). */
-const isPassword = (s: string): boolean =>
-  /^[A-Za-z0-9]{6,16}$/.test(s) && /[A-Za-z]/.test(s) && /\d/.test(s);
 
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 const sameHash = (a: string, b: string): boolean =>
