@@ -4,6 +4,7 @@ export * from './maps.js';
 export * from './limits.js';
 export * from './rules.js';
 export * from './formats.js';
+export * from './service.js';
 
 import type { CallPath } from './calls.js';
 import type { Envelope, Replies } from './replies.js';

@@ -4,7 +4,8 @@
 // visit answers a further tap with "您已点赞！". There is no unlike.
 import type { Posting } from '@tavelo/contract';
 import { useApi } from '../api';
-import { isSuccess, textOf } from '../js/replies';
+import { textOf } from '../js/replies';
+import { refused } from '../js/refusals';
 import { fireEvent, useEvent, userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
 import type { RowState } from './rowState';
@@ -46,8 +47,7 @@ export function useLike(): (posting: Posting, state: RowState) => void {
       '/Community/praisePosting',
       { userId: userIdField(), articleId: textOf(posting.id) },
       (r) => {
-        if (!isSuccess(r.message)) {
-          toast(textOf(r.error));
+        if (refused(r)) {
           // Liked since the list loaded (on the detail, or on another phone): the row says so.
           if (textOf(r.error) === ALREADY_LIKED) markLiked(state);
           return;

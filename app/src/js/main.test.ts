@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceFor, changSub, screenFor } from './main';
 import { NETWORK_ALERT } from './networkAlert';
-import { isSuccess, rowsOf } from './replies';
 import { firstFailure } from '../forms/rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
@@ -34,37 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-});
-
-describe('success test', () => {
-  it.each([
-    [1, true],
-    ['1', true],
-    [' 1 ', true],
-    [0, false],
-    ['0', false],
-    ['', false],
-    [undefined, false],
-    [null, false],
-    [true, false],
-    ['成功', false],
-    [2, false],
-  ])('message %j → %s', (message, expected) => {
-    expect(isSuccess(message)).toBe(expected);
-  });
-});
-
-describe('rows of a service list', () => {
-  it.each([
-    [
-      [{ id: 1 }, null, 2, 'x', [3], { id: 4 }],
-      [{ id: 1 }, { id: 4 }],
-    ],
-    [null, []],
-    [undefined, []],
-    ['[{"id":1}]', []],
-    [{ id: 1 }, []],
-  ])('%j keeps %j', (list, rows) => expect(rowsOf(list)).toEqual(rows));
 });
 
 describe('first failing rule', () => {

@@ -7,6 +7,7 @@ import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 import { screenReply } from './session';
+import { TAB_IDS } from './frame';
 import type { Envelope } from './replies';
 import { NETWORK_ALERT, NETWORK_ALERT_BUTTON, NETWORK_ALERT_TITLE } from './networkAlert';
 
@@ -96,8 +97,6 @@ export function serviceFor(view: ViewHandle): ServiceClient {
 }
 
 // ---- screen operations ----
-
-export const TAB_IDS = ['sub1', 'sub2', 'sub3', 'sub4'] as const;
 
 export interface OpenOptions extends host.ShowOptions {
   floating?: host.FloatingSize;

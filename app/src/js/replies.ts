@@ -34,6 +34,12 @@ export function refusalText(reply: { message?: unknown; error?: unknown }): stri
 }
 
 /**
+ * Marks a refusal the session has answered already (a login prompt, a local logout):
+ * the screen closes what it opened and shows no words of its own.
+ */
+export const ANSWERED = Symbol('answered');
+
+/**
  * The rows of a service list: only its entries that are objects. A list may hold nulls
  * or numbers, and a row of one would break the screen that reads its fields.
  */

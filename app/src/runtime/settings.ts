@@ -1,6 +1,6 @@
 // Deployment settings, read once at start from `settings.json` beside index.html, so
 // one build runs against any service address. Nothing here is compiled in.
-import { DEFAULT_TIME_ZONE } from '@tavelo/contract';
+import { DEFAULT_TIME_ZONE } from '@tavelo/contract/service';
 
 export type System = 'android' | 'ios' | 'other';
 export type PlaceSearchProvider = 'service' | 'amap';
