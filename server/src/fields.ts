@@ -75,7 +75,7 @@ export const tooLong = (limit: number): string => `内容过长，最多${limit}
  * in characters): such a text is never stored cut, and nothing of the call is stored.
  */
 export function checkTextLimits<N extends CallName>(name: N, fields: CallFields<N>, status = 200): void {
-  const field = overLimit(name, fields as Record<string, string>);
+  const field = overLimit(name, fields);
   if (field !== undefined)
     throw new Refusal(tooLong(limitOf(name, field as keyof CallFields<N> & string)), status);
 }

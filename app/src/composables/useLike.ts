@@ -17,7 +17,7 @@ export const ALREADY_LIKED = '您已经点过赞了';
 const POSTING_LISTS = ['pullrefresh_sub', 'sub3', 'liSonDetail'] as const;
 
 /** The row is liked now (by a tap here or on the detail): its icon turns and the count moves once. */
-export function markLiked(state: RowState): void {
+function markLiked(state: RowState): void {
   if (state.liked) return;
   state.liked = true;
   state.likedNow = true;

@@ -128,7 +128,7 @@ function memoryFolder(): DocumentsFolder {
 }
 
 /** A small picture file, as the gallery or the camera hands it over. */
-export const photoFile = (name = 'a.jpg') =>
+const photoFile = (name = 'a.jpg') =>
   new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
 
 let photoSeq = 0;

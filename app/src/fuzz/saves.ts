@@ -167,7 +167,7 @@ const edit = (kind: PersonKind): SingleSave => ({
   },
 });
 
-export const SINGLE_SAVES: SingleSave[] = [
+const SINGLE_SAVES: SingleSave[] = [
   addShort('baby'),
   addShort('old'),
   edit('baby'),

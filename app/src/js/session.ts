@@ -17,8 +17,8 @@ import { isLoggedIn, setKey } from './state';
 import { FRAME_VIEWS, SESSION_VIEWS } from './frame';
 import { ANSWERED, isSuccess } from './replies';
 
-export const LOGIN_PROMPT_TITLE = '提示';
-export const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
+const LOGIN_PROMPT_TITLE = '提示';
+const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
 
 /**
  * The calls a user makes by a tap and that need a login. Every other call is a load,
@@ -65,7 +65,7 @@ export function clearLocalLogin(except: readonly string[] = []): void {
 let prompting: Promise<void> | null = null;
 
 /** One prompt at a time, however many calls were refused: "去登录" opens the login screen. */
-export function promptLogin(): Promise<void> {
+function promptLogin(): Promise<void> {
   prompting ??= (async () => {
     try {
       const choice = await confirm(NOT_LOGGED_IN, LOGIN_PROMPT_TITLE, LOGIN_PROMPT_BUTTONS);

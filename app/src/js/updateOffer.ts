@@ -7,7 +7,7 @@ import { confirm, progressNote, toast } from '../runtime/dialogs';
 import { device } from '../runtime/device';
 import { settings } from '../runtime/settings';
 
-export const DOWNLOADING_TOAST = '新版本正在下载中，请稍候';
+const DOWNLOADING_TOAST = '新版本正在下载中，请稍候';
 
 /** The package download under way, at most one for the app. */
 let downloading = false;

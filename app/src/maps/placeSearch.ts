@@ -32,7 +32,7 @@ export const servicePlaceSearch: PlaceSearch = {
     const result = await postForm(callAddress(SERVICE_PLACE_SEARCH_PATH), [['keyword', keyword]], {
       timeoutMs: FORM_TIMEOUT_MS,
     });
-    return result.ok ? placesOf(result.body as PlaceSearchResult) : null;
+    return result.ok ? placesOf(result.body) : null;
   },
 };
 

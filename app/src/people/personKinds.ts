@@ -13,9 +13,9 @@ export const GUARDIAN_SEXES = ['男士', '女士'] as const;
 
 /** The full forms offer no day before 1 February 1949, the short and edit forms 1 January 1949. */
 export const FULL_FORM_MIN_DATE = new Date(1949, 1, 1);
-export const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
+const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
 /** Elders may be born long before 1949: their birthday pickers start at 1 January 1900. */
-export const ELDER_MIN_DATE = new Date(1900, 0, 1);
+const ELDER_MIN_DATE = new Date(1900, 0, 1);
 
 export interface KindInfo {
   /** The local key that holds the id of the person whose timeline is open. */

@@ -61,7 +61,7 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
       }
       return stmt;
     },
-  } as SqliteDatabase;
+  };
 }
 
 /** The SQLite database in `file` (or `:memory:`), migrated to the latest schema. */

@@ -504,9 +504,9 @@ describe('SMS outbox', () => {
       });
       expect(viaPeer.json().message).toBe(1);
       for (const reader of [app, peer]) {
-        const { messages } = (await reader.inject({ url: '/kids/dev/outbox.json' })).json() as {
+        const { messages } = (await reader.inject({ url: '/kids/dev/outbox.json' })).json<{
           messages: { phone: string; code: string; purpose: string }[];
-        };
+        }>();
         expect(messages.map((m) => [m.phone, m.purpose])).toEqual([
           ['13912345679', 'register'],
           ['13912345678', 'register'],
