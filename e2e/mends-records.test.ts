@@ -16,7 +16,7 @@ import {
 } from './fixtures';
 import { inject, recordCalls } from './faults';
 import { addPerson, openFullForm } from './hardening/personScreens';
-import { calendarDay } from '../server/src/fields';
+import { calendarDay } from '../server/src/timeZone';
 import { makePerson } from '../server/src/test/harness';
 import { demoPng } from '../server/src/seed/pictures';
 import { NETWORK_ALERT } from '../app/src/js/networkAlert';

@@ -16,8 +16,8 @@ import {
 import { inject, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
 import { insertRecord } from '../server/src/db/records';
-import { calendarDay as dayOf } from '../server/src/fields';
-import { writeTx } from '../server/src/db';
+import { calendarDay as dayOf } from '../server/src/timeZone';
+import { writeTx } from '../server/src/db/transaction';
 import { makePerson } from '../server/src/test/harness';
 import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 

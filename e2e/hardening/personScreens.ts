@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, view, createUser, loginAs, openApp, type Service, type TestUser } from '../fixtures';
 import { insertRecord } from '../../server/src/db/records';
-import { writeTx } from '../../server/src/db';
+import { writeTx } from '../../server/src/db/transaction';
 import { makePerson } from '../../server/src/test/harness';
 
 export type Kind = 'baby' | 'old';

@@ -3,7 +3,8 @@
 // development mode), so codes never reach a log. The outbox is a table of the
 // database, shared by every process on it.
 import type { FastifyInstance } from 'fastify';
-import { writeTx, type Db } from './db/index.js';
+import { writeTx } from './db/transaction.js';
+import type { Db } from './db/schema.js';
 import './db/outbox.js';
 
 export interface SmsMessage {

@@ -3,13 +3,12 @@
 // migrations and their row types to `Database` below; a migration that has run is
 // never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
-import { displayTime } from '../fields.js';
-import type { Db } from './index.js';
+import { displayTime } from '../timeZone.js';
+import type { Db } from './schema.js';
 import { shownNickname } from './users.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
 import { engineOf, inJsonList } from './dialect.js';
-import { ALBUM_DAILY_LIMIT } from '@tavelo/contract';
 
 /** Record ids are above this number; postings and other items stay below it. */
 export const RECORD_ID_BASE = 1_000_000_000;
@@ -117,24 +116,6 @@ declare module './schema.js' {
     album_photos: AlbumPhotoTable;
   }
 }
-
-/** Photos a person's album takes in one day. */
-export { ALBUM_DAILY_LIMIT };
-
-/** What the records calls answer when they refuse. */
-export const RECORD_TEXTS = {
-  noPerson: '没有找到这位家人',
-  notGuardian: '您不是这位家人的监护人',
-  noRecord: '这条记录不存在',
-  deleteNotGuardian: '只有监护人可以删除记录',
-  alreadyLiked: '您已经赞过了',
-  emptyRecord: '内容或照片不能同时为空',
-  noPhoto: '上传图片不能为空',
-  badPart: '照片的名称不正确',
-  notImage: '只能上传JPG、PNG或WebP格式的照片',
-  dailyFull: `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天已经传满了`,
-  dailyLeft: (n: number) => `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天还能上传${n}张`,
-} as const;
 
 export interface TimelineRow {
   id: number;

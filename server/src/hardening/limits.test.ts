@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { hashPassword } from '../passwords.js';
-import { ACCOUNT_TEXTS, outboxOf } from '../routes/account.js';
-import { writeTx } from '../db/index.js';
+import { outboxOf } from '../routes/account/outbox.js';
+import { ACCOUNT_TEXTS } from '../routes/account/rules.js';
+import { writeTx } from '../db/transaction.js';
 import {
   createSession,
   endSessionsOf,

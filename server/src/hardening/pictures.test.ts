@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { calls, type CallName } from '@tavelo/contract';
 import sharp from 'sharp';
-import { checkPhoto } from '../files.js';
+import { checkPhoto } from '../photos/check.js';
 import {
   isSuccess,
   jpegHeaderOnly,

@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { calls, type CallName } from '@tavelo/contract';
 import { TEXTS } from '../envelope.js';
-import { MAX_PHOTO_BYTES } from '../files.js';
+import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import {
   changedTables,
   dataFiles,

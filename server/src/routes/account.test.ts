@@ -8,7 +8,8 @@ import { insertUser, solidJpeg, startService, type Service } from '../test/harne
 import { hashPassword } from '../passwords.js';
 import { SESSION_COOKIE } from '../session.js';
 import { OutboxSender, outboxHtml } from '../sms.js';
-import { ACCOUNT_TEXTS, outboxOf } from './account.js';
+import { outboxOf } from './account/outbox.js';
+import { ACCOUNT_TEXTS } from './account/rules.js';
 
 let service: Service;
 let dir: string;

@@ -13,7 +13,7 @@ import {
 } from '@tavelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
-import { MAX_PHOTO_BYTES } from '../files.js';
+import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 
 export interface UploadedFile {
@@ -135,9 +135,10 @@ const TOLD_IN_MESSAGE = Symbol('toldInMessage');
 const JUDGED_BY_STATUS: ReadonlySet<CallName> = new Set<CallName>(['/user/userEdit']);
 
 /**
- * Declares the call `name`. For one path with two shapes (e.g. a multipart form and
- * an upload) declare the path once with `names`, and the handler learns which
- * shape arrived from the content type.
+ * Declares the call `name`. A path the contract gives two shapes (`#one` and `#list`,
+ * a multipart form and an upload) is declared once, under the shape whose fields
+ * cover the other's; a multipart route reads either multipart body, and the handler
+ * tells the shapes apart by their fields.
  */
 export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handler: CallHandler<N>): void {
   const def = calls[name];

@@ -17,8 +17,8 @@ import {
 } from '../test/harness.js';
 import { demoPicture, seedRecords } from '../seed/records.js';
 import { likeRecord } from '../db/postings.js';
-import { RECORD_ID_BASE, RECORD_TEXTS } from '../db/records.js';
-import type { Refusal } from '../envelope.js';
+import { RECORD_ID_BASE } from '../db/records.js';
+import { RECORD_TEXTS } from './records.js';
 import { PLACE_SEARCH_PATH } from './places.js';
 
 let service: Service;
@@ -289,9 +289,8 @@ describe('deleting and liking records', () => {
     const [row] = await page(mum, baby, 0);
     // The like call answers a refusal's text in `message`; here its record part is asked directly.
     const like = (who: Actor, id = String(row!.id)) =>
-      likeRecord(app.ctx.db, who.id, id, app.ctx.clock.now()).then(
-        (handled) => (handled ? 1 : 'not a record'),
-        (e: Refusal) => e.text,
+      likeRecord(app.ctx.db, who.id, id, app.ctx.clock.now()).then((outcome) =>
+        outcome === 'done' ? 1 : outcome === 'notRecord' ? 'not a record' : RECORD_TEXTS[outcome],
       );
 
     expect(Number(row!.id)).toBeGreaterThan(RECORD_ID_BASE);

@@ -1,6 +1,6 @@
 // Demo data for a fresh data folder, written through the service's own tables.
 // Each feature seeds its own part, in this order (later parts use earlier rows).
-import type { ServiceContext } from '../context.js';
+import type { SeedContext, ServiceContext } from '../context.js';
 import { seedAccount } from './account.js';
 import { seedFamily } from './family.js';
 import { seedRecords } from './records.js';
@@ -11,13 +11,6 @@ import { insertUser } from '../db/users.js';
 
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'abc123';
-
-export interface SeedContext {
-  ctx: ServiceContext;
-  now: number;
-  /** Id of the demo account. */
-  demoUserId: number;
-}
 
 async function isEmpty(ctx: ServiceContext): Promise<boolean> {
   const row = await ctx.db

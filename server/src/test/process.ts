@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../app.js';
 import { createSession, SESSION_COOKIE } from '../session.js';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import { insertUser as insertUserRow } from '../db/users.js';
 import sharp from 'sharp';
 import { makeGroup, type Part } from './harness.js';

@@ -19,16 +19,16 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
+import type { ImageType } from './check.js';
 import {
   contentTypeOf,
   isOrphan,
   PhotoStore,
   STORED_NAME,
-  type ImageType,
   type OpenedPicture,
   type PictureInfo,
   type SweepResult,
-} from './files.js';
+} from './store.js';
 
 export interface S3Location {
   bucket: string;
