@@ -11,7 +11,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const APP_LAYERS = [
   ['runtime', 'links', 'startup'],
   ['js'],
-  ['api', 'people', 'album', 'maps', 'pictures', 'forms'],
+  ['api', 'people', 'album', 'growth', 'maps', 'pictures', 'forms'],
   ['composables'],
   ['components', 'screens'],
   ['pages'],
