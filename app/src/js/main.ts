@@ -6,10 +6,10 @@ import { settings } from '../runtime/settings';
 import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
-import { screenReply } from './session';
+import { NETWORK_ALERT, NETWORK_ALERT_BUTTON, NETWORK_ALERT_TITLE } from './networkAlert';
 import { TAB_IDS } from './frame';
 import type { Envelope } from './replies';
-import { NETWORK_ALERT, NETWORK_ALERT_BUTTON, NETWORK_ALERT_TITLE } from './networkAlert';
+import { screenReply } from './session';
 
 export const FORM_TIMEOUT_MS = 60_000;
 

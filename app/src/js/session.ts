@@ -14,8 +14,8 @@ import { NOT_LOGGED_IN } from '@tavelo/contract/service';
 import { confirm } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { isLoggedIn, setKey } from './state';
-import { FRAME_VIEWS, SESSION_VIEWS } from './frame';
 import { ANSWERED, isSuccess } from './replies';
+import { FRAME_VIEWS, SESSION_VIEWS } from './frame';
 
 const LOGIN_PROMPT_TITLE = '提示';
 const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
