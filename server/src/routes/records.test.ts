@@ -321,7 +321,8 @@ describe('publishing a record', () => {
       ['file11', png(2)],
       ['file21', png(3)],
     ]);
-    expect(r.status).toBe(500);
+    // A store that takes no write is away for now: the client may try again.
+    expect(r.status).toBe(503);
     expect(written).toHaveLength(2);
     expect(await storedFiles()).toEqual([]);
     expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
