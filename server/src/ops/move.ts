@@ -115,7 +115,7 @@ async function copyTable(source: Db, trx: Db, table: string, columns: string[]):
     for (const v of values) digest.add(v, columns);
     await trx
       .insertInto(table as keyof Database)
-      .values(values as never)
+      .values(values)
       .execute();
   }
   return digest;

@@ -6,7 +6,6 @@
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { spawn } from 'node:child_process';
 import { readManifest, sha256, type Manifest } from './backup.js';
 import {
@@ -120,7 +119,7 @@ async function restorePostgres(url: string, folder: string, m: Manifest, drops: 
         `--dbname=${dbname}`,
       ],
       env,
-      script.stdout as Readable,
+      script.stdout,
     ),
     scripted,
   ]);
