@@ -98,7 +98,9 @@ for (const [key, byRunner] of Object.entries(results)) {
     if (n === 'ours' && (block > 50 || wrong > 0 || likeness < SAME_PICTURE_DB)) pass = false;
     if (wrong > 0) console.log(`${key} ${n}: ${wrong} copies not upright at the size asked`);
     if (likeness < SAME_PICTURE_DB)
-      console.log(`${key} ${n}: a copy unlike the reference's (${likeness.toFixed(1)} dB < ${SAME_PICTURE_DB})`);
+      console.log(
+        `${key} ${n}: a copy unlike the reference's (${likeness.toFixed(1)} dB < ${SAME_PICTURE_DB})`,
+      );
     console.log(
       `${key.padEnd(11)} ${n.padEnd(12)} ${m[n].toFixed(0).padStart(10)} ${block.toFixed(0).padStart(14)} ${(median(runs.map((x) => x.bytes)) / 1024).toFixed(1).padStart(12)} ${likeness.toFixed(1).padStart(13)}`,
     );
@@ -113,7 +115,9 @@ for (const [key, byRunner] of Object.entries(results)) {
 printLoad('at the figures');
 // A mirrored or half-turned copy of the reference's must fail the likeness check, or it proves nothing.
 const control = Math.max(pages.ours.controlPsnr, pages.bic.controlPsnr);
-console.log(`control: the reference's copies mirrored or turned half round score at most ${control.toFixed(1)} dB`);
+console.log(
+  `control: the reference's copies mirrored or turned half round score at most ${control.toFixed(1)} dB`,
+);
 if (control >= SAME_PICTURE_DB) pass = false;
 console.log(pass ? 'goals met' : 'goals NOT met');
 process.exitCode = pass ? 0 : 1;
