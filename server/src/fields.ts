@@ -79,6 +79,22 @@ export function checkTextLimits<N extends CallName>(name: N, fields: CallFields<
     throw new Refusal(tooLong(limitOf(name, field as keyof CallFields<N> & string)), status);
 }
 
+/** The refusal of a text that holds a character no engine's text keeps. */
+export const UNSTORABLE_TEXT = '内容包含无法保存的字符';
+
+// A NUL, which PostgreSQL's text cannot hold, and a half of a surrogate pair, which is
+// no character at all and which UTF-8 cannot encode: one engine would fail on them or
+// store something else than was sent, so neither stores them.
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Refuses a call with a text that cannot be stored as it was sent. Dropping the
+ * character instead would save something the user never wrote and call it a success.
+ */
+export function checkStorable(fields: Record<string, string>, status = 200): void {
+  for (const v of Object.values(fields)) if (UNSTORABLE.test(v)) throw new Refusal(UNSTORABLE_TEXT, status);
+}
+
 // --- picture addresses ---
 
 /**

@@ -12,6 +12,7 @@ import { dirname } from 'node:path';
 import type { Database, Db } from './schema.js';
 import { migrations } from './migrations.js';
 import { engineOf, postgresSchema } from './dialect.js';
+import { watchPool } from '../observability/metrics.js';
 
 export interface OpenedDb {
   db: Db;
@@ -54,6 +55,23 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+// SQLite does not call the busy handler for every lock the switch to WAL needs: when
+// several processes open a new file at once, one of them can get SQLITE_BUSY at once
+// although busy_timeout is set. The switch is tried again for as long as that wait.
+function toWal(raw: Sqlite.Database, waitMs = 5000): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      const busy = (err as { code?: string }).code?.startsWith('SQLITE_BUSY') ?? false;
+      if (!busy || Date.now() >= until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 /** The SQLite database in `file` (or `:memory:`), migrated to the latest schema. */
 export async function openDatabase(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -61,7 +79,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   // The wait first: switching a new file to WAL takes a lock that another process
   // opening it at the same moment may hold.
   raw.pragma('busy_timeout = 5000');
-  raw.pragma('journal_mode = WAL');
+  toWal(raw);
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   // About 64 MiB of page cache, so deep list pages stay in memory.
@@ -113,6 +131,14 @@ function statementName(text: string): string {
 class PreparingClient extends pg.Client {
   readonly #prepared = new Set<string>();
 
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection the server drops while a request holds it (a restart) reports it
+    // here as well as to the query under way: unheard, it would end the process. The
+    // pool replaces the connection; the request answers 503.
+    this.on('error', () => undefined);
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: any[]): any {
     const [text, values] = args as [unknown, unknown];
@@ -147,6 +173,7 @@ export async function openPostgres(url: string): Promise<OpenedDb> {
   // An idle connection the server drops (a restart, a proxy's timeout) is replaced by
   // the pool on the next query; its error must not end the process.
   pool.on('error', () => undefined);
+  watchPool(pool);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return migrated(db);
 }

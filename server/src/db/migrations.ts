@@ -14,6 +14,7 @@ import { homeMigrations } from './home.js';
 import { picturesMigrations } from './pictures.js';
 import { listMigrations } from './lists.js';
 import { outboxMigrations } from './outbox.js';
+import { loginsMigrations } from './logins.js';
 
 const base: Record<string, Migration> = {
   '0000_users_sessions': {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   ...picturesMigrations,
   ...listMigrations,
   ...outboxMigrations,
+  ...loginsMigrations,
 };

@@ -1,9 +1,10 @@
 // Stored pictures, from whichever store keeps them, streamed. Postings' photos,
 // profile pictures and the demo pictures are public; record and album photos, a
 // person's photo and iris picture and the guardianship documents are served only to
-// a session of a guardian of that person, and kept in private caches only. Only
-// names the store makes are served. A name's bytes never change, so a cached copy
-// stays good; the validator lets a browser ask again cheaply all the same. A HEAD
+// a session of a guardian of that person. Only names the store makes are served. A
+// name's bytes never change, so a public picture is cached for good; a private one is
+// kept by the browser but asked for again on every use (a 304 when the session may
+// still see it), so after a logout or a guardianship left it shows no more. A HEAD
 // request is told the size and validator without the picture being read.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isPrivateFolder, mayView } from '../db/pictures.js';
@@ -37,10 +38,7 @@ export const pictures: FastifyPluginAsync = async (app) => {
     if (!got) return reply.code(404).send(refuse(TEXTS.unknownCall));
     // Uploaded bytes are only ever pictures; never let a browser run them as a page.
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
-    reply.header(
-      'Cache-Control',
-      isPrivate ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable',
-    );
+    reply.header('Cache-Control', isPrivate ? 'private, no-cache' : 'public, max-age=31536000, immutable');
     if (got === 'notModified') {
       // One tag that matched is the picture's own.
       if (ifNoneMatch && !/[,*]/.test(ifNoneMatch)) reply.header('ETag', ifNoneMatch.trim());

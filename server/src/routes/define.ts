@@ -11,7 +11,7 @@ import {
   type Replies,
 } from '@tavelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
+import { checkStorable, checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
 import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 
@@ -49,12 +49,9 @@ type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>
 
 export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<CallAnswer<N>> | CallAnswer<N>;
 
-/**
- * A field's text. A NUL is dropped: no text the app sends holds one, and PostgreSQL's
- * text cannot, so a field with one would be stored on one engine and fail on the other.
- */
+/** A field's text; a field sent twice counts by its first value. */
 function textValue(v: unknown): string {
-  if (typeof v === 'string') return v.includes('\0') ? v.replaceAll('\0', '') : v;
+  if (typeof v === 'string') return v;
   if (Array.isArray(v)) return textValue(v[0]);
   return '';
 }
@@ -165,6 +162,7 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
           body = (req.body ?? {}) as Record<string, unknown>;
         }
         const fields = pickFields(name, body);
+        checkStorable(fields, status);
         checkTextLimits(name, fields, status);
         return await handler({ fields, files, req, reply });
       } catch (e) {

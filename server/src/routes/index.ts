@@ -9,6 +9,7 @@ import { communityRoutes } from './community.js';
 import { homeRoutes } from './home.js';
 import { mapsRoutes } from './maps.js';
 import { placesRoutes } from './places.js';
+import { leavingRoutes } from './leaving.js';
 
 const modules: RouteModule[] = [
   accountRoutes,
@@ -18,6 +19,7 @@ const modules: RouteModule[] = [
   homeRoutes,
   mapsRoutes,
   placesRoutes,
+  leavingRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {

@@ -13,9 +13,19 @@ import { ok, refuse, Refusal } from '../../envelope.js';
 import type { Limiter, Rule } from '../../limiter.js';
 import { hashPassword } from '../../passwords.js';
 import { endSessionsOf } from '../../session.js';
-import type { SmsSender } from '../../sms.js';
+import { smsFailure, type SmsSender } from '../../sms.js';
 import { defineCall } from '../define.js';
-import { ACCOUNT_TEXTS, DAY, HOUR, isPassword, isPhone, loginsOf, MINUTE, userByPhone } from './rules.js';
+import {
+  ACCOUNT_TEXTS,
+  DAY,
+  HOUR,
+  isPassword,
+  isPhone,
+  loginsOf,
+  MINUTE,
+  strangersAt,
+  userByPhone,
+} from './rules.js';
 
 const CODE_TTL_MS = 10 * MINUTE;
 // Wrong tries at a code are counted per address: a stranger who knows the phone number
@@ -53,8 +63,17 @@ export function codeRoutes(
   /**
    * Makes, stores and sends a fresh code; a new one replaces the old. Returns the
    * registration id. The request limits are spent only when the code was stored and sent.
+   * A code that could not be used (registering a phone that has an account, recovering
+   * one that has none) is made and stored all the same, never sent: the answer, the
+   * work behind it and the later answers to guesses at it are those of a usable code,
+   * so nobody learns which phones have accounts.
    */
-  async function sendCode(req: FastifyRequest, phone: string, purpose: CodePurpose): Promise<string> {
+  async function sendCode(
+    req: FastifyRequest,
+    phone: string,
+    purpose: CodePurpose,
+    usable: boolean,
+  ): Promise<string> {
     const taken = await limits.take(codeRequests(phone, req.ip));
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -82,9 +101,11 @@ export function codeRoutes(
       await limits.giveBack(taken).catch(() => undefined);
       throw e;
     }
+    if (!usable) return regId;
     try {
       await sender.send({ phone, code, purpose, at: now });
-    } catch {
+    } catch (e) {
+      req.log.error(smsFailure(e, phone, purpose), 'SMS code not sent');
       // A code nobody received must not stay usable, nor count as sent.
       await db
         .deleteFrom('sms_codes')
@@ -176,8 +197,7 @@ export function codeRoutes(
   defineCall(app, '/user/sendRegisterKey', async ({ fields, req }) => {
     const phone = fields.userPhone;
     if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
-    if (await userByPhone(db, phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
-    const regId = await sendCode(req, phone, 'register');
+    const regId = await sendCode(req, phone, 'register', !(await userByPhone(db, phone)));
     return ok({ userId: regId });
   });
 
@@ -185,8 +205,8 @@ export function codeRoutes(
     const phone = fields.userPhone;
     if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
     if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
-    if (await userByPhone(db, phone)) return refuse(ACCOUNT_TEXTS.phoneTaken);
     const nickname = fields.nickname.trim() || phone;
+    // The code first: only whoever received it learns that the phone is taken.
     const code = await checkCode(req, phone, 'register', fields.registerKey.trim(), fields.userId.trim());
     const hash = await hashPassword(fields.password);
     await writeTx(db, async (trx) => {
@@ -203,8 +223,7 @@ export function codeRoutes(
   defineCall(app, '/user/getValidateCode', async ({ fields, req }) => {
     const phone = fields.userPhone;
     if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
-    if (!(await userByPhone(db, phone))) return refuse(ACCOUNT_TEXTS.phoneUnknown);
-    await sendCode(req, phone, 'reset');
+    await sendCode(req, phone, 'reset', Boolean(await userByPhone(db, phone)));
     return ok();
   });
 
@@ -212,9 +231,10 @@ export function codeRoutes(
     const phone = fields.userPhone;
     if (!isPhone(phone)) return refuse(ACCOUNT_TEXTS.phoneFormat);
     if (!isPassword(fields.password)) return refuse(ACCOUNT_TEXTS.passwordFormat);
+    // The code first: a phone without an account has a code nobody received.
+    const code = await checkCode(req, phone, 'reset', fields.validate.trim());
     const user = await userByPhone(db, phone);
     if (!user) return refuse(ACCOUNT_TEXTS.phoneUnknown);
-    const code = await checkCode(req, phone, 'reset', fields.validate.trim());
     const hash = await hashPassword(fields.password);
     await writeTx(db, async (trx) => {
       await spendCode(trx, code);
@@ -222,8 +242,8 @@ export function codeRoutes(
       // Whoever knew the old password is logged out everywhere.
       await endSessionsOf(trx, user.id);
     });
-    // A user who proved the phone again may log in at once, whatever failures came before.
-    await limits.clear([loginsOf(phone)]);
+    // A user who proved the phone again may log in at once from here, whatever failures came before.
+    await limits.clear([loginsOf(phone, req.ip), strangersAt(phone)]);
     return ok();
   });
 }

@@ -1,6 +1,6 @@
 // Login and sessions: logging in and out, and changing the password while logged in.
-// Attempts are limited per account and per address, counted before the password is
-// checked.
+// Attempts are limited per account and address and per address, counted before the
+// password is checked; addresses the account has not logged in from share a limit more.
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../../context.js';
 import { writeTx } from '../../db/transaction.js';
@@ -17,7 +17,16 @@ import {
   setSessionCookie,
 } from '../../session.js';
 import { defineCall } from '../define.js';
-import { ACCOUNT_TEXTS, isPassword, isPhone, loginsFrom, loginsOf, userByPhone } from './rules.js';
+import { isKnownAddress, noteLoginAddress } from '../../db/logins.js';
+import {
+  ACCOUNT_TEXTS,
+  isPassword,
+  isPhone,
+  loginsFrom,
+  loginsOf,
+  strangersAt,
+  userByPhone,
+} from './rules.js';
 
 // Verifying against this when the phone is unknown keeps a wrong phone as slow as a wrong password.
 let dummyHash: Promise<string> | null = null;
@@ -27,17 +36,21 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext, limits: L
 
   defineCall(app, '/user/login', async ({ fields, req, reply }) => {
     const phone = fields.userPhone;
-    const account = isPhone(phone) ? loginsOf(phone) : null;
-    const taken = await limits.take(account ? [loginsFrom(req.ip), account] : [loginsFrom(req.ip)]);
-    const user = account ? await userByPhone(db, phone) : undefined;
+    const valid = isPhone(phone);
+    const known = valid && (await isKnownAddress(db, phone, req.ip, clock.now()));
+    const rules = [loginsFrom(req.ip)];
+    if (valid) rules.push(loginsOf(phone, req.ip), ...(known ? [] : [strangersAt(phone)]));
+    const taken = await limits.take(rules);
+    const user = valid ? await userByPhone(db, phone) : undefined;
     dummyHash ??= hashPassword('not-a-password-1');
     const good = isPassword(fields.password)
       ? await verifyPassword(user?.password_hash ?? (await dummyHash), fields.password)
       : false;
     if (!user || !good) return refuse(ACCOUNT_TEXTS.badLogin);
-    // A login that succeeds was no failure, and the account's failures are forgiven.
+    // A login that succeeds was no failure, and the failures from its address are forgiven.
     await limits.giveBack(taken);
-    await limits.clear([loginsOf(phone)]);
+    await limits.clear([loginsOf(phone, req.ip)]);
+    await noteLoginAddress(db, user.id, req.ip, clock.now());
     const token = await createSession(db, user.id, clock.now());
     setSessionCookie(req, reply, token);
     return ok({ userId: String(user.id) });
@@ -58,7 +71,7 @@ export function loginRoutes(app: FastifyInstance, ctx: ServiceContext, limits: L
       .select(['phone', 'password_hash'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
-    const taken = await limits.take([loginsOf(u.phone)]);
+    const taken = await limits.take([loginsOf(u.phone, req.ip)]);
     if (!isPassword(fields.oldpassword) || !(await verifyPassword(u.password_hash, fields.oldpassword)))
       return refuse(ACCOUNT_TEXTS.oldPasswordWrong);
     await limits.giveBack(taken);

@@ -8,7 +8,12 @@ export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
 const LOGIN_WINDOW_MS = 15 * MINUTE;
-const LOGIN_MAX_FAILS_PER_ACCOUNT = 5;
+// Wrong passwords are counted per account and address: a stranger's guesses lock the
+// stranger out, never the owner. Addresses the account has not logged in from share a
+// larger count for the account, so many addresses together cannot guess on and on;
+// the addresses the owner logs in from stay open meanwhile.
+const LOGIN_MAX_FAILS_PER_ACCOUNT_ADDRESS = 5;
+const LOGIN_MAX_FAILS_PER_ACCOUNT_STRANGERS = 50;
 const LOGIN_MAX_FAILS_PER_ADDRESS = 20;
 
 export const ACCOUNT_TEXTS = {
@@ -49,10 +54,17 @@ export const isPassword = (s: string): boolean =>
 
 // Login attempts, counted before the password is checked; the old password of a
 // change is a login by another door and counts against the same account.
-export const loginsOf = (phone: string): Rule => ({
+export const loginsOf = (phone: string, ip: string): Rule => ({
+  key: `login:phone:${phone}:${ip}`,
+  ms: LOGIN_WINDOW_MS,
+  max: LOGIN_MAX_FAILS_PER_ACCOUNT_ADDRESS,
+  text: ACCOUNT_TEXTS.accountLocked,
+});
+/** The wrong passwords of every address the account has not logged in from lately. */
+export const strangersAt = (phone: string): Rule => ({
   key: `login:phone:${phone}`,
   ms: LOGIN_WINDOW_MS,
-  max: LOGIN_MAX_FAILS_PER_ACCOUNT,
+  max: LOGIN_MAX_FAILS_PER_ACCOUNT_STRANGERS,
   text: ACCOUNT_TEXTS.accountLocked,
 });
 export const loginsFrom = (ip: string): Rule => ({
