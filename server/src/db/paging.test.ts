@@ -371,6 +371,34 @@ describe('positions kept across writes', () => {
     }
   }
 
+  it('keeps the marks whose own rows go or move', async () => {
+    // The rows at the marks' places (every STRIDE-th) are the ones a change is equal to.
+    await expectPostingPagesAsOffset();
+    await expectRankingPagesAsOffset();
+    const feed = await db
+      .selectFrom('postings')
+      .select('id')
+      .where('hot_type', '=', 'Essence')
+      .orderBy('id', 'desc')
+      .execute();
+    const ranked = await db
+      .selectFrom('users')
+      .select('id')
+      .orderBy('points', 'desc')
+      .orderBy('id')
+      .execute();
+    for (const at of [STRIDE, 2 * STRIDE]) {
+      await other.ctx.db.deleteFrom('postings').where('id', '=', feed[at]!.id).execute();
+      await other.ctx.db
+        .updateTable('users')
+        .set({ points: sql`points + 2` })
+        .where('id', '=', ranked[at]!.id)
+        .execute();
+    }
+    await expectPostingPagesAsOffset();
+    await expectRankingPagesAsOffset();
+  });
+
   it(
     'answers as OFFSET paging between writes of both processes, and in a process that starts',
     { timeout: 60_000 },
