@@ -297,7 +297,7 @@ export async function pageKeys<K>(db: Db, list: PagedList<K>, offset: number, li
       p.marks.splice(i, 0, ...made);
       p.bound = bound;
     }
-    lists.set(list.name, p as Positions<unknown>);
+    lists.set(list.name, p);
     if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!);
     if (made.length > 0 || (p.marks.length > 0 && sum(now) - p.saved >= SAVE_AFTER))
       save(db, list.name, p, Date.now());
