@@ -194,16 +194,30 @@ export async function recordPage(
   page: number,
   pageSize: number,
 ): Promise<TimelineRow[]> {
+  const count = `records:${babyId}`;
   const keys = await pageKeys<RecordKey>(
     db,
-    `records:${babyId}`,
-    [`records:${babyId}`],
+    {
+      name: count,
+      versions: [count],
+      keys: async (from, skip, limit) =>
+        (
+          await recordKeys(db, {
+            baby: babyId,
+            from: from?.[0] ?? TOP,
+            fromId: from?.[1] ?? TOP,
+            skip,
+            limit,
+          })
+        ).map((r): RecordKey => [r.created_at, r.id]),
+      order: (a, b) => b[0] - a[0] || b[1] - a[1],
+      follows: {
+        counts: [count],
+        keysOf: async (cs) => cs.map((c): RecordKey => [Number(c.fields.at), Number(c.fields.id)]),
+      },
+    },
     page * pageSize,
     pageSize,
-    async (from, skip, limit) =>
-      (
-        await recordKeys(db, { baby: babyId, from: from?.[0] ?? TOP, fromId: from?.[1] ?? TOP, skip, limit })
-      ).map((r): RecordKey => [r.created_at, r.id]),
   );
   if (keys.length === 0) return [];
   const ids = JSON.stringify(keys.map((k) => k[1]));
@@ -326,14 +340,19 @@ export async function albumDays(
   page: number,
   pageSize: number,
 ): Promise<AlbumDayRow[]> {
+  // The album's rows are days, which a photo makes or ends only when it is a day's
+  // first or last: its changes are not logged, and its positions are built afresh.
   const days = await pageKeys<string>(
     db,
-    `album:${babyId}`,
-    [`album:${babyId}`],
+    {
+      name: `album:${babyId}`,
+      versions: [`album:${babyId}`],
+      keys: async (from, skip, limit) =>
+        (await albumDayKeys(db, { baby: babyId, from: from ?? LAST_DAY, skip, limit })).map((d) => d.day),
+      order: (a, b) => (a < b ? 1 : a > b ? -1 : 0),
+    },
     page * pageSize,
     pageSize,
-    async (from, skip, limit) =>
-      (await albumDayKeys(db, { baby: babyId, from: from ?? LAST_DAY, skip, limit })).map((d) => d.day),
   );
   if (days.length === 0) return [];
   const photos = await albumPhotosOn(db, { baby: babyId, days: JSON.stringify(days) });
