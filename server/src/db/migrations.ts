@@ -2,7 +2,7 @@
 // keeps its own in db/<feature>.ts, named `<NNNN>_<feature>_<what>` with the number
 // band of the feature (account 1xxx, family 2xxx, records 3xxx, community 4xxx,
 // home 5xxx, stored pictures and the lists' indexes and counts 6xxx, the development
-// outbox 7xxx), so that a feature's tables come after the ones it refers to. A new
+// outbox 7xxx, the uploads' idempotency keys 8xxx), so that a feature's tables come after the ones it refers to. A new
 // migration sorts after every one that ran before it: a database that has run them
 // refuses one that would sort in between.
 import { sql, type Kysely, type Migration } from 'kysely';
@@ -14,6 +14,7 @@ import { homeMigrations } from './home.js';
 import { picturesMigrations } from './pictures.js';
 import { listMigrations } from './lists.js';
 import { outboxMigrations } from './outbox.js';
+import { uploadKeyMigrations } from './uploadKeys.js';
 
 const base: Record<string, Migration> = {
   '0000_users_sessions': {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   ...picturesMigrations,
   ...listMigrations,
   ...outboxMigrations,
+  ...uploadKeyMigrations,
 };

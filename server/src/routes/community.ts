@@ -12,6 +12,7 @@ import { followedAmong, rankedUsers } from '../db/ranking.js';
 import { Refusal } from '../envelope.js';
 import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
 import { checkPhoto, eachInTurn } from '../files.js';
+import { answeredBefore, storeOnce, type OnceInput } from './once.js';
 import { requireUser, sessionOf, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from './index.js';
@@ -212,6 +213,15 @@ export const communityRoutes: RouteModule = (app, ctx) => {
 
   defineCall(app, '/Community/postingInsert', async ({ fields, files, req }) => {
     const userId = await requireUser(db, req, fields.createUser);
+    const once: OnceInput = {
+      db,
+      userId,
+      key: fields.idempotencyKey,
+      path: '/Community/postingInsert',
+      now: () => ctx.clock.now(),
+    };
+    const before = await answeredBefore(once);
+    if (before) return before;
     const title = fields.articleTitle;
     if (title === '') return refuse('标题不能为空');
     if (fields.articleContent === '' && files.length === 0) return refuse('内容或照片不能同时为空');
@@ -229,25 +239,27 @@ export const communityRoutes: RouteModule = (app, ctx) => {
       if (!c.ok) throw new Refusal('照片格式不正确');
       return c;
     });
-    await ctx.photos.storeWith(checked, 'postings', (written) =>
-      writeTx(db, async (trx) => {
-        await mustExist(trx, 'community_groups', groupId, '社区不存在');
-        await mustExist(trx, 'article_types', typeId, '请选择帖子类型');
-        const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
-        await trx
-          .insertInto('postings')
-          .values({
-            group_id: groupId,
-            article_type_id: typeId,
-            author_id: userId,
-            title,
-            content: fields.articleContent,
-            created_at: ctx.clock.now(),
-            ...pics,
-          })
-          .execute();
-      }),
+    return storeOnce(once, (claim) =>
+      ctx.photos.storeWith(checked, 'postings', (written) =>
+        writeTx(db, async (trx) => {
+          await mustExist(trx, 'community_groups', groupId, '社区不存在');
+          await mustExist(trx, 'article_types', typeId, '请选择帖子类型');
+          const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
+          await trx
+            .insertInto('postings')
+            .values({
+              group_id: groupId,
+              article_type_id: typeId,
+              author_id: userId,
+              title,
+              content: fields.articleContent,
+              created_at: ctx.clock.now(),
+              ...pics,
+            })
+            .execute();
+          await claim(trx);
+        }),
+      ),
     );
-    return ok();
   });
 };
