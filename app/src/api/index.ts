@@ -6,6 +6,8 @@ import { serviceFor, showNetworkAlert, type ServiceClient } from '../js/main';
 import { useView, type ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
 import { entryAtHand, loadCallTable } from './table';
+import { isUserAction } from '../js/session';
+import { loadFailed } from '../runtime/offline';
 
 export type FormCallName = {
   [N in CallName]: (typeof calls)[N]['kind'] extends 'upload' ? never : N;
@@ -13,10 +15,16 @@ export type FormCallName = {
 
 export type UploadCallName = Exclude<CallName, FormCallName>;
 
-/** The fields of a call as a list in the order of its entry; a missing value travels as the empty text. */
+/**
+ * The fields of a call as a list in the order of its entry; a missing value travels as the
+ * empty text. Its optional fields follow, each only when given.
+ */
 export function orderedFields<N extends CallName>(entry: (typeof calls)[N], fields: CallFields<N>): Field[] {
   const values = fields as Record<string, string | undefined>;
-  return entry.fields.map((k: string) => [k, values[k] ?? ''] as const);
+  const def: CallDef = entry;
+  const list: Field[] = def.fields.map((k: string) => [k, values[k] ?? ''] as const);
+  for (const k of def.optional ?? []) if (values[k] !== undefined) list.push([k, values[k]]);
+  return list;
 }
 
 export interface Api {
@@ -58,9 +66,11 @@ function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api
       if (def) return send(client, def, orderedFields(def, fields), handler);
       return loadCallTable().then(
         (table) => send(client, table[name], orderedFields(table[name], fields), handler),
-        // The table could not be fetched: as a call that got no reply.
+        // The table could not be fetched: as a call that got no reply (a load's is
+        // told once for the offline spell).
         () => {
-          if (view.alive()) void showNetworkAlert();
+          if (!view.alive()) return;
+          if (isUserAction(name.split('#')[0]!, view.id) || loadFailed(view.id)) void showNetworkAlert();
         },
       );
     },

@@ -6,6 +6,7 @@ import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { handleFor } from '../runtime/context';
+import { offlineState, reloadStale } from '../runtime/offline';
 import { defineComponent } from 'vue';
 
 const Blank = defineComponent({ render: () => null });
@@ -28,6 +29,8 @@ beforeEach(() => {
   host.configureHost(() => async () => ({ default: Blank }));
   dialogState.modals.splice(0);
   dialogState.waiting = null;
+  // Each case starts outside an offline spell.
+  reloadStale();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -197,6 +200,41 @@ describe('form POST', () => {
     await done;
     expect(handler).not.toHaveBeenCalled();
     expect(dialogState.modals[0]).toMatchObject({ message: NETWORK_ALERT });
+  });
+
+  it('tells the loads of an offline start once, shows their last replies, and an action each time', async () => {
+    const online = vi.fn(() => json({ message: 1, list: [{ id: 7 }] }));
+    stubFetch(online);
+    const records = handleFor(await openView('sub2'));
+    const shown: unknown[] = [];
+    const load = () =>
+      serviceFor(records).postDataForm('/guardian/getBabyRecord', [['page', '0']], (r) => shown.push(r));
+    await load();
+    // The kept reply is written a moment after the reply.
+    await vi.waitFor(async () => {
+      const m = await import('../runtime/offlineCache');
+      expect(await m.keptReply('-', '/guardian/getBabyRecord', [['page', '0']])).toBeTruthy();
+    });
+    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const home = handleFor(await openView('sub1'));
+    const other = vi.fn();
+    await serviceFor(home).postDataForm('/News/getNews', [['searchFlag', '1']], other);
+    await load();
+    await serviceFor(home).postDataForm('/Community/getSpecial', [], other);
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1]).toEqual({ message: 1, list: [{ id: 7 }] });
+    expect(other).not.toHaveBeenCalled();
+    expect(dialogState.modals).toHaveLength(1);
+    expect(offlineState.offline).toBe(true);
+    // A tap the user made is told every time.
+    await serviceFor(records).postDataForm('/guardian/delBabyRecord', [], other);
+    await serviceFor(records).postDataForm('/guardian/delBabyRecord', [], other);
+    expect(dialogState.modals).toHaveLength(3);
+    // The network back: the views whose loads failed load again, and the spell is over.
+    const reloads = vi.spyOn(host, 'reload');
+    dispatchEvent(new Event('online'));
+    expect(reloads.mock.calls.map(([id]) => id).sort()).toEqual(['sub1', 'sub2']);
+    expect(offlineState.offline).toBe(false);
   });
 
   it('drops the reply when the screen closed or reloaded before it arrived', async () => {

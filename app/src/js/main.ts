@@ -6,7 +6,9 @@ import { settings } from '../runtime/settings';
 import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
-import { screenReply } from './session';
+import { isUserAction, screenReply } from './session';
+import { loadFailed, replyArrived } from '../runtime/offline';
+import { getKey } from './state';
 import { entryOf } from '../api/table';
 
 export { regPhone } from './rules';
@@ -84,18 +86,60 @@ export function showNetworkAlert(): Promise<void> {
   return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
 }
 
+/**
+ * Loads whose last reply is kept for an offline start. The posting detail is not: its
+ * answer likes the posting by itself, which must not happen on an old reply.
+ */
+const NOT_KEPT = new Set(['/Community/getPraisePostingDetail', '/News/getVersionCheck']);
+
+const keptReplies = () => import('../runtime/offlineCache');
+const account = () => getKey('userId') || '-';
+
+/**
+ * A load that got no reply: one alert for the whole offline spell, and the reply it had
+ * the last time, when there is one, for the screen to show.
+ */
+function loadWithoutNetwork<R>(
+  view: ViewHandle,
+  path: string,
+  fields: Field[],
+  onReply: ReplyHandler<R>,
+): void {
+  if (loadFailed(view.id)) void showNetworkAlert();
+  if (NOT_KEPT.has(path)) return;
+  void keptReplies()
+    .then((m) => m.keptReply(account(), path, fields))
+    .then(
+      (reply) => {
+        if (reply && view.alive()) onReply(reply as R);
+      },
+      () => undefined,
+    );
+}
+
 function deliver<R>(
   view: ViewHandle,
   path: string,
+  fields: Field[],
   result: HttpResult,
   onReply: ReplyHandler<R>,
-  alertOnFailure: boolean,
 ): void {
   // A reply for a screen that has closed (or reloaded) since is dropped.
   if (!view.alive()) return;
+  const load = !isUserAction(path, view.id);
   if (!result.ok) {
-    if (alertOnFailure) void showNetworkAlert();
+    if (load) loadWithoutNetwork(view, path, fields, onReply);
+    else void showNetworkAlert();
     return;
+  }
+  replyArrived();
+  if (load && !NOT_KEPT.has(path) && isSuccess(result.body.message)) {
+    const who = account();
+    const body = result.body;
+    void keptReplies().then(
+      (m) => m.keepReply(who, path, fields, body),
+      () => undefined,
+    );
   }
   onReply(screenReply(path, result.body, view.id) as R);
 }
@@ -119,16 +163,18 @@ export interface ServiceClient {
 export function serviceFor(view: ViewHandle): ServiceClient {
   return {
     async postDataForm(url, fields, onReply) {
-      const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
-      deliver(view, url, result, onReply, true);
+      const list = toFieldList(fields);
+      const result = await postForm(addressOf(url), list, { timeoutMs: FORM_TIMEOUT_MS });
+      deliver(view, url, list, result, onReply);
     },
     async postDataFormMask(url, fields, onReply) {
       view.mask(true);
-      const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
+      const list = toFieldList(fields);
+      const result = await postForm(addressOf(url), list, { timeoutMs: FORM_TIMEOUT_MS });
       // The mask is one per screen and not counted: the first call to end removes it,
       // before the reply handler or the alert.
       view.mask(false);
-      deliver(view, url, result, onReply, true);
+      deliver(view, url, list, result, onReply);
     },
     async postMultipartForm(url, fields, onReply, filePosition) {
       const list = toFieldList(fields).filter(([k]) => k !== 'file');
@@ -137,7 +183,7 @@ export function serviceFor(view: ViewHandle): ServiceClient {
       list.splice(at, 0, ['file', '']);
       const result = await postMultipart(addressOf(url), list);
       // A transport failure shows the network alert, as every other form does.
-      deliver(view, url, result, onReply, true);
+      deliver(view, url, list, result, onReply);
     },
   };
 }
