@@ -2,12 +2,10 @@
 // which fixes its request kind and the wire order of its fields. No screen builds
 // a request by hand.
 import type { calls, CallDef, CallFields, CallName, CallReply } from '@tavelo/contract';
-import { serviceFor, showNetworkAlert, type ServiceClient } from '../js/main';
+import { noReply, serviceFor, type ServiceClient } from '../js/main';
 import { useView, type ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
 import { entryAtHand, loadCallTable } from './table';
-import { isUserAction } from '../js/session';
-import { loadFailed } from '../runtime/offline';
 
 export type FormCallName = {
   [N in CallName]: (typeof calls)[N]['kind'] extends 'upload' ? never : N;
@@ -69,8 +67,7 @@ function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api
         // The table could not be fetched: as a call that got no reply (a load's is
         // told once for the offline spell).
         () => {
-          if (!view.alive()) return;
-          if (isUserAction(name.split('#')[0]!, view.id) || loadFailed(view.id)) void showNetworkAlert();
+          if (view.alive()) noReply(view, name.split('#')[0]!);
         },
       );
     },

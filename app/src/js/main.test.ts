@@ -6,7 +6,8 @@ import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { handleFor } from '../runtime/context';
-import { offlineState, reloadStale } from '../runtime/offline';
+import { offlineState, reloadStale } from '../runtime/offlineLoads';
+import { markFirstContent } from './firstScreen';
 import { defineComponent } from 'vue';
 
 const Blank = defineComponent({ render: () => null });
@@ -172,7 +173,8 @@ describe('form POST', () => {
     stubFetch(impl);
     const v = handleFor(await openView('a'));
     const handler = vi.fn();
-    await serviceFor(v).postDataForm('/x/y', [], handler);
+    // A call the user asked for: the alert comes at once, every time.
+    await serviceFor(v).postDataForm('/guardian/delBabyRecord', [], handler);
     expect(handler).not.toHaveBeenCalled();
     expect(dialogState.modals).toHaveLength(1);
     expect(dialogState.modals[0]).toMatchObject({
@@ -193,7 +195,7 @@ describe('form POST', () => {
     );
     const v = handleFor(await openView('a'));
     const handler = vi.fn();
-    const done = serviceFor(v).postDataForm('/x/y', [], handler);
+    const done = serviceFor(v).postDataForm('/user/login', [], handler);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(dialogState.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -203,8 +205,8 @@ describe('form POST', () => {
   });
 
   it('tells the loads of an offline start once, shows their last replies, and an action each time', async () => {
-    const online = vi.fn(() => json({ message: 1, list: [{ id: 7 }] }));
-    stubFetch(online);
+    markFirstContent();
+    stubFetch(() => json({ message: 1, list: [{ id: 7 }] }));
     const records = handleFor(await openView('sub2'));
     const shown: unknown[] = [];
     const load = () =>
@@ -212,9 +214,9 @@ describe('form POST', () => {
     await load();
     // The kept reply is written a moment after the reply.
     await vi.waitFor(async () => {
-      const m = await import('../runtime/offlineCache');
+      const m = await import('../runtime/offlineLoads');
       expect(await m.keptReply('-', '/guardian/getBabyRecord', [['page', '0']])).toBeTruthy();
-    });
+    }, 3000);
     stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     const home = handleFor(await openView('sub1'));
     const other = vi.fn();
@@ -224,7 +226,7 @@ describe('form POST', () => {
     await vi.waitFor(() => expect(shown).toHaveLength(2));
     expect(shown[1]).toEqual({ message: 1, list: [{ id: 7 }] });
     expect(other).not.toHaveBeenCalled();
-    expect(dialogState.modals).toHaveLength(1);
+    await vi.waitFor(() => expect(dialogState.modals).toHaveLength(1));
     expect(offlineState.offline).toBe(true);
     // A tap the user made is told every time.
     await serviceFor(records).postDataForm('/guardian/delBabyRecord', [], other);
@@ -277,7 +279,7 @@ describe('masked form POST', () => {
       },
       { flush: 'sync' },
     );
-    await serviceFor(handleFor(rec)).postDataFormMask('/x/y', [], () => {});
+    await serviceFor(handleFor(rec)).postDataFormMask('/user/login', [], () => {});
     unwatch();
     expect(stop).toHaveBeenCalled();
     expect(maskedWhenAlerted).toBe(false);

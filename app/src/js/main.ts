@@ -7,8 +7,9 @@ import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 import { isUserAction, screenReply } from './session';
-import { loadFailed, replyArrived } from '../runtime/offline';
 import { getKey } from './state';
+import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './firstScreen';
+import { whenIdle } from '../runtime/idle';
 import { entryOf } from '../api/table';
 
 export { regPhone } from './rules';
@@ -92,29 +93,58 @@ export function showNetworkAlert(): Promise<void> {
  */
 const NOT_KEPT = new Set(['/Community/getPraisePostingDetail', '/News/getVersionCheck']);
 
-const keptReplies = () => import('../runtime/offlineCache');
+type OfflineLoads = typeof import('../runtime/offlineLoads');
+let spell: OfflineLoads | undefined;
+// Fetched with the first load that fails, or after the first screen for the replies to keep.
+const spellCode = (): Promise<OfflineLoads> => import('../runtime/offlineLoads').then((m) => (spell = m));
 const account = () => getKey('userId') || '-';
 
+type Kept = [account: string, path: string, fields: Field[], reply: Record<string, unknown>];
+let toKeep: Kept[] | null = null;
+
+/** Keeps a load's reply for an offline start; the first screen's wait until it is drawn. */
+function keepReply(item: Kept): void {
+  if (spell) return void spell.keepReply(...item);
+  if (toKeep) return void toKeep.push(item);
+  toKeep = [item];
+  afterFirstContent(
+    () =>
+      whenIdle(
+        () =>
+          void spellCode().then(
+            (m) => {
+              for (const k of toKeep ?? []) void m.keepReply(...k);
+              toKeep = null;
+            },
+            () => (toKeep = null),
+          ),
+        4000,
+      ),
+    FIRST_CONTENT_WAIT_MS,
+  );
+}
+
 /**
- * A load that got no reply: one alert for the whole offline spell, and the reply it had
- * the last time, when there is one, for the screen to show.
+ * A call of `view` that got no reply. An action the user asked for shows the network
+ * alert; a load shows it once for the whole offline spell, and hands the screen the
+ * reply it had the last time, when there is one.
  */
-function loadWithoutNetwork<R>(
+export function noReply<R>(
   view: ViewHandle,
   path: string,
-  fields: Field[],
-  onReply: ReplyHandler<R>,
+  fields?: Field[],
+  onReply?: ReplyHandler<R>,
 ): void {
-  if (loadFailed(view.id)) void showNetworkAlert();
-  if (NOT_KEPT.has(path)) return;
-  void keptReplies()
-    .then((m) => m.keptReply(account(), path, fields))
-    .then(
-      (reply) => {
-        if (reply && view.alive()) onReply(reply as R);
-      },
-      () => undefined,
-    );
+  if (isUserAction(path, view.id)) return void showNetworkAlert();
+  void spellCode().then(
+    async (m) => {
+      if (m.loadFailed(view.id)) void showNetworkAlert();
+      if (!fields || !onReply || NOT_KEPT.has(path)) return;
+      const reply = await m.keptReply(account(), path, fields);
+      if (reply && view.alive()) onReply(reply as R);
+    },
+    () => void showNetworkAlert(),
+  );
 }
 
 function deliver<R>(
@@ -126,21 +156,10 @@ function deliver<R>(
 ): void {
   // A reply for a screen that has closed (or reloaded) since is dropped.
   if (!view.alive()) return;
-  const load = !isUserAction(path, view.id);
-  if (!result.ok) {
-    if (load) loadWithoutNetwork(view, path, fields, onReply);
-    else void showNetworkAlert();
-    return;
-  }
-  replyArrived();
-  if (load && !NOT_KEPT.has(path) && isSuccess(result.body.message)) {
-    const who = account();
-    const body = result.body;
-    void keptReplies().then(
-      (m) => m.keepReply(who, path, fields, body),
-      () => undefined,
-    );
-  }
+  if (!result.ok) return noReply(view, path, fields, onReply);
+  spell?.replyArrived();
+  if (!NOT_KEPT.has(path) && !isUserAction(path, view.id) && isSuccess(result.body.message))
+    keepReply([account(), path, fields, result.body]);
   onReply(screenReply(path, result.body, view.id) as R);
 }
 
