@@ -8,8 +8,6 @@ import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 import { isUserAction, screenReply } from './session';
 import { getKey } from './state';
-import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './firstScreen';
-import { whenIdle } from '../runtime/idle';
 import { entryOf } from '../api/table';
 
 export { regPhone } from './rules';
@@ -87,41 +85,21 @@ export function showNetworkAlert(): Promise<void> {
   return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
 }
 
-/**
- * Loads whose last reply is kept for an offline start. The posting detail is not: its
- * answer likes the posting by itself, which must not happen on an old reply.
- */
-const NOT_KEPT = new Set(['/Community/getPraisePostingDetail', '/News/getVersionCheck']);
-
 type OfflineLoads = typeof import('../runtime/offlineLoads');
 let spell: OfflineLoads | undefined;
-// Fetched with the first load that fails, or after the first screen for the replies to keep.
-const spellCode = (): Promise<OfflineLoads> => import('../runtime/offlineLoads').then((m) => (spell = m));
+/** The replies that came before the offline spell's code: it keeps them when it comes. */
+const repliesToKeep: Parameters<OfflineLoads['replied']>[] = [];
+const spellCode = (): Promise<OfflineLoads> =>
+  import('../runtime/offlineLoads').then((m) => {
+    spell ??= m;
+    for (const r of repliesToKeep.splice(0)) m.replied(...r);
+    return m;
+  });
 const account = () => getKey('userId') || '-';
 
-type Kept = [account: string, path: string, fields: Field[], reply: Record<string, unknown>];
-let toKeep: Kept[] | null = null;
-
-/** Keeps a load's reply for an offline start; the first screen's wait until it is drawn. */
-function keepReply(item: Kept): void {
-  if (spell) return void spell.keepReply(...item);
-  if (toKeep) return void toKeep.push(item);
-  toKeep = [item];
-  afterFirstContent(
-    () =>
-      whenIdle(
-        () =>
-          void spellCode().then(
-            (m) => {
-              for (const k of toKeep ?? []) void m.keepReply(...k);
-              toKeep = null;
-            },
-            () => (toKeep = null),
-          ),
-        4000,
-      ),
-    FIRST_CONTENT_WAIT_MS,
-  );
+/** Fetches the offline spell's code, which keeps the replies so far; called after the first screen. */
+export function keepRepliesFromNow(): void {
+  spellCode().catch(() => undefined);
 }
 
 /**
@@ -136,13 +114,8 @@ export function noReply<R>(
   onReply?: ReplyHandler<R>,
 ): void {
   if (isUserAction(path, view.id)) return void showNetworkAlert();
-  void spellCode().then(
-    async (m) => {
-      if (m.loadFailed(view.id)) void showNetworkAlert();
-      if (!fields || !onReply || NOT_KEPT.has(path)) return;
-      const reply = await m.keptReply(account(), path, fields);
-      if (reply && view.alive()) onReply(reply as R);
-    },
+  spellCode().then(
+    (m) => m.failed(view, path, account(), showNetworkAlert, fields, onReply as (r: unknown) => void),
     () => void showNetworkAlert(),
   );
 }
@@ -157,9 +130,16 @@ function deliver<R>(
   // A reply for a screen that has closed (or reloaded) since is dropped.
   if (!view.alive()) return;
   if (!result.ok) return noReply(view, path, fields, onReply);
-  spell?.replyArrived();
-  if (!NOT_KEPT.has(path) && !isUserAction(path, view.id) && isSuccess(result.body.message))
-    keepReply([account(), path, fields, result.body]);
+  const body = result.body;
+  const kept: Parameters<OfflineLoads['replied']> = [
+    !isUserAction(path, view.id) && isSuccess(body.message),
+    path,
+    account(),
+    fields,
+    body,
+  ];
+  if (spell) spell.replied(...kept);
+  else repliesToKeep.push(kept);
   onReply(screenReply(path, result.body, view.id) as R);
 }
 
