@@ -45,28 +45,19 @@ const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
 ]);
 
 /**
- * The calls that send what the user typed (the account forms, the help message, the iris
- * point search). With ACTIONS, every call the user asks for by a tap; all other calls
- * are loads, which a screen makes by itself.
- */
-const FORMS: ReadonlySet<CallPath> = new Set<CallPath>([
-  '/user/login',
-  '/user/register',
-  '/user/sendRegisterKey',
-  '/user/getValidateCode',
-  '/user/getKeyBack',
-  '/user/getJoinUs',
-  '/user/logout',
-  '/Community/getIrisAdress',
-]);
-
-/**
- * Whether a call of `path` from the view `viewId` is one the user asked for: an action
- * or a form, or the update check of the settings screen (the home tab's runs by itself).
+ * Whether a call of `path` from the view `viewId` is one the user asked for. Every call
+ * that is not a "get…" sends something (a login, a form, a like); of the "get…" calls
+ * those in ACTIONS and four that send what was typed (a code request, a recovery, the
+ * help message, the iris point search) are the user's too, and the settings screen's
+ * update check. All others are loads, which a screen makes by itself.
  */
 export function isUserAction(path: string, viewId: string): boolean {
-  const p = path as CallPath;
-  return ACTIONS.has(p) || FORMS.has(p) || (p === '/News/getVersionCheck' && !FRAME_VIEWS.has(viewId));
+  return (
+    !/^\/\w+\/get/.test(path) ||
+    ACTIONS.has(path as CallPath) ||
+    /\/(getValidateCode|getKeyBack|getJoinUs|getIrisAdress)$/.test(path) ||
+    (path === '/News/getVersionCheck' && !FRAME_VIEWS.has(viewId))
+  );
 }
 
 /** The launch view and the tabs: they load by themselves, never because the user asked. */
