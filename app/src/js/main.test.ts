@@ -1,13 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSuccess, serviceFor, NETWORK_ALERT, changSub, screenFor, rowsOf } from './main';
+import {
+  isSuccess,
+  serviceFor,
+  NETWORK_ALERT,
+  changSub,
+  screenFor,
+  rowsOf,
+  keepRepliesFromNow,
+} from './main';
 import { regPhone, regPassword, firstFailure } from './rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { handleFor } from '../runtime/context';
 import { offlineState, reloadStale } from '../runtime/offlineLoads';
-import { markFirstContent } from './firstScreen';
 import { defineComponent } from 'vue';
 
 const Blank = defineComponent({ render: () => null });
@@ -205,14 +212,14 @@ describe('form POST', () => {
   });
 
   it('tells the loads of an offline start once, shows their last replies, and an action each time', async () => {
-    markFirstContent();
     stubFetch(() => json({ message: 1, list: [{ id: 7 }] }));
     const records = handleFor(await openView('sub2'));
     const shown: unknown[] = [];
     const load = () =>
       serviceFor(records).postDataForm('/guardian/getBabyRecord', [['page', '0']], (r) => shown.push(r));
     await load();
-    // The kept reply is written a moment after the reply.
+    // After the first screen the replies so far are kept, and every one from then on.
+    keepRepliesFromNow();
     await vi.waitFor(async () => {
       const m = await import('../runtime/offlineLoads');
       expect(await m.keptReply('-', '/guardian/getBabyRecord', [['page', '0']])).toBeTruthy();
