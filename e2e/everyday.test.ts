@@ -280,7 +280,10 @@ test.describe('the upload outbox', () => {
     const keys: string[] = [];
     page.on('request', (req) => {
       if (pathPattern('/guardian/uploadBabyPic').test(req.url()))
-        keys.push(/name="idempotencyKey"\r\n\r\n(\w+)/.exec(req.postData() ?? '')?.[1] ?? '');
+        keys.push(
+          /name="idempotencyKey"\r\n\r\n(\w+)/.exec(req.postDataBuffer()?.toString('latin1') ?? '')?.[1] ??
+            '',
+        );
     });
     // The service stores the photos; the answer never reaches the phone.
     await page.route(
@@ -299,9 +302,11 @@ test.describe('the upload outbox', () => {
     await row.getByRole('button', { name: '重试' }).click();
     await expect(album.getByTestId('outbox-row')).toHaveCount(0);
     await expect(album.getByTestId('album-photo')).toHaveCount(2);
+    // Sent twice, under the one key the service stored it with.
     expect(keys).toHaveLength(2);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
+    const claimed = await service.app.ctx.db.selectFrom('upload_keys').select(['key', 'path']).execute();
+    expect(claimed).toEqual([{ key: keys[0], path: '/guardian/uploadBabyPic' }]);
     const stored = await service.app.ctx.db.selectFrom('album_photos').select('id').execute();
     expect(stored).toHaveLength(2);
   });
@@ -425,7 +430,7 @@ test.describe('an offline start', () => {
     await dialog(page).getByRole('button', { name: 'OK' }).click();
 
     await page.unroute(/\/kids\//);
-    const loads = recordCalls(page, '/guardian/getGuardianByUserId');
+    const loads = recordCalls(page, '/Baby/getBabyDetail');
     await page.getByTestId('offline-bar').getByRole('button', { name: '重试' }).click();
     await expect(page.getByTestId('offline-bar')).toHaveCount(0);
     await expect.poll(() => loads.length).toBeGreaterThan(0);
@@ -433,7 +438,7 @@ test.describe('an offline start', () => {
 
   test('a logout drops what the account kept', async ({ page, service }) => {
     const { user } = await family(page, service);
-    await openTimeline(page);
+    await openApp(page);
     const mine = async () => (await keptOf(page, 'list')).filter((k) => k.account === String(user.id)).length;
     await expect.poll(mine).toBeGreaterThan(0);
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();

@@ -7,8 +7,15 @@ import { onBeforeUnmount, onMounted, ref, watch } from 'vue';
 import { userIdField } from '../js/state';
 import { useView } from '../runtime/context';
 import { confirm } from '../runtime/dialogs';
-import { draftKey, dropDraft, readDraft, restoreCopy, writeDraft, type DraftPhoto } from '../runtime/drafts';
-import { readCopy } from '../runtime/files';
+import {
+  draftKey,
+  dropDraft,
+  ownBytes,
+  readDraft,
+  restoreCopy,
+  writeDraft,
+  type DraftPhoto,
+} from '../runtime/drafts';
 import type { PhotoCopy } from '../runtime/photos';
 import { registerUnsent } from '../runtime/unsent';
 
@@ -55,7 +62,7 @@ export function useDraft(b: DraftBinding): DraftControl {
     if (!b.hasInput()) return dropDraft(key);
     const photos: DraftPhoto[] = [];
     for (const p of b.photos?.list() ?? []) {
-      const blob = bytes.get(p.path) ?? (await readCopy(p.path).catch(() => null));
+      const blob = bytes.get(p.path) ?? (await ownBytes(p.path));
       if (!blob) continue;
       bytes.set(p.path, blob);
       photos.push({ path: p.path, blob });

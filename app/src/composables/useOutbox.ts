@@ -14,7 +14,7 @@ import { callAddress, isSuccess, refusalText } from '../js/main';
 import { isLoginRefusal, NOT_LOGGED_IN } from '../js/session';
 import { userIdField } from '../js/state';
 import { drop, keep, keptOf } from '../runtime/appStore';
-import { readCopy } from '../runtime/files';
+import { ownBytes } from '../runtime/drafts';
 import { parseEnvelope, type Field } from '../runtime/http';
 import { outboxCount } from '../runtime/outboxCount';
 import { getUploader, type UploadFile, type UploadResult } from '../runtime/uploader';
@@ -206,9 +206,7 @@ export function outboxSender(
   return async (call, url, fields, files) => {
     await loadOutbox();
     const key = newUploadKey();
-    const blobs = await Promise.all(
-      files.map(async (f) => f.blob ?? (await readCopy(f.path).catch(() => null))),
-    );
+    const blobs = await Promise.all(files.map(async (f) => f.blob ?? (await ownBytes(f.path))));
     const row: OutboxRow = {
       ...owner(),
       key,

@@ -47,15 +47,16 @@ const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
 /**
  * Whether a call of `path` from the view `viewId` is one the user asked for. Every call
  * that is not a "get…" sends something (a login, a form, a like); of the "get…" calls
- * those in ACTIONS and four that send what was typed (a code request, a recovery, the
- * help message, the iris point search) are the user's too, and the settings screen's
- * update check. All others are loads, which a screen makes by itself.
+ * those in ACTIONS, the four that send what was typed (a code request, a recovery, the
+ * help message, the iris point search), the records tab's add button and the settings
+ * screen's update check are the user's too. All others are loads, which a screen makes
+ * by itself.
  */
 export function isUserAction(path: string, viewId: string): boolean {
   return (
     !/^\/\w+\/get/.test(path) ||
     ACTIONS.has(path as CallPath) ||
-    /\/(getValidateCode|getKeyBack|getJoinUs|getIrisAdress)$/.test(path) ||
+    /\/(getValidateCode|getKeyBack|getJoinUs|getIrisAdress|getGuardianByUserId)$/.test(path) ||
     (path === '/News/getVersionCheck' && !FRAME_VIEWS.has(viewId))
   );
 }

@@ -35,6 +35,21 @@ export function dropDraft(key: StoreKey): Promise<void> {
 }
 
 /**
+ * A copy's bytes as a blob of their own. A file of the documents folder is read by
+ * reference: kept as it is, it would break once the folder is cleared (and a changed
+ * file fails its upload).
+ */
+export async function ownBytes(path: string): Promise<Blob | null> {
+  const file = await readCopy(path).catch(() => null);
+  if (!file) return null;
+  try {
+    return new Blob([await file.arrayBuffer()], { type: file.type });
+  } catch {
+    return null;
+  }
+}
+
+/**
  * A draft's photo as a copy again: back in the documents folder when it is gone from
  * there (the upload reads it by its path), shown by an address of its own bytes.
  */
