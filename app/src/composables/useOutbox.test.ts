@@ -73,7 +73,7 @@ describe('the upload outbox', () => {
 
   it('keeps one that got no reply, shows it on its list, and sends it again under the same key', async () => {
     const sent = scriptedUploader([noReply, noReply, ok]);
-    const reloads = vi.spyOn(host, 'reload').mockImplementation(() => undefined);
+    const reloads = vi.spyOn(host, 'reload').mockImplementation(() => false);
     const kept = vi.fn();
     expect(await outboxSender(() => owner, kept)('/guardian/insertBabyRecord', 'u', fields, [])).toBe(
       'queued',
@@ -126,7 +126,7 @@ describe('the upload outbox', () => {
     'an answer %j that is no success marks the row failed with "%s"; its retry sends it again',
     async (answer, note) => {
       scriptedUploader([noReply, answer, ok]);
-      vi.spyOn(host, 'reload').mockImplementation(() => undefined);
+      vi.spyOn(host, 'reload').mockImplementation(() => false);
       await outboxSender(() => owner)('/guardian/insertBabyRecord', 'u', fields, []);
       await flushOutbox();
       expect(rows.value.map((r) => [r.state, r.note])).toEqual([['failed', note]]);
