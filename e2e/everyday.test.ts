@@ -404,30 +404,38 @@ test.describe('an offline start', () => {
     await page.route(/\/kids\//, (route) => route.abort('internetdisconnected'));
     await page.reload();
     await expect(view(page, 'index')).toBeVisible();
-    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
-    await expect(view(page, 'sub2').getByText('小满', { exact: true })).toBeVisible();
-    await expect(page.getByTestId('offline-bar')).toContainText('离线');
+    // Every tab makes its loads (the hidden ones once the app is idle): one alert for all.
+    await expect(view(page, 'sub4')).toBeAttached();
+    await expect(view(page, 'sub3').getByTestId('sign-in')).toBeAttached();
+    await expect(view(page, 'sub2').getByText('小满', { exact: true })).toBeAttached();
+    await pageSettled(page);
+    await page.waitForTimeout(300);
     await expect(dialog(page)).toHaveCount(1);
     await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(page.getByTestId('offline-bar')).toContainText('离线');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
-    // Every tab has loaded by now, and a tab switch brings no new alert.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
+    await expect(view(page, 'sub2').getByText('小满', { exact: true })).toBeVisible();
+    // Switching to tabs already drawn loads nothing and says nothing.
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '社区' }).click();
-    await expect(view(page, 'sub4')).toBeAttached();
     await pageSettled(page);
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(300);
     await expect(dialog(page)).toHaveCount(0);
 
-    // An opened timeline shows its last records too; a tap the user makes still gets its own alert.
+    // A screen the user opens shows its last records, with one alert for its loads; a tap
+    // on an action gets its own.
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
     await view(page, 'sub2').getByText('小满', { exact: true }).click();
     const row = view(page, 'link_sub').getByTestId('record-row').first();
     await expect(row).toContainText('上次看到的记录');
-    await expect(dialog(page)).toHaveCount(0);
+    await expect(dialog(page)).toHaveCount(1);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
     await row.getByRole('button', { name: '删除' }).click();
     await dialog(page).getByRole('button', { name: '删除' }).click();
     await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(dialog(page)).toHaveCount(0);
 
     await page.unroute(/\/kids\//);
     const loads = recordCalls(page, '/Baby/getBabyDetail');

@@ -10,7 +10,7 @@ import { whenIdle } from './runtime/idle';
 import { takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './js/brokenPictures';
 import { getRuntimeKey } from './js/state';
-import { keepRepliesFromNow, showNetworkAlert } from './js/main';
+import { showNetworkAlert } from './js/main';
 import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './js/firstScreen';
 import firstGuidePicture from './images/yindaoye01.webp';
 
@@ -40,8 +40,6 @@ async function boot(): Promise<void> {
   // that asked for it: its code is here by then.
   afterFirstContent(() => {
     whenIdle(prefetchPhotoPieces, 4000);
-    // The lists shown so far are kept for a start without network, and every one from now.
-    whenIdle(keepRepliesFromNow, 4000);
     // A registration whose code does not come is tried at the next start.
     whenIdle(
       () =>

@@ -92,7 +92,10 @@ test.describe('community tab', () => {
     top3: await tab(page).getByTestId('top3').textContent(),
   });
 
-  test('a failed refresh alerts once per load and keeps every part of the tab', async ({ page, service }) => {
+  test('a failed refresh alerts once for its loads and keeps every part of the tab', async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(120_000);
     await seeded(page, service);
     const trigger = await followPane(page);
@@ -103,7 +106,8 @@ test.describe('community tab', () => {
       cases: faultCases({ fold: true }),
       trigger,
       state: tabState,
-      reaction: networkAlerts(LOADS.length),
+      // The five loads of one pull-down fail together: one alert tells of them all.
+      reaction: networkAlerts(1),
     });
     await answers.dispose();
     report('fault matrix community tab loads (5 calls per case)', r, 'status × body folded');

@@ -75,14 +75,18 @@ test.describe('news, reminder and specials', () => {
     await expect(feed(page)).toBeVisible();
   };
 
-  test('every failure alerts once per section and leaves the placeholders', async ({ page, service }) => {
+  test('every failure alerts once for the sections and leaves the placeholders', async ({
+    page,
+    service,
+  }) => {
     test.setTimeout(150_000);
     await seeded(page, service);
     const answers = await answerCalls(page, LOADS);
     // The first load fails too, so the state compared is the placeholders.
     answers.set((r) => r.abort('connectionrefused'));
     await openApp(page);
-    expect(await networkAlerts(LOADS.length)(page, { name: 'first' })).toBe(true);
+    // The loads of one start fail together: one alert tells of them all.
+    expect(await networkAlerts(1)(page, { name: 'first' })).toBe(true);
     const before = await sections(page);
     expect(before.reminder?.trim()).toBe('恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧');
     expect(before.specials).toBe(0);
@@ -90,7 +94,7 @@ test.describe('news, reminder and specials', () => {
       cases: faultCases({ fold: true }),
       trigger: reload,
       state: sections,
-      reaction: networkAlerts(LOADS.length),
+      reaction: networkAlerts(1),
     });
     await answers.dispose();
     report(

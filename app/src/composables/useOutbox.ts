@@ -189,6 +189,8 @@ let started = false;
 export function startOutbox(): void {
   if (started) return;
   started = true;
+  // The uploader's code now: an upload made with no network finds it when the network returns.
+  void import('../runtime/xhrUploader').catch(() => undefined);
   addEventListener('online', () => void flushOutbox());
   void flushOutbox();
 }

@@ -1,11 +1,14 @@
 // The loads of an offline spell. A start (or a tab switch) without network fails a
 // dozen loads at once: the user hears of it once, with one alert, and a bar with
 // "离线" stays while the screens show what they last showed, the last reply of each
-// load being kept per account (in IndexedDB, dropped at logout). The views whose loads
-// failed load again when the network returns (the browser's online event, or the
-// bar's retry), so the stale lists are replaced without a tap. A reply that comes
-// meanwhile ends the spell (a later failure is told again) but reloads nothing. The
-// service client fetches this code with the first load that fails or is kept.
+// load being kept per account (in IndexedDB, dropped at logout). The alert is one per
+// thing the user did: the loads that fail after a start, or after a tap, a key or a
+// pull-down (a tab chosen, a screen opened, a list refreshed), share one, while a tap
+// on a dialog or the bar counts as none. The views whose loads failed load again when
+// the network returns (the browser's online event, or the bar's retry), so the stale
+// lists are replaced without a tap. A reply that comes meanwhile ends the spell (its
+// bar goes) but reloads nothing. The service client fetches this code with the first
+// load that fails or once the first screen is drawn.
 import { reactive } from 'vue';
 import { keep, kept, type StoreKey } from './appStore';
 import type { ViewHandle } from './context';
@@ -21,21 +24,32 @@ const NOT_KEPT = new Set(['/Community/getPraisePostingDetail', '/News/getVersion
 export const offlineState = reactive({ offline: false });
 
 const staleViews = new Set<string>();
+/** The loads since the user last did something were told of already. */
+let told = false;
+
+function userActed(e: Event): void {
+  const target = e.target as Element | null;
+  if (!target?.closest?.('.dialog-host')) told = false;
+}
+addEventListener('pointerdown', userActed, { capture: true, passive: true });
+addEventListener('keydown', userActed, { capture: true, passive: true });
 
 /**
- * A load of `viewId` got no reply: true when this is the first of an offline spell,
- * whose alert the caller shows.
+ * A load of `viewId` got no reply: true when it is the first since the start or since
+ * the user last did something, whose alert the caller shows.
  */
 export function loadFailed(viewId: string): boolean {
   if (viewId !== '') staleViews.add(viewId);
-  if (offlineState.offline) return false;
   offlineState.offline = true;
+  if (told) return false;
+  told = true;
   return true;
 }
 
 /** The views that failed load again, and the spell is over. */
 export function reloadStale(): void {
   offlineState.offline = false;
+  told = false;
   const ids = [...staleViews];
   staleViews.clear();
   for (const id of ids) host.reload(id);
@@ -44,6 +58,7 @@ export function reloadStale(): void {
 /** A reply came: the network answers again, whatever the browser says. */
 export function replyArrived(): void {
   offlineState.offline = false;
+  told = false;
 }
 
 addEventListener('online', reloadStale);

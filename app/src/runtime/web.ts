@@ -5,14 +5,10 @@ import { setPhotoService } from './photos';
 import { setDocumentsFolder } from './files';
 import { setUploader } from './uploader';
 
-/**
- * Fetches the photo pieces ahead of the first photo screen, once the app is idle, and
- * the uploader: an upload made with no network waits in the outbox for its code too.
- */
+/** Fetches the photo pieces ahead of the first photo screen, once the app is idle. */
 export function prefetchPhotoPieces(): void {
   void import('./pickers');
   void import('./compress');
-  void import('./xhrUploader');
 }
 
 export function installWebRuntime(): void {
