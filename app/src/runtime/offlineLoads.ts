@@ -2,12 +2,14 @@
 // dozen loads at once: the user hears of it once, with one alert, and a bar with
 // "离线" stays while the screens show what they last showed, the last reply of each
 // load being kept per account (in IndexedDB, dropped at logout). The alert is one per
-// thing the user did: the loads that fail after a start, or after a tap, a key or a
-// pull-down (a tab chosen, a screen opened, a list refreshed), share one, while a tap
+// thing the user did: the loads that fail after a start, or after a tap, a key, typed
+// text or a pull-down (a tab chosen, a screen opened, a search typed, a list
+// refreshed), share one, while a tap
 // on a dialog or the bar counts as none. The views whose loads failed load again when
 // the network returns (the browser's online event, or the bar's retry), so the stale
 // lists are replaced without a tap. A reply that comes meanwhile ends the spell (its
-// bar goes) but reloads nothing. The service client fetches this code with the first
+// bar goes) but reloads nothing, and tells nothing new: a load that fails after it,
+// from the same thing the user did, is told already. The service client fetches this code with the first
 // load that fails or once the first screen is drawn.
 import { reactive } from 'vue';
 import { keep, kept, type StoreKey } from './appStore';
@@ -31,8 +33,9 @@ function userActed(e: Event): void {
   const target = e.target as Element | null;
   if (!target?.closest?.('.dialog-host')) told = false;
 }
-addEventListener('pointerdown', userActed, { capture: true, passive: true });
-addEventListener('keydown', userActed, { capture: true, passive: true });
+// Typing counts too: a phone's keyboard may send its text without a key event.
+for (const type of ['pointerdown', 'keydown', 'input'])
+  addEventListener(type, userActed, { capture: true, passive: true });
 
 /**
  * A load of `viewId` got no reply: true when it is the first since the start or since
@@ -58,7 +61,6 @@ export function reloadStale(): void {
 /** A reply came: the network answers again, whatever the browser says. */
 export function replyArrived(): void {
   offlineState.offline = false;
-  told = false;
 }
 
 addEventListener('online', reloadStale);

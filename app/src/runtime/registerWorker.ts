@@ -38,7 +38,9 @@ export function registerWorker(): void {
  * as soon as it is installed. The first worker of a page (no controller yet) is no new
  * build. The check runs again whenever the app comes back to the screen.
  */
-function watchForBuilds(reg: ServiceWorkerRegistration): void {
+function watchForBuilds(reg: ServiceWorkerRegistration | undefined): void {
+  // A browser that blocks workers may answer the registration with nothing.
+  if (!reg) return;
   const sw = container();
   const offer = () => {
     if (reg.waiting && sw?.controller) updateState.waiting = reg.waiting;
