@@ -261,6 +261,8 @@ const COMMUNITY_AND_MINE: Step[] = [
   { leave: 'about' },
   { screen: 'setting', open: (p) => text(p, 'sub4', '设置') },
   { screen: 'changePsd', open: (p) => text(p, 'setting', '修改密码') },
+  { leave: 'changePsd' },
+  { screen: 'zhuxiao', open: (p) => text(p, 'setting', '注销账号') },
 ];
 
 const LOGGED_OUT: Step[] = [

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, view, dialog, createUser, loginAs } from './fixtures';
 import { inject, recordCalls } from './faults';
-import { seeToast } from './accountHelpers';
+import { seeToast, toastGone } from './accountHelpers';
 
 async function openScreen(page: Page, id: 'login' | 'reg' | 'forget_password' | 'changePsd') {
   await page.getByRole('button', { name: '我的' }).click();
@@ -105,7 +105,7 @@ for (const form of FORMS) {
     for (const [values, message] of form.rows) {
       for (const [i, p] of form.placeholders.entries()) await screen.getByPlaceholder(p).fill(values[i]!);
       // The same message twice in a row would match the old toast; clear it first.
-      if (message === previous) await page.waitForTimeout(2100);
+      if (message === previous) await toastGone(page, message);
       await screen.getByRole('button', { name: form.submit, exact: true }).click();
       await seeToast(page, message);
       previous = message;

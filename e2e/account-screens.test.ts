@@ -1,9 +1,11 @@
 // The mine tab, the profile's failures, settings, the information screens and the
 // update check.
+// Then what a user meets on several of them: the back key with an overlay open, a turned
+// phone, and text boxes held to the limits the service keeps.
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, view, dialog, createUser, loginAs, type Service } from './fixtures';
-import { inject, pathPattern, recordCalls } from './faults';
-import { jpeg, pickFromGallery, seeToast } from './accountHelpers';
+import { inject, pageSettled, pathPattern, recordCalls } from './faults';
+import { jpeg, pickFromGallery, seeToast, toastGone } from './accountHelpers';
 
 /** Makes the device layer report this system, as a phone runtime would. */
 async function withSystem(page: Page, system: 'android' | 'ios' | 'other'): Promise<void> {
@@ -128,7 +130,8 @@ test.describe('settings', () => {
       await expect(dialog(page)).toContainText('您确定清空当前缓存？');
       await dialog(page).getByRole('button', { name: '确定' }).click();
       await seeToast(page, '清除成功！');
-      await page.waitForTimeout(2100);
+      // The second round's toast must be its own: the first one goes first.
+      await toastGone(page, '清除成功！');
     }
     await setting.getByText('退出账号').click();
     await dialog(page).getByRole('button', { name: '取消' }).click();
@@ -318,7 +321,8 @@ test.describe('update check', () => {
     const mine = await start(page, service);
     await mine.getByText('设置').click();
     await view(page, 'setting').getByText('版本更新').click();
-    await page.waitForTimeout(300);
+    // Whatever the tap sends or opens has happened once the page's own sentinel arrives.
+    await pageSettled(page);
     expect(calls).toHaveLength(0);
     await expect(dialog(page)).toHaveCount(0);
   });
@@ -330,9 +334,94 @@ test.describe('update check without an offer', () => {
     const calls = recordCalls(page, '/News/getVersionCheck');
     const mine = await start(page, service);
     await mine.getByText('设置').click();
+    // The home tab checks as it loads, the tap a second time: both answered and handled
+    // once the page's sentinel after the second arrives.
+    const answered = () => calls.filter((c) => c.finished).length;
+    await expect.poll(answered).toBe(1);
     await view(page, 'setting').getByText('版本更新').click();
-    await expect.poll(() => calls.length).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
+    await expect.poll(answered).toBe(2);
+    await pageSettled(page);
     await expect(dialog(page)).toHaveCount(0);
   });
+});
+
+async function openMine(page: Page, service: Service, login = true) {
+  if (login) await loginAs(page, service, await createUser(service));
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await openApp(page);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  return view(page, 'sub4');
+}
+
+test.describe('the back key with an overlay open', () => {
+  test('profile: closes the sex picker and keeps the unsaved nick name', async ({ page, service }) => {
+    const mine = await openMine(page, service);
+    await mine.getByTestId('mine-header').click();
+    const profile = view(page, 'my-xiugai');
+    await profile.getByPlaceholder('昵称', { exact: true }).fill('新名字');
+    await profile.getByPlaceholder('性别').click();
+    const picker = page.locator('.van-popup').filter({ has: page.locator('.van-picker') });
+    await expect(picker).toBeVisible();
+    await page.goBack();
+    await expect(picker).toBeHidden();
+    await expect(profile).toBeVisible();
+    await expect(profile.getByPlaceholder('昵称', { exact: true })).toHaveValue('新名字');
+    // With nothing over it, the back key leaves the screen.
+    await page.goBack();
+    await expect(view(page, 'my-xiugai')).toHaveCount(0);
+  });
+
+  test('settings: closes the logout confirm as "取消" and logs nobody out', async ({ page, service }) => {
+    const mine = await openMine(page, service);
+    await mine.getByText('设置').click();
+    const setting = view(page, 'setting');
+    await setting.getByText('退出账号').click();
+    await expect(dialog(page)).toContainText('您确定退出登录？');
+    await page.goBack();
+    await expect(dialog(page)).toHaveCount(0);
+    await seeToast(page, '点击取消');
+    await expect(setting).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('tavelo.local.userId'))).not.toBe('');
+  });
+
+  test('about: closes the join-us panel and keeps what was typed', async ({ page, service }) => {
+    const mine = await openMine(page, service, false);
+    await mine.getByText('关于我们').click();
+    const about = view(page, 'about');
+    await about.getByText('加入我们').click();
+    const panel = page.getByTestId('join-us');
+    await panel.getByPlaceholder('姓名:').fill('张三');
+    await page.goBack();
+    await expect(panel).toBeHidden();
+    await expect(about).toBeVisible();
+    await about.getByText('加入我们').click();
+    await expect(panel.getByPlaceholder('姓名:')).toHaveValue('张三');
+  });
+});
+
+test('a turned phone keeps the scale it had upright', async ({ page, service }) => {
+  const mine = await openMine(page, service, false);
+  await mine.getByText('关于我们').click();
+  await view(page, 'about').getByText('功能介绍').click();
+  await expect(view(page, 'gongneng')).toBeVisible();
+  const root = () => page.evaluate(() => parseFloat(document.documentElement.style.fontSize));
+  await expect.poll(root).toBeCloseTo(100, 3);
+  await page.setViewportSize({ width: 667, height: 375 });
+  await expect.poll(root).toBeCloseTo(100, 3);
+  await page.setViewportSize({ width: 414, height: 896 });
+  await expect.poll(root).toBeCloseTo(110.4, 3);
+});
+
+test('the join-us message counts characters as the service does', async ({ page, service }) => {
+  const mine = await openMine(page, service, false);
+  await mine.getByText('关于我们').click();
+  await view(page, 'about').getByText('加入我们').click();
+  const panel = page.getByTestId('join-us');
+  const message = panel.getByPlaceholder('留言信息:');
+  await message.fill('👍'.repeat(1_001));
+  await expect(panel.locator('.van-field__word-limit')).toHaveText('1000/1000');
+  expect([...(await message.inputValue())]).toHaveLength(1_000);
+  // The other boxes carry their limits as well.
+  await panel.getByPlaceholder('联系电话:').fill('1'.repeat(40));
+  await expect(panel.getByPlaceholder('联系电话:')).toHaveValue('1'.repeat(20));
 });

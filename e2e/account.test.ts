@@ -1,8 +1,32 @@
 // The account journey as a user walks it: registration with a code from the
 // outbox, login, a restart, the profile, the password change, logout, recovery.
+// Then sessions as the user meets them: logout ends the service session, a lost session
+// logs out once with one login prompt, loads of a logged-out app stay quiet, the
+// login screen keeps no password; and the package download's progress.
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, openApp, view, dialog, type Service } from './fixtures';
-import { jpeg, outboxCode, pickFromGallery, recordToasts, seeToast } from './accountHelpers';
+import {
+  test,
+  expect,
+  openApp,
+  view,
+  dialog,
+  type Service,
+  createUser,
+  loginAs,
+  type TestUser,
+} from './fixtures';
+import {
+  jpeg,
+  outboxCode,
+  pickFromGallery,
+  recordToasts,
+  seeToast,
+  recordToastsFromStart,
+} from './accountHelpers';
+import { inject, pathPattern, recordCalls, type Fault } from './faults';
+import { seedCommunity } from '../server/src/seed/community';
+import { seedHome } from '../server/src/seed/home';
+import { endSessionsOf, SESSION_COOKIE } from '../server/src/session';
 
 async function restart(browser: Browser, page: Page, service: Service): Promise<Page> {
   const storageState = await page.context().storageState();
@@ -44,7 +68,7 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   const reg = view(page, 'reg');
   await reg.getByPlaceholder('请输入手机号').fill(phone);
   await reg.getByRole('button', { name: '获取' }).click();
-  await seeToast(page, '验证码发送成功');
+  await seeToast(page, '如该手机号可用，验证码已发送');
   await expect(reg.getByRole('button', { name: '60 S' })).toBeDisabled();
   await reg.getByPlaceholder('请输入验证码').fill(await outboxCode(service, phone));
   await reg.getByPlaceholder('请输入密码').fill('first1pass');
@@ -143,6 +167,7 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   const forget = view(page, 'forget_password');
   await forget.getByPlaceholder('请输入手机号').fill(phone);
   await forget.getByRole('button', { name: '获取' }).click();
+  await seeToast(page, '如该手机号可用，验证码已发送');
   await expect(forget.getByRole('button', { name: '60 S' })).toBeDisabled();
   await forget.getByPlaceholder('请输入验证码').fill(await outboxCode(service, phone));
   await forget.getByPlaceholder('请输入密码').fill('third3pass');
@@ -156,4 +181,288 @@ test('a new user registers, logs in, stays logged in, edits the profile, changes
   await seeToast(page, '登录成功');
   await expect(mine.getByTestId('mine-user')).toHaveText(phone);
   await page.context().close();
+});
+
+/** Records every toast from the start of the page; the first-launch guide is skipped unless `guide` is set. */
+async function watchScreen(page: Page, guide = false) {
+  if (!guide) await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  return recordToastsFromStart(page);
+}
+
+const keys = (page: Page) =>
+  page.evaluate(() => [
+    localStorage.getItem('tavelo.local.userId'),
+    localStorage.getItem('tavelo.local.userPhone'),
+  ]);
+
+/** Asks the service for the profile of `user` with this cookie, as another client would. */
+async function profileWith(service: Service, user: TestUser, cookie: string) {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: '/kids/user/getIsUserInfoById',
+    payload: `id=${user.id}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${SESSION_COOKIE}=${cookie}` },
+  });
+  return res.json() as { message: unknown; error: unknown };
+}
+
+async function sessionCookie(page: Page): Promise<string> {
+  const c = (await page.context().cookies()).find((x) => x.name === SESSION_COOKIE);
+  if (!c) throw new Error('no session cookie');
+  return c.value;
+}
+
+async function loginThroughScreen(page: Page, user: TestUser) {
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await view(page, 'sub4').getByTestId('mine-header').click();
+  const login = view(page, 'login');
+  await login.getByPlaceholder('请输入手机号').fill(user.phone);
+  await login.getByPlaceholder('请输入密码').fill(user.password);
+  await login.getByRole('button', { name: '登录' }).click();
+  await seeToast(page, '登录成功');
+  await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText(user.phone);
+  return login;
+}
+
+async function logoutThroughSettings(page: Page) {
+  await view(page, 'sub4').getByText('设置').click();
+  await view(page, 'setting').getByText('退出账号').click();
+  await expect(dialog(page)).toContainText('您确定退出登录？');
+  await dialog(page).getByRole('button', { name: '确定' }).click();
+  await expect(view(page, 'setting')).toHaveCount(0);
+  await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText('点击登录');
+}
+
+test.describe('logout', () => {
+  test('ends the service session, says only "退出成功", and leaves no password on the login screen', async ({
+    page,
+    service,
+  }) => {
+    const user = await createUser(service);
+    const toasts = await watchScreen(page);
+    await openApp(page);
+    await page.waitForLoadState('networkidle');
+    // A logged-out start: every tab's load is refused, and none of them says so.
+    expect(await toasts()).toEqual([]);
+
+    const login = await loginThroughScreen(page, user);
+    // The login screen stays behind the tabs, its password emptied.
+    await expect(login.getByPlaceholder('请输入密码')).toHaveValue('');
+    const cookie = await sessionCookie(page);
+    expect((await profileWith(service, user, cookie)).message).toBe(1);
+
+    const logouts = recordCalls(page, '/user/logout');
+    const answered = page.waitForResponse(pathPattern('/user/logout'));
+    const before = (await toasts()).length;
+    await logoutThroughSettings(page);
+    await answered;
+    await page.waitForLoadState('networkidle');
+    expect(logouts).toHaveLength(1);
+    expect((await toasts()).slice(before)).toEqual(['退出成功']);
+    expect(await keys(page)).toEqual(['', '']);
+    // The old cookie no longer opens anything.
+    expect(await profileWith(service, user, cookie)).toMatchObject({ message: 0, error: '请先登录' });
+
+    // The login screen starts empty: one tap cannot log the last user back in.
+    await view(page, 'sub4').getByTestId('mine-header').click();
+    await expect(view(page, 'login').getByPlaceholder('请输入手机号')).toHaveValue('');
+    await expect(view(page, 'login').getByPlaceholder('请输入密码')).toHaveValue('');
+  });
+
+  const replies: [string, Fault][] = [
+    ['a transport failure', { kind: 'abort' }],
+    ['a service without the call', { kind: 'json', body: { message: 0, error: '没有这个服务调用' } }],
+    ['an error page', { kind: 'status', status: 500 }],
+  ];
+  for (const [name, fault] of replies) {
+    test(`goes on locally after ${name}, with no alert`, async ({ page, service }) => {
+      const user = await createUser(service);
+      await loginAs(page, service, user);
+      await inject(page, '/user/logout', fault);
+      const toasts = await watchScreen(page);
+      await openApp(page);
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      const tried = page.waitForRequest(pathPattern('/user/logout'));
+      await logoutThroughSettings(page);
+      await tried;
+      await page.waitForLoadState('networkidle');
+      expect(await keys(page)).toEqual(['', '']);
+      await expect(dialog(page)).toHaveCount(0);
+      expect(await toasts()).toEqual(['退出成功']);
+    });
+  }
+});
+
+test.describe('a session that ended on the service', () => {
+  test('at start: the app logs out once and offers the login screen in one prompt', async ({
+    page,
+    service,
+  }) => {
+    const user = await createUser(service);
+    await seedCommunity({ ctx: service.app.ctx, now: service.clock.now(), demoUserId: user.id });
+    await loginAs(page, service, user);
+    // Ended by the service (as a password change elsewhere ends them).
+    await endSessionsOf(service.app.ctx.db, user.id);
+    const toasts = await watchScreen(page);
+    await openApp(page);
+    await page.waitForLoadState('networkidle');
+    await expect(dialog(page)).toHaveCount(1);
+    await expect(dialog(page)).toContainText('请先登录');
+    expect(await keys(page)).toEqual(['', '']);
+    expect(await toasts()).toEqual([]);
+    await dialog(page).getByRole('button', { name: '去登录' }).click();
+    // One prompt for all the refused loads: none waits behind it.
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(view(page, 'login').getByPlaceholder('请输入手机号')).toBeVisible();
+    await page.getByRole('button', { name: '我的', exact: true }).click({ force: true });
+    await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText('点击登录');
+  });
+
+  test('later: a screen whose load is refused logs out and prompts once; "取消" stays', async ({
+    page,
+    service,
+  }) => {
+    const user = await createUser(service);
+    await loginAs(page, service, user);
+    const toasts = await watchScreen(page);
+    await openApp(page);
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText(user.phone);
+    await page.waitForLoadState('networkidle');
+    // Ended by the service (as a password change elsewhere ends them).
+    await endSessionsOf(service.app.ctx.db, user.id);
+    await view(page, 'sub4').getByTestId('mine-header').click();
+    await expect(dialog(page)).toContainText('请先登录');
+    await page.waitForLoadState('networkidle');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    expect(await keys(page)).toEqual(['', '']);
+    expect((await toasts()).filter((t) => t === '请先登录')).toEqual([]);
+    await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText('点击登录');
+  });
+});
+
+test.describe('a logged-out user', () => {
+  test('is not told at start, over the guide, that loads need a login', async ({ page, service }) => {
+    await seedHome({
+      ctx: service.app.ctx,
+      now: service.clock.now(),
+      demoUserId: (await createUser(service)).id,
+    });
+    const toasts = await watchScreen(page, true);
+    // The mine tab's profile load is among the refused ones; its answer has been handled
+    // once the frame after it is drawn.
+    const mineLoad = page.waitForResponse(pathPattern('/user/getIsUserInfoById'));
+    await page.goto('/');
+    await expect(page.locator('[data-view="guide"]')).toBeVisible();
+    expect(await (await mineLoad).json()).toMatchObject({ error: '请先登录' });
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await toasts()).toEqual([]);
+  });
+
+  test('who taps an action that needs a login gets one prompt to the login screen', async ({
+    page,
+    service,
+  }) => {
+    const author = await createUser(service);
+    const s = { ctx: service.app.ctx, now: service.clock.now(), demoUserId: author.id };
+    await seedCommunity(s);
+    await seedHome(s);
+    const toasts = await watchScreen(page);
+    await openApp(page);
+    const row = view(page, 'pullrefresh_sub').getByTestId('posting-row').first();
+    const like = row.getByRole('button', { name: '点赞' });
+    const refused = page.waitForResponse(pathPattern('/Community/praisePosting'));
+    await like.click();
+    await refused;
+    await expect(dialog(page)).toContainText('请先登录');
+    // A second tap while the prompt shows adds none.
+    await like.dispatchEvent('click');
+    await page.waitForLoadState('networkidle');
+    await dialog(page).getByRole('button', { name: '去登录' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(view(page, 'login').getByPlaceholder('请输入手机号')).toBeVisible();
+    expect((await toasts()).filter((t) => t === '请先登录')).toEqual([]);
+  });
+});
+
+test('a logged-out user who opens a screen that needs a login gets one prompt for all its loads', async ({
+  page,
+}) => {
+  const toasts = await watchScreen(page);
+  await openApp(page);
+  await page.waitForLoadState('networkidle');
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  // The friends screen asks for the relatives and for the waiting requests.
+  await view(page, 'sub4').getByText('亲友管理').click();
+  await expect(dialog(page)).toContainText('请先登录');
+  await page.waitForLoadState('networkidle');
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(view(page, 'friends')).toBeVisible();
+  expect(await toasts()).toEqual([]);
+});
+
+test('the login fields are underlined once', async ({ app: page }) => {
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await view(page, 'sub4').getByTestId('mine-header').click();
+  const fields = view(page, 'login').locator('.van-field');
+  await expect(fields).toHaveCount(2);
+  const lines = await fields.evaluateAll((els) =>
+    els.map((el) => {
+      const own = getComputedStyle(el);
+      const hairline = getComputedStyle(el, '::after');
+      const drawn = (s: CSSStyleDeclaration) =>
+        s.borderBottomStyle !== 'none' && parseFloat(s.borderBottomWidth) > 0 ? 1 : 0;
+      const after = hairline.content !== 'none' && hairline.display !== 'none' ? drawn(hairline) : 0;
+      return drawn(own) + after;
+    }),
+  );
+  expect(lines).toEqual([1, 1]);
+});
+
+test.describe('the package download', () => {
+  test.use({ serviceOptions: { versionOffer: { dscr: '新版本', iosUrl: '', apkUrl: 'pkg/tavelo.apk' } } });
+
+  test('shows its progress and ignores a second start', async ({ page, service }) => {
+    await page.route('**/settings.json', async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), system: 'android' } });
+    });
+    const user = await createUser(service);
+    await loginAs(page, service, user);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let fetched = 0;
+    await page.route('**/kids/pkg/tavelo.apk', async (r) => {
+      fetched++;
+      await held;
+      await r.fulfill({
+        status: 200,
+        body: 'A'.repeat(2048),
+        headers: { 'content-length': '2048' },
+        contentType: 'application/vnd.android.package-archive',
+      });
+    });
+    const download = page.waitForEvent('download');
+    await watchScreen(page);
+    await openApp(page);
+    await expect(dialog(page)).toContainText('新版本');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(page.getByTestId('progress')).toContainText('正在下载新版本');
+
+    // From the settings while it runs: no second download.
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await view(page, 'sub4').getByText('设置').click();
+    await view(page, 'setting').getByText('版本更新').click();
+    await seeToast(page, '新版本正在下载中，请稍候');
+    await expect(dialog(page)).toHaveCount(0);
+
+    release();
+    await seeToast(page, '正在准备环境，请稍后！');
+    expect((await download).suggestedFilename()).toBe('tavelo.apk');
+    await expect(page.getByTestId('progress')).toHaveCount(0);
+    expect(fetched).toBe(1);
+  });
 });

@@ -38,9 +38,15 @@ export async function pickFromGallery(page: Page, files: Buffer[]): Promise<void
 
 /** A toast with exactly this text is showing (an older one may still be fading out). */
 export async function seeToast(page: Page, text: string): Promise<void> {
-  await expect(
-    toast(page).filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }),
-  ).toBeVisible();
+  await expect(toastsWith(page, text)).toBeVisible();
+}
+
+const toastsWith = (page: Page, text: string) =>
+  toast(page).filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+
+/** No toast with exactly this text is showing any more (it has timed out). */
+export async function toastGone(page: Page, text: string): Promise<void> {
+  await expect(toastsWith(page, text).filter({ visible: true })).toHaveCount(0);
 }
 
 /** Collects into `window.__toasts` the text of every toast added to the page. */

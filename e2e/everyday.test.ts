@@ -17,10 +17,10 @@ import {
 import { inject, pageSettled, pathPattern, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
 import { seedCommunity } from '../server/src/seed/community';
-import { calendarDay } from '../server/src/fields';
+import { calendarDay } from '../server/src/timeZone';
 import { makePerson } from '../server/src/test/harness';
 import { insertRecord } from '../server/src/db/records';
-import { writeTx } from '../server/src/db';
+import { writeTx } from '../server/src/db/transaction';
 
 const RESTORE = '继续编辑上次未发布的内容？';
 

@@ -14,6 +14,12 @@ import {
 import { inject, recordCalls } from './faults';
 import { demoPng } from '../server/src/seed/pictures';
 import { makePerson } from '../server/src/test/harness';
+import {
+  addPerson as addCaredPerson,
+  openFullForm,
+  openRecordsTab,
+  timelineOf,
+} from './hardening/personScreens';
 
 async function addPerson(
   service: Service,
@@ -492,5 +498,125 @@ test.describe('iris information', () => {
     await expect(dialog(page)).not.toContainText('Geolocation');
     await expect(screen.getByTestId('current-address')).toHaveText('');
     await expect(toast(page)).toHaveCount(0);
+  });
+});
+
+test.describe('person forms', () => {
+  test('an elder born in 1945 keeps the date when the picker is confirmed, and 1900 can be picked', async ({
+    page,
+    service,
+  }) => {
+    await openRecordsTab(page, service, (u) =>
+      makePerson(service.app.ctx.db, u, service.clock.now(), {
+        name: '林爷爷',
+        nickname: '林爷爷',
+        sex: '男',
+        birthday: '1945-05-01',
+        kind: 0,
+      }),
+    );
+    await view(page, 'sub2').getByRole('tab', { name: '老人记录' }).click();
+    const list = await timelineOf(page, '林爷爷');
+    await list.getByRole('button', { name: '编辑' }).click();
+    const form = view(page, 'bianjiOld1');
+    const field = form.getByPlaceholder('请选择老人出生日期');
+    await expect(field).toHaveValue('1945-05-01');
+    await field.click();
+    const picker = page.getByTestId('date-picker');
+    await expect(picker.locator('.van-picker-column').first()).toContainText('1900');
+    await picker.getByRole('button', { name: '确认' }).click();
+    await expect(field).toHaveValue('1945-05-01');
+  });
+
+  test('the full person form alerts on a transport failure and keeps what was typed', async ({
+    page,
+    service,
+  }) => {
+    const form = await openFullForm(page, service, 'old');
+    const before = await form.state();
+    await inject(page, '/Baby/insertBaby', { kind: 'abort' }, 1);
+    await form.trigger();
+    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    expect(await form.state()).toEqual(before);
+  });
+});
+
+test.describe('family screens', () => {
+  test('the authentication chooser opens again after "取消" and names the choice', async ({
+    page,
+    service,
+  }) => {
+    await openRecordsTab(page, service, async (u) => {
+      await addCaredPerson(service, u, '小满');
+      await addCaredPerson(service, u, '林爷爷', { kind: 0 });
+    });
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('认证', { exact: true }).click();
+    const chooser = view(page, 'babyXuan');
+    await chooser.getByRole('button', { name: '取消' }).click();
+    await expect(chooser).toBeHidden();
+    const person = view(page, 'baby').getByTestId('auth-person');
+    await expect(person).toContainText('请选择');
+    await person.click();
+    await expect(chooser).toBeVisible();
+    await chooser.getByText('林爷爷').click();
+    await chooser.getByRole('button', { name: '确认' }).click();
+    await expect(chooser).toBeHidden();
+    await expect(person).toContainText('林爷爷');
+  });
+
+  test('the chooser with more persons than fit shows that it scrolls', async ({ page, service }) => {
+    await openRecordsTab(page, service, async (u) => {
+      for (let i = 1; i <= 8; i++) await addCaredPerson(service, u, `宝贝${i}`);
+    });
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('认证', { exact: true }).click();
+    const list = view(page, 'babyXuan').locator('.chooser__list');
+    await expect(list.getByText('宝贝8')).toBeAttached();
+    const look = await list.evaluate((el) => ({
+      overflows: el.scrollHeight > el.clientHeight,
+      scrollbar: getComputedStyle(el).scrollbarWidth,
+      shade: getComputedStyle(el).backgroundImage,
+    }));
+    expect(look.overflows).toBe(true);
+    expect(look.scrollbar).not.toBe('none');
+    expect(look.shade).toContain('gradient');
+  });
+
+  test("the iris search field's search key searches", async ({ page, service }) => {
+    await openRecordsTab(page, service);
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('虹膜信息管理', { exact: true }).click();
+    if (await dialog(page).count()) await dialog(page).getByRole('button').click();
+    const screen = view(page, 'management');
+    const searches = recordCalls(page, '/Community/getIrisAdress');
+    const field = screen.getByPlaceholder('请输入您想要区域的虹膜采集点');
+    await expect(field).toHaveAttribute('enterkeyhint', 'search');
+    await field.fill('西湖');
+    await field.press('Enter');
+    await expect.poll(() => searches.length).toBe(1);
+    expect(searches[0]!.body).toBe(`address=${encodeURIComponent('西湖')}`);
+  });
+
+  test('the friends screen shows the phone once when no nick name is kept', async ({ page, service }) => {
+    const user = await openRecordsTab(page, service);
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText(user.phone);
+    await page.evaluate(() => localStorage.removeItem('tavelo.local.nickName'));
+    await view(page, 'sub4').getByText('亲友管理', { exact: true }).click();
+    const me = view(page, 'friends').locator('.friends__me');
+    await expect(me.locator('.friends__name')).toHaveText('未设置昵称');
+    await expect(me.locator('input')).toHaveValue(user.phone);
+    await expect(me).not.toContainText(user.phone);
+  });
+
+  test('a refused volunteer list says so instead of staying blank', async ({ page, service }) => {
+    await openRecordsTab(page, service);
+    await inject(page, '/user/getAboutUsInfo', { kind: 'json', body: { message: 0, error: '暂不可用' } });
+    await page.getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByText('关于我们').click();
+    await view(page, 'about').getByText('公益人员').click();
+    await expect(view(page, 'gongyi').getByTestId('empty-line')).toHaveText('暂无志愿者信息');
   });
 });

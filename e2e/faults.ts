@@ -1,5 +1,5 @@
 // Faults injected per service path with page.route.
-import type { Page, Route } from '@playwright/test';
+import type { Page, Request, Route } from '@playwright/test';
 
 export type Fault =
   | { kind: 'status'; status: number; body?: string; contentType?: string }
@@ -57,14 +57,30 @@ export async function inject(page: Page, path: string, fault: Fault, times?: num
   );
 }
 
-/** Records every request to `path`: method, fields (form or multipart text parts), part names. */
+/**
+ * Records every POST to `path`: its body and content type, and whether it has ended in
+ * the page (answered or failed).
+ */
 export function recordCalls(page: Page, path: string) {
-  const calls: { body: string; contentType: string }[] = [];
+  const calls: { body: string; contentType: string; finished: boolean }[] = [];
+  const seen = new Map<Request, (typeof calls)[number]>();
   const re = pathPattern(path);
   page.on('request', (req) => {
-    if (re.test(req.url()) && req.method() === 'POST')
-      calls.push({ body: req.postData() ?? '', contentType: req.headers()['content-type'] ?? '' });
+    if (!re.test(req.url()) || req.method() !== 'POST') return;
+    const call = {
+      body: req.postData() ?? '',
+      contentType: req.headers()['content-type'] ?? '',
+      finished: false,
+    };
+    seen.set(req, call);
+    calls.push(call);
   });
+  const ended = (req: Request) => {
+    const call = seen.get(req);
+    if (call) call.finished = true;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   return calls;
 }
 

@@ -51,6 +51,9 @@ test.describe('first launch', () => {
     await page.goto('/');
     const guide = view(page, 'guide');
     await expect(guide.locator('img')).toHaveCount(4);
+    // The later slides are asked for after the first paint, so an image element may be
+    // there before its fetch is listed: the list is read once all five files are in it.
+    await expect.poll(async () => (await guideRequests(page)).seen.length).toBeGreaterThanOrEqual(5);
     const first = await guideRequests(page);
     const by = (re: RegExp) => first.seen.filter((r) => re.test(r.file));
     // The page itself asks for the guide's code and first picture, beside the app's code.
@@ -155,7 +158,7 @@ test('a page table that could not be fetched is fetched again by the next page t
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   // The hidden tabs come through the page table; its first fetch is lost.
   let failed = 0;
-  await page.route(/\/assets\/pageTable-[^/]+\.js$/, (route) => {
+  await page.route(/\/assets\/pageTable-[^/?]+\.js(\?.*)?$/, (route) => {
     if (failed++ === 0) return route.abort('internetdisconnected');
     return route.continue();
   });
@@ -245,7 +248,7 @@ test.describe('a screen whose code does not come', () => {
     await seeded(page, service);
     // The detail's code (its preload and its import alike) is lost until the alert is seen.
     let offline = true;
-    await page.route(/\/assets\/huifu-[^/]+\.js$/, (route) =>
+    await page.route(/\/assets\/huifu-[^/?]+\.js(\?.*)?$/, (route) =>
       offline ? route.abort('internetdisconnected') : route.continue(),
     );
     await openApp(page);

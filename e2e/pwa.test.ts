@@ -10,6 +10,7 @@ import { buildApp } from '../server/src/app';
 import { ManualClock } from '../server/src/clock';
 import { test, expect, view, dialog, createUser, loginAs } from './fixtures';
 import { makePerson } from '../server/src/test/harness';
+import { jpeg } from './accountHelpers';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -44,15 +45,47 @@ test('with no network the app starts from its worker: frame and home tab drawn, 
   await expect(dialog(page).first()).toContainText('错误');
 
   // The worker keeps the app's files and the last settings; no service reply or photo.
-  const cached = await page.evaluate(async () => {
+  const cached = (await cachedPaths(page)).map((p) => p.replace(/\?.*$/, ''));
+  expect(cached).toContain('/settings.json');
+  expect(cached).toContain('/index.html');
+  expect(cached.filter((p) => p.startsWith('/kids/'))).toEqual([]);
+});
+
+/** Every address the page's caches hold, as path and query. */
+const cachedPaths = (page: Page) =>
+  page.evaluate(async () => {
     const found: string[] = [];
     for (const name of await caches.keys()) {
-      for (const req of await (await caches.open(name)).keys()) found.push(new URL(req.url).pathname);
+      for (const req of await (await caches.open(name)).keys()) {
+        const url = new URL(req.url);
+        found.push(url.pathname + url.search);
+      }
     }
     return found;
   });
-  expect(cached).toContain('/settings.json');
-  expect(cached).toContain('/index.html');
+
+test('a photo fetched while the worker controls the page is kept in no cache', async ({
+  app: page,
+  service,
+}) => {
+  await workerInControl(page);
+  const name = await service.app.ctx.photos.write(await jpeg(page), 'jpg', 'photos');
+  const photo = `/kids/upload/${name}`;
+  // Drawn as the app draws its photos, through the worker.
+  const size = await page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    return img.naturalWidth;
+  }, photo);
+  expect(size).toBe(640);
+  // The worker keeps what it keeps in the background after answering. The settings it
+  // does keep, asked for after the photo, are the sentinel: once they are in, a copy of
+  // the photo would be too.
+  const sentinel = '/settings.json?after-photo';
+  await page.evaluate((u) => fetch(u).then((r) => r.text()), sentinel);
+  await expect.poll(() => cachedPaths(page)).toContain(sentinel);
+  const cached = await cachedPaths(page);
   expect(cached.filter((p) => p.startsWith('/kids/'))).toEqual([]);
 });
 

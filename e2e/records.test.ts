@@ -1,3 +1,6 @@
+// Records, the timeline and the album as a user meets them: publishing, the record list,
+// the album and its today, the elder timeline, deleting, paging after a delete, a lost
+// first page, empty screens and the publishing checks.
 import type { Locator, Page } from '@playwright/test';
 import {
   test,
@@ -16,9 +19,11 @@ import {
 import { inject, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
 import { insertRecord } from '../server/src/db/records';
-import { calendarDay as dayOf } from '../server/src/fields';
-import { writeTx } from '../server/src/db';
+import { calendarDay as dayOf, calendarDay } from '../server/src/timeZone';
+import { writeTx } from '../server/src/db/transaction';
 import { makePerson } from '../server/src/test/harness';
+import { addPerson as addCaredPerson, openRecordsTab, timelineOf } from './hardening/personScreens';
+import { demoPng } from '../server/src/seed/pictures';
 
 /** The toast showing this text (an older one may still be fading out beside it). */
 const toastWith = (page: Page, text: string) =>
@@ -587,5 +592,223 @@ test.describe('timeline comments and failures', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(rows.first().getByTestId('record-like')).toHaveText('赞');
     await expect(loaded(list)).toHaveAttribute('data-count', '10');
+  });
+});
+
+const DAY_MS = 86_400_000;
+const toastSays = (page: Page, text: string) =>
+  expect(toast(page).filter({ hasText: text }).last()).toBeVisible();
+const pageOf = (c: { body: string }) => new URLSearchParams(c.body).get('page');
+
+const scroller = (list: ReturnType<typeof view>) => list.getByTestId('timeline-scroller');
+
+/**
+ * Every record's text in list order. The timeline draws only the records near the screen,
+ * so they are read while its scroller goes from the top to the end.
+ */
+async function recordTexts(list: ReturnType<typeof view>): Promise<string[]> {
+  return scroller(list).evaluate(async (el) => {
+    const seen = new Map<number, string>();
+    el.scrollTo({ top: 0 });
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const row of el.querySelectorAll<HTMLElement>('[data-index]'))
+        seen.set(Number(row.dataset.index), row.querySelector('.record__content')?.textContent ?? '');
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) break;
+      el.scrollTo({ top: el.scrollTop + el.clientHeight / 2 });
+    }
+    return [...seen.entries()].sort((a, b) => a[0] - b[0]).map(([, text]) => text);
+  });
+}
+
+async function scrollToEnd(list: ReturnType<typeof view>) {
+  await scroller(list).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+test.describe('timeline', () => {
+  test('a delete asks first: "取消" keeps the record, "删除" takes it', async ({ page, service }) => {
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满', { records: 2 }));
+    const list = await timelineOf(page);
+    const deletes = recordCalls(page, '/guardian/delBabyRecord');
+    const rows = list.getByTestId('record-row');
+    await expect(rows).toHaveCount(2);
+
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await expect(dialog(page)).toContainText('确定删除这条记录？');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(rows).toHaveCount(2);
+    expect(deletes).toHaveLength(0);
+
+    await rows.first().getByRole('button', { name: '删除' }).click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await toastSays(page, '删除成功！');
+    await expect(rows).toHaveCount(1);
+    expect(deletes).toHaveLength(1);
+  });
+
+  test('after a delete the next page neither skips nor repeats a record', async ({ page, service }) => {
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满', { records: 25 }));
+    const list = await timelineOf(page);
+    const content = (n: number) => page.locator('.record__content', { hasText: new RegExp(`^记录${n}$`) });
+    // Deleted from the first page, before the last page is asked: scrolled down to it,
+    // since only the records near the screen are drawn.
+    await expect(async () => {
+      await scroller(list).evaluate((el) => el.scrollBy({ top: 150 }));
+      await expect(content(20)).toBeVisible({ timeout: 300 });
+    }).toPass();
+    await list
+      .getByTestId('record-row')
+      .filter({ has: content(20) })
+      .getByRole('button', { name: '删除' })
+      .click();
+    await dialog(page).getByRole('button', { name: '删除' }).click();
+    await expect(content(20)).toHaveCount(0);
+    await expect(async () => {
+      await scrollToEnd(list);
+      await expect(list.getByText('没有更多了')).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    const expected = Array.from({ length: 25 }, (_, i) => 25 - i)
+      .filter((n) => n !== 20)
+      .map((n) => `记录${n}`);
+    expect(await recordTexts(list)).toEqual(expected);
+  });
+
+  test('a lost first page is the error line, and its retry asks page 0', async ({ page, service }) => {
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满', { records: 3 }));
+    const pages = recordCalls(page, '/guardian/getBabyRecord');
+    await inject(page, '/guardian/getBabyRecord', { kind: 'abort' }, 1);
+    const list = await timelineOf(page);
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await list.getByText('请求失败，点击重新加载').click();
+    await expect(list.getByTestId('record-row')).toHaveCount(3);
+    expect(pages.map(pageOf).slice(0, 2)).toEqual(['0', '0']);
+  });
+
+  test('a person without records says so', async ({ page, service }) => {
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满'));
+    const list = await timelineOf(page);
+    await expect(list.getByTestId('empty-line')).toHaveText('还没有记录，快来发布第一条吧');
+    await expect(list.getByText('没有更多了')).toHaveCount(0);
+  });
+});
+
+test.describe('records tab, album and iris screens when empty', () => {
+  test('no person in care: each segment says so', async ({ page, service }) => {
+    await openRecordsTab(page, service);
+    const tab = view(page, 'sub2');
+    await expect(tab.getByTestId('baby-list').getByTestId('empty-line')).toHaveText('还没有宝贝的档案');
+    await tab.getByRole('tab', { name: '老人记录' }).click();
+    await expect(tab.getByTestId('old-list').getByTestId('empty-line')).toHaveText('还没有老人的档案');
+  });
+
+  test('an empty album says so; an elder without an iris code shows no bare "#"', async ({
+    page,
+    service,
+  }) => {
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '林爷爷', { kind: 0 }));
+    await view(page, 'sub2').getByRole('tab', { name: '老人记录' }).click();
+    const list = await timelineOf(page, '林爷爷');
+    await list.getByRole('button', { name: '相册' }).click();
+    await expect(view(page, 'xiangceOld').getByTestId('empty-line')).toContainText('相册里还没有照片');
+
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: '首页' }).click();
+    await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+    await view(page, 'zhezhao').getByRole('button', { name: '虹膜码' }).click();
+    const block = view(page, 'hongmoma').getByTestId('iris-block');
+    await expect(block).toContainText('虹膜码：暂未录入');
+    await expect(block).not.toContainText('#');
+  });
+});
+
+test.describe("the album's today", () => {
+  /** Ten past days of nine photos each, yesterday the newest. */
+  async function fullPastDays(service: Service, user: TestUser, babyId: number) {
+    const path = await service.app.ctx.photos.write(
+      demoPng(32, 32, [200, 90, 40], [40, 90, 200]),
+      'png',
+      'album',
+    );
+    const now = service.clock.now();
+    const rows = [];
+    for (let d = 1; d <= 10; d++)
+      for (let k = 0; k < 9; k++)
+        rows.push({
+          baby_id: babyId,
+          user_id: user.id,
+          day: calendarDay(now - d * DAY_MS),
+          path,
+          created_at: now - d * DAY_MS,
+        });
+    await service.app.ctx.db.insertInto('album_photos').values(rows).execute();
+  }
+
+  // 20:00 UTC: already the next day on the service (UTC+8), still the same day in Los Angeles.
+  const INSTANT = Date.UTC(2026, 11, 23, 20, 0, 0);
+  test.use({ timezoneId: 'America/Los_Angeles' });
+
+  test("today's group leads even after ten full days, and is the service's day on a phone elsewhere", async ({
+    page,
+    service,
+  }) => {
+    service.clock.set(INSTANT);
+    await page.clock.setFixedTime(INSTANT);
+    await openRecordsTab(page, service, async (u) => {
+      const babyId = await addCaredPerson(service, u, '小满');
+      await fullPastDays(service, u, babyId);
+    });
+    const list = await timelineOf(page);
+    await list.getByRole('button', { name: '相册' }).click();
+    const album = view(page, 'xiangce');
+    const groups = album.getByTestId('album-group');
+    await expect(groups).toHaveCount(11);
+    await expect(groups.first().locator('h2')).toHaveText('2026-12-24');
+    await expect(groups.first().getByRole('button', { name: '添加照片' })).toBeVisible();
+    await expect(groups.nth(1).locator('h2')).toHaveText('2026-12-23');
+    await expect(groups.nth(1).getByRole('button', { name: '添加照片' })).toHaveCount(0);
+
+    await groups.first().getByRole('button', { name: '添加照片' }).click();
+    await expect(page.locator('.van-action-sheet')).toBeVisible();
+    await expect(toast(page).filter({ hasText: '每天一共只能上传9张照片' })).toHaveCount(0);
+  });
+});
+
+test.describe('publishing a record', () => {
+  test.beforeEach(async ({ page, service }) => {
+    await openRecordsTab(page, service, (u) => addCaredPerson(service, u, '小满'));
+    const list = await timelineOf(page);
+    await list.getByRole('button', { name: '+发布' }).click();
+  });
+
+  const refusals = [
+    ['spaces only', '   ', '', '', '内容或照片不能同时为空'],
+    ['a negative height', '今天', '-5', '', '身高请输入0到250之间的数字（厘米）'],
+    ['a height that is no number', '今天', '七十', '', '身高请输入0到250之间的数字（厘米）'],
+    ['a weight beyond reason', '今天', '75', '900', '体重请输入0到300之间的数字（千克）'],
+  ] as const;
+  for (const [name, text, height, weight, message] of refusals)
+    test(`refuses ${name} and sends nothing`, async ({ page }) => {
+      const release = view(page, 'release');
+      const uploads = recordCalls(page, '/guardian/insertBabyRecord');
+      await release.getByPlaceholder('请输入内容....').fill(text);
+      await release.getByPlaceholder('输入宝宝的身高').fill(height);
+      await release.getByPlaceholder('输入宝宝的体重').fill(weight);
+      await release.getByRole('button', { name: '确定' }).click();
+      await toastSays(page, message);
+      expect(uploads).toHaveLength(0);
+    });
+
+  test('leaving with typed text asks: "取消" stays with the text, "放弃" leaves', async ({ page }) => {
+    const release = view(page, 'release');
+    await release.getByPlaceholder('请输入内容....').fill('还没写完');
+    await release.getByRole('button', { name: '返回' }).click();
+    await expect(dialog(page)).toContainText('确定放弃已输入的内容吗？');
+    await dialog(page).getByRole('button', { name: '取消' }).click();
+    await expect(release.getByPlaceholder('请输入内容....')).toHaveValue('还没写完');
+    await page.goBack();
+    await dialog(page).getByRole('button', { name: '放弃' }).click();
+    await expect(view(page, 'release')).toHaveCount(0);
   });
 });

@@ -3,6 +3,7 @@
 // with it); it is fetched when the first of these pages opens.
 import type { Component } from 'vue';
 import type { PageLoader } from './runtime/views';
+import { freshImport } from './runtime/loadOnce';
 
 const modules = import.meta.glob<{ default: Component }>([
   './pages/**/*.vue',
@@ -13,5 +14,8 @@ const modules = import.meta.glob<{ default: Component }>([
 ]);
 
 export const pageLoaders = new Map<string, PageLoader>(
-  Object.entries(modules).map(([file, loader]) => [file.replace(/^\.\//, '').replace(/\.vue$/, ''), loader]),
+  Object.entries(modules).map(([file, loader]) => [
+    file.replace(/^\.\//, '').replace(/\.vue$/, ''),
+    freshImport(loader),
+  ]),
 );

@@ -12,7 +12,7 @@ import type { Component } from 'vue';
 import addresses from 'virtual:page-addresses';
 import type { PageLoader } from './runtime/views';
 import { loadCallTable } from './api/table';
-import { loadOnce } from './runtime/loadOnce';
+import { freshImport, loadOnce } from './runtime/loadOnce';
 
 const firstScreen = import.meta.glob<{ default: Component }>(
   ['./pages/index.vue', './pages/homeages/homeps.vue', './pages/homeages/pullrefresh_sub.vue'],
@@ -23,12 +23,16 @@ const addressOf = (file: string) => file.replace(/^\.\//, '').replace(/\.vue$/, 
 const byAddress = new Map<string, PageLoader>();
 for (const [file, mod] of Object.entries(firstScreen))
   byAddress.set(addressOf(file), () => Promise.resolve(mod));
-byAddress.set('pages/guide', () => import('./pages/guide.vue'));
+byAddress.set(
+  'pages/guide',
+  freshImport(() => import('./pages/guide.vue')),
+);
 
 // A table that could not be fetched (no network) is asked again by the next page that opens.
 // The service's call table comes beside it: those pages make calls outside the first screen's.
+const pageTableModule = freshImport(() => import('./pageTable'));
 const pageTable = loadOnce(() =>
-  Promise.all([import('./pageTable'), loadCallTable()]).then(([m]) => m.pageLoaders),
+  Promise.all([pageTableModule(), loadCallTable()]).then(([m]) => m.pageLoaders),
 );
 
 const fromTable =

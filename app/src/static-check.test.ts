@@ -20,10 +20,35 @@ const FORBIDDEN: [string, RegExp][] = [
   ['outerHTML', /\bouterHTML\b/],
   ['insertAdjacentHTML', /\binsertAdjacentHTML\b/],
   ['document.write', /\bdocument\.write(ln)?\s*\(/],
+  ['createContextualFragment', /\bcreateContextualFragment\b/],
+  ['a Range (its fragments parse markup)', /\bcreateRange\s*\(|\bnew\s+Range\s*\(/],
+  ['DOMParser', /\bDOMParser\b|\bparseFromString\b/],
+  ['setHTMLUnsafe', /\b(set|parse)HTMLUnsafe\b/],
+  ['srcdoc', /\bsrcdoc\b/i],
   ['eval', /(^|[^.\w])eval\s*\(/],
   ['new Function', /\bnew\s+Function\s*\(/],
   ["Vant's allow-html", /\ballow-?html\b|\ballowHtml\b/i],
   ["type: 'html'", /type\s*:\s*['"]html['"]/],
+];
+
+// A sample of each construct, caught by its own entry: an entry that matches nothing (a
+// misspelt name, a broken pattern) would let its construct through unseen.
+const SAMPLES: [string, string][] = [
+  ['v-html', '<div v-html="reply.error"></div>'],
+  ['innerHTML', 'el.innerHTML = reply.error;'],
+  ['outerHTML', 'el.outerHTML = `<b>${title}</b>`;'],
+  ['insertAdjacentHTML', "el.insertAdjacentHTML('beforeend', title);"],
+  ['document.write', 'document.write(title);'],
+  ['createContextualFragment', 'range.createContextualFragment(title)'],
+  ['a Range (its fragments parse markup)', 'const r = document.createRange();'],
+  ['a Range (its fragments parse markup)', 'const r = new Range();'],
+  ['DOMParser', "new DOMParser().parseFromString(title, 'text/html')"],
+  ['setHTMLUnsafe', 'el.setHTMLUnsafe(title);'],
+  ['srcdoc', '<iframe :srcdoc="reply.body"></iframe>'],
+  ['eval', 'eval(reply.code)'],
+  ['new Function', 'new Function(reply.code)()'],
+  ["Vant's allow-html", '<van-dialog allow-html :message="m" />'],
+  ["type: 'html'", "showDialog({ type: 'html', message: m })"],
 ];
 
 describe('static check of app/src', () => {
@@ -42,9 +67,12 @@ describe('static check of app/src', () => {
     expect(hits).toEqual([]);
   });
 
-  it('detects a forbidden construct when one is there', () => {
-    const sample = '<div v-html="reply.error"></div>';
-    expect(FORBIDDEN.some(([, re]) => re.test(sample))).toBe(true);
+  it.each(SAMPLES)('detects %s in %s', (name, sample) => {
+    expect(FORBIDDEN.filter(([, re]) => re.test(sample)).map(([n]) => n)).toContain(name);
+  });
+
+  it('has a sample for every entry of its list', () => {
+    expect(new Set(SAMPLES.map(([n]) => n))).toEqual(new Set(FORBIDDEN.map(([n]) => n)));
   });
 
   it('binds every address from the service through safeUrl', () => {

@@ -34,9 +34,15 @@ const servicePaths = [
   '/Baby/authenticationBaby',
   '/user/getAddFriendInfo',
   '/user/acceptFriend',
+  '/user/deleteAccount',
+  '/Baby/deleteBaby',
+  '/guardian/leaveBaby',
+  '/user/exportData',
+  '/Baby/exportBaby',
   '/Community/getIrisAdress',
   '/guardian/getBabyRecord',
   '/guardian/delBabyRecord',
+  '/guardian/getBabyGrowth',
   '/guardian/insertBabyRecord',
   '/guardian/getBabyPic',
   '/guardian/uploadBabyPic',
@@ -146,6 +152,11 @@ describe('fields', () => {
     ['/user/addFollowUser', 'followUserId userId'],
     ['/Community/postingResponse', 'userId articleId parentResponseId responseContent'],
     ['/user/getAboutUsInfo', ''],
+    ['/user/deleteAccount', 'userId password'],
+    ['/Baby/deleteBaby', 'userId id'],
+    ['/guardian/leaveBaby', 'userId babyId'],
+    ['/user/exportData', 'userId'],
+    ['/Baby/exportBaby', 'userId id'],
   ])('%s sends its fields in wire order', (name, order) => {
     expect(calls[name].fields).toEqual(order.split(' ').filter(Boolean));
   });
@@ -157,11 +168,24 @@ describe('fields', () => {
 });
 
 describe('request kinds', () => {
-  it('mask exactly the login, the password change, a group’s postings and the iris points', () => {
+  it('mask exactly the login, the password change, the deletions, a group’s postings and the iris points', () => {
     const masked = entries.filter(([, def]) => def.kind === 'formMask').map(([name]) => name);
     expect(masked.sort()).toEqual(
-      ['/user/login', '/user/updateKey', '/Community/getPosting', '/Community/getIrisAdress'].sort(),
+      [
+        '/user/login',
+        '/user/updateKey',
+        '/user/deleteAccount',
+        '/Baby/deleteBaby',
+        '/guardian/leaveBaby',
+        '/Community/getPosting',
+        '/Community/getIrisAdress',
+      ].sort(),
     );
+  });
+
+  it('answer with a file exactly the two exports', () => {
+    const downloads = entries.filter(([, def]) => def.kind === 'download').map(([name]) => name);
+    expect(downloads.sort()).toEqual(['/Baby/exportBaby', '/user/exportData']);
   });
 
   it('send photos exactly on the uploading calls, with their limits', () => {

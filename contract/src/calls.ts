@@ -17,6 +17,7 @@
 //   formMask       form-encoded POST under the screen mask
 //   multipartForm  multipart/form-data POST of text parts only, made by the screen itself
 //   upload         multipart POST through the runtime's uploader: the text fields, then file parts
+//   download       form-encoded POST answered with a file (a ZIP) on success, an envelope on refusal
 // File parts of an upload: 'single' is at most one part named `file`, sent only when a photo was
 // chosen; 'set' is one part per photo named by `photoPartName`, at most `maxFiles` of them.
 //
@@ -25,7 +26,7 @@
 export const controllers = ['user', 'Baby', 'guardian', 'Community', 'News'] as const;
 export type Controller = (typeof controllers)[number];
 
-export type RequestKind = 'form' | 'formMask' | 'multipartForm' | 'upload';
+export type RequestKind = 'form' | 'formMask' | 'multipartForm' | 'upload' | 'download';
 
 export interface CallDef {
   readonly path: `/${Controller}/${string}`;
@@ -262,6 +263,30 @@ export const calls = {
     files: 'none',
   },
 
+  // --- leaving and taking out ---
+  // The account with everything only it holds: its sessions, postings, replies and likes, and every
+  // person it alone cares for with their records, album and documents. `password` is the account's.
+  '/user/deleteAccount': {
+    path: '/user/deleteAccount',
+    kind: 'formMask',
+    fields: ['userId', 'password'],
+    files: 'none',
+  },
+  // A person in care with their records, album and documents, for every guardian; `id` is the person's.
+  '/Baby/deleteBaby': { path: '/Baby/deleteBaby', kind: 'formMask', fields: ['userId', 'id'], files: 'none' },
+  // The user stops being a guardian of the person; the last guardian deletes instead.
+  '/guardian/leaveBaby': {
+    path: '/guardian/leaveBaby',
+    kind: 'formMask',
+    fields: ['userId', 'babyId'],
+    files: 'none',
+  },
+  // One ZIP of the account's data: profile, persons in care with their records, album and
+  // documents, postings and replies, the original photos, and a page of each timeline.
+  '/user/exportData': { path: '/user/exportData', kind: 'download', fields: ['userId'], files: 'none' },
+  // The same for one person in care; `id` is the person's.
+  '/Baby/exportBaby': { path: '/Baby/exportBaby', kind: 'download', fields: ['userId', 'id'], files: 'none' },
+
   // --- iris collection points ---
   // "Adress" is the service's spelling.
   '/Community/getIrisAdress': {
@@ -292,6 +317,14 @@ export const calls = {
     files: 'set',
     maxFiles: 9,
     optional: ['idempotencyKey'],
+  },
+  // Every height and weight given with a person's records, oldest first, all at once: the growth
+  // screen draws them all. A service without the call answers 404 or a page that is not JSON.
+  '/guardian/getBabyGrowth': {
+    path: '/guardian/getBabyGrowth',
+    kind: 'form',
+    fields: ['userId', 'babyId'],
+    files: 'none',
   },
   // `startPageCount` is always 10; its meaning is the service's own. `beforeDay` (YYYY-MM-DD) asks
   // for the days before that one, for the album's earlier pages; a service that ignores it answers

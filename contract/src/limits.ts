@@ -198,12 +198,18 @@ export const fieldLimits: FieldLimits = {
   '/Baby/authenticationBaby': { id: LIMIT.id, userId: LIMIT.id },
   '/user/getAddFriendInfo': { userId: LIMIT.id, status: LIMIT.code },
   '/user/acceptFriend': { id: LIMIT.id },
+  '/user/deleteAccount': { userId: LIMIT.id, password: LIMIT.password },
+  '/Baby/deleteBaby': { userId: LIMIT.id, id: LIMIT.id },
+  '/guardian/leaveBaby': { userId: LIMIT.id, babyId: LIMIT.id },
+  '/user/exportData': { userId: LIMIT.id },
+  '/Baby/exportBaby': { userId: LIMIT.id, id: LIMIT.id },
   '/user/addFriend': { userId: LIMIT.id, friendPhone: LIMIT.phone },
 
   '/Community/getIrisAdress': { address: LIMIT.search },
 
   '/guardian/getBabyRecord': { userId: LIMIT.id, babyId: LIMIT.id, ...paging },
   '/guardian/delBabyRecord': { babyRecordId: LIMIT.id },
+  '/guardian/getBabyGrowth': { userId: LIMIT.id, babyId: LIMIT.id },
   '/guardian/insertBabyRecord': {
     babyId: LIMIT.id,
     content: LIMIT.recordContent,

@@ -77,7 +77,7 @@ export const XSS_JOURNEY = [
   'setting',
 ] as const;
 
-/** Screens the second XSS pass opens with poisoned replies (xss-more.test.ts). */
+/** Screens the second XSS pass opens with poisoned replies (xss.test.ts, its second pass). */
 export const XSS_MORE = [
   'hongmoma',
   'chil-msg',

@@ -2,7 +2,7 @@
 // and submits of registration and the forgotten password, and the password change.
 // Each form is opened once and every case re-taps its button.
 import type { Page } from '@playwright/test';
-import { test, expect, view, createUser, loginAs, openApp } from '../fixtures';
+import { test, expect, view, createUser, loginAs, openApp, type Service } from '../fixtures';
 import {
   answerCall,
   faultCases,
@@ -10,10 +10,9 @@ import {
   refusalMessage,
   replies,
   runFaultMatrix,
-  runReplyFuzz,
-  report,
   SWEEP,
 } from './matrix';
+import { faultTable } from './faultTable';
 import { failOnRenderErrors } from './screenChecks';
 import { ACCOUNT_FORMS, type AccountForm } from '../../app/src/fuzz/accountForms';
 
@@ -44,52 +43,32 @@ async function open(page: Page, form: Form) {
   };
 }
 
-async function start(page: Page, service: Parameters<typeof createUser>[0], form: Form) {
-  if (form.screen === 'changePsd') {
-    await loginAs(page, service, await createUser(service));
-    await openApp(page);
-  }
+async function start(page: Page, service: Service, form: Form) {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  if (form.screen === 'changePsd') await loginAs(page, service, await createUser(service));
+  await openApp(page);
   return open(page, form);
 }
 
-for (const form of FORMS) {
-  test.describe(form.call, () => {
-    test('every transport failure and bad status ends in the network alert with the form kept', async ({
-      app: page,
-      service,
-    }) => {
-      test.setTimeout(120_000);
-      const s = await start(page, service, form);
-      const answers = await answerCall(page, form.call);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases(),
-        trigger: s.trigger,
-        state: s.state,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix ${form.call} (${form.screen})`, r);
-    });
-
-    test(`${SWEEP} random refusals: no uncaught error, no open indicator, no stray text, the form kept`, async ({
-      app: page,
-      service,
-    }) => {
-      test.setTimeout(180_000);
-      const s = await start(page, service, form);
-      const answers = await answerCall(page, form.call);
-      const r = await runReplyFuzz(page, answers, {
-        replies: replies(form.fields, refusalMessage),
-        trigger: s.trigger,
-        state: s.state,
-        // A refusal keeps the form as typed.
-        keepsState: () => true,
-      });
-      await answers.dispose();
-      report(`reply fuzz ${form.call} (${form.screen})`, r);
-    });
-  });
-}
+faultTable(
+  FORMS.map((form) => ({
+    title: form.call,
+    call: form.call,
+    open: (page, service) => start(page, service, form),
+    matrix: {
+      name: 'every transport failure and bad status ends in the network alert with the form kept',
+      label: `fault matrix ${form.call} (${form.screen})`,
+    },
+    fuzz: {
+      name: `${SWEEP} random refusals: no uncaught error, no open indicator, no stray text, the form kept`,
+      label: `reply fuzz ${form.call} (${form.screen})`,
+      timeout: 180_000,
+      replies: replies(form.fields, refusalMessage),
+      // A refusal keeps the form as typed.
+      keepsState: () => true,
+    },
+  })),
+);
 
 test('control: the matrix reports a screen that empties its form or shows no alert', async ({
   app: page,

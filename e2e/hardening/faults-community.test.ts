@@ -8,7 +8,6 @@ import { test, expect, createUser, loginAs, openApp, view, swipe, type Service }
 import type { CallName } from '../../contract/src/calls';
 import { seedCommunity } from '../../server/src/seed/community';
 import {
-  answerCall,
   answerCalls,
   anyMessage,
   faultCases,
@@ -17,11 +16,10 @@ import {
   refusalMessage,
   replies,
   rows,
-  runFaultMatrix,
-  runReplyFuzz,
-  report,
   SWEEP,
+  type CallAnswers,
 } from './matrix';
+import { faultTable, type FaultRow } from './faultTable';
 import { GROUP_FIELDS, POSTING_FIELDS } from '../../app/src/fuzz/shapes';
 
 const GROUP = GROUP_FIELDS;
@@ -42,171 +40,66 @@ const tab = (page: Page) => view(page, 'sub3');
 const fulfilJson = (body: unknown) => (r: Route) =>
   r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 
-test.describe('community tab', () => {
-  // The sign-in state, the joined and recommended groups, the followed postings and the
-  // top three: one pull-down re-sends all of them, so each case fails all five at once.
-  const LOADS: CallName[] = [
-    '/user/getifSign',
-    '/user/getJoinedCommunityInfo',
-    '/user/getNotJoinCommunityInfo3',
-    '/user/getFollowUserPosting',
-    '/user/getFollowUserTop3',
-  ];
+// The sign-in state, the joined and recommended groups, the followed postings and the
+// top three: one pull-down re-sends all of them, so each case fails all five at once.
+const LOADS: CallName[] = [
+  '/user/getifSign',
+  '/user/getJoinedCommunityInfo',
+  '/user/getNotJoinCommunityInfo3',
+  '/user/getFollowUserPosting',
+  '/user/getFollowUserTop3',
+];
 
-  /**
-   * One pull-down on the "关注" pane, from `fromY` down 300 px. A gesture sent while the
-   * machine is busy can fall short of the pull distance: pull again until the tab really
-   * asks, as a user would. False when four pulls sent nothing.
-   */
-  async function pullDown(p: Page, fromY = 160): Promise<boolean> {
-    for (let i = 0; i < 4; i++) {
-      const asked = p
-        .waitForRequest((r) => r.url().includes('/user/getifSign'), { timeout: 1500 })
-        .then(() => true)
-        .catch(() => false);
-      await swipe(p, { x: 180, y: fromY }, { x: 180, y: fromY + 300 }, 10);
-      await p.clock.fastForward(1000);
-      if (await asked) return true;
-    }
-    return false;
+/**
+ * One pull-down on the "关注" pane, from `fromY` down 300 px. A gesture sent while the
+ * machine is busy can fall short of the pull distance: pull again until the tab really
+ * asks, as a user would. False when four pulls sent nothing.
+ */
+async function pullDown(p: Page, fromY = 160): Promise<boolean> {
+  for (let i = 0; i < 4; i++) {
+    const asked = p
+      .waitForRequest((r) => r.url().includes('/user/getifSign'), { timeout: 1500 })
+      .then(() => true)
+      .catch(() => false);
+    await swipe(p, { x: 180, y: fromY }, { x: 180, y: fromY + 300 }, 10);
+    await p.clock.fastForward(1000);
+    if (await asked) return true;
   }
+  return false;
+}
 
-  async function followPane(page: Page) {
-    await tab(page).getByRole('tab', { name: '关注' }).click();
-    await expect(tab(page).getByTestId('top3')).toBeVisible();
-    // The pull-down waits a second before it asks again: the page's clock jumps over it.
-    // The clock keeps running otherwise (Vue drops events stamped with a frozen time).
-    await page.clock.install();
-    await page.clock.resume();
-    return async (p: Page) => {
-      await pullDown(p);
-    };
-  }
+async function followPane(page: Page) {
+  await tab(page).getByRole('tab', { name: '关注' }).click();
+  await expect(tab(page).getByTestId('top3')).toBeVisible();
+  // The pull-down waits a second before it asks again: the page's clock jumps over it.
+  // The clock keeps running otherwise (Vue drops events stamped with a frozen time).
+  await page.clock.install();
+  await page.clock.resume();
+  return async (p: Page) => {
+    await pullDown(p);
+  };
+}
 
-  const tabState = async (page: Page) => ({
-    sign: await tab(page).getByTestId('sign-in').getAttribute('data-state'),
-    joinedCount: await tab(page).getByTestId('joined-count').textContent(),
-    joined: await tab(page).getByTestId('joined-group').allTextContents(),
-    recommended: await tab(page).getByTestId('recommended-group').allTextContents(),
-    followed: await tab(page).getByTestId('posting-row').allTextContents(),
-    top3: await tab(page).getByTestId('top3').textContent(),
-  });
-
-  test('a failed refresh alerts once for its loads and keeps every part of the tab', async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await seeded(page, service);
-    const trigger = await followPane(page);
-    await expect(tab(page).getByTestId('recommended-group').first()).toBeVisible();
-    const answers = await answerCalls(page, LOADS);
-    const r = await runFaultMatrix(page, answers, {
-      // A pull-down waits a second before it asks: the folded matrix.
-      cases: faultCases({ fold: true }),
-      trigger,
-      state: tabState,
-      // The five loads of one pull-down fail together: one alert tells of them all.
-      reaction: networkAlerts(1),
-    });
-    await answers.dispose();
-    report('fault matrix community tab loads (5 calls per case)', r, 'status × body folded');
-  });
-
-  test('an emptied pane still pulls down from anywhere on it', async ({ page, service }) => {
-    // Replies without rows leave the pane with a bare top-three strip: the rest of the
-    // screen is still the pane, and a pull-down starting there must ask again.
-    test.setTimeout(60_000);
-    await seeded(page, service);
-    await followPane(page);
-    await expect(tab(page).getByTestId('posting-row').first()).toBeVisible();
-    const answers = await answerCalls(page, LOADS);
-    answers.set(fulfilJson({ message: 1, info: '今天未签到！', list: {} }));
-    expect(await pullDown(page, 110)).toBe(true);
-    await expect(tab(page).getByTestId('posting-row')).toHaveCount(0);
-    await expect(tab(page).locator('.com-top3__user')).toHaveCount(0);
-    answers.set(null);
-    for (const y of [160, 400]) {
-      await page.waitForTimeout(400);
-      expect(await pullDown(page, y), `pull from y=${y}`).toBe(true);
-    }
-    await expect(tab(page).getByTestId('posting-row').first()).toBeVisible();
-    await answers.dispose();
-  });
-
-  test(`${SWEEP} random replies to all five loads: no uncaught error, no open indicator, no stray text`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await seeded(page, service);
-    const trigger = await followPane(page);
-    const answers = await answerCalls(page, LOADS);
-    const r = await runReplyFuzz(page, answers, {
-      replies: replies(
-        { info: fc.oneof(fc.constant('今天未签到！'), fc.anything()), list: rows([...GROUP, ...POSTING]) },
-        anyMessage,
-      ),
-      trigger,
-      keepsState: () => false,
-    });
-    await answers.dispose();
-    report('reply fuzz community tab loads (5 calls per reply)', r, 'one pull-down per reply');
-  });
-
-  interface Tap {
-    call: CallName;
-    tap: (page: Page) => Promise<void>;
-  }
-  const TAPS: Tap[] = [
-    { call: '/user/getSign', tap: (p) => tab(p).getByTestId('sign-in').click() },
-    {
-      call: '/user/joinCommunity',
-      tap: (p) =>
-        tab(p).getByTestId('recommended-group').first().getByRole('button', { name: '加入' }).click(),
-    },
-  ];
-
-  for (const t of TAPS) {
-    test(`${t.call}: every failure alerts and leaves the button and the groups as they were`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(120_000);
-      await seeded(page, service);
-      await expect(tab(page).getByTestId('sign-in')).toHaveAttribute('data-state', 'active');
-      await expect(tab(page).getByTestId('recommended-group').first()).toBeVisible();
-      const answers = await answerCall(page, t.call);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases(),
-        trigger: t.tap,
-        state: tabState,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix ${t.call} (childcom)`, r);
-    });
-
-    test(`${t.call}: ${SWEEP} random refusals keep the button active and the groups as they were`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(180_000);
-      await seeded(page, service);
-      await expect(tab(page).getByTestId('sign-in')).toHaveAttribute('data-state', 'active');
-      await expect(tab(page).getByTestId('recommended-group').first()).toBeVisible();
-      const answers = await answerCall(page, t.call);
-      const r = await runReplyFuzz(page, answers, {
-        replies: replies([], refusalMessage),
-        trigger: t.tap,
-        state: tabState,
-        keepsState: () => true,
-      });
-      await answers.dispose();
-      report(`reply fuzz ${t.call} (childcom)`, r);
-    });
-  }
+const tabState = async (page: Page) => ({
+  sign: await tab(page).getByTestId('sign-in').getAttribute('data-state'),
+  joinedCount: await tab(page).getByTestId('joined-count').textContent(),
+  joined: await tab(page).getByTestId('joined-group').allTextContents(),
+  recommended: await tab(page).getByTestId('recommended-group').allTextContents(),
+  followed: await tab(page).getByTestId('posting-row').allTextContents(),
+  top3: await tab(page).getByTestId('top3').textContent(),
 });
+
+interface Tap {
+  call: CallName;
+  tap: (page: Page) => Promise<void>;
+}
+const TAPS: Tap[] = [
+  { call: '/user/getSign', tap: (p) => tab(p).getByTestId('sign-in').click() },
+  {
+    call: '/user/joinCommunity',
+    tap: (p) => tab(p).getByTestId('recommended-group').first().getByRole('button', { name: '加入' }).click(),
+  },
+];
 
 /** A screen that asks once when it opens: reopened from the community tab per case. */
 interface Opening {
@@ -255,45 +148,6 @@ async function reopen(page: Page, o: Opening) {
   }
   await o.open(page);
   await expect(screen).toBeVisible();
-}
-
-for (const o of OPENINGS) {
-  test.describe(`${o.call} (${o.id})`, () => {
-    test('every failure when the screen opens alerts and leaves it empty', async ({ page, service }) => {
-      test.setTimeout(120_000);
-      await seeded(page, service);
-      const answers = await answerCall(page, o.call);
-      // The first opening fails too, so the state compared is the empty screen.
-      answers.set((r) => r.abort('connectionrefused'));
-      await reopen(page, o);
-      expect(await networkAlert(page, { name: 'first' })).toBe(true);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases({ fold: true }),
-        trigger: (p) => reopen(p, o),
-        state: o.state,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix ${o.call} (${o.id})`, r, 'one reopening per case, status × body folded');
-    });
-
-    test(`${SWEEP} random replies when the screen opens: no uncaught error, no open indicator, no stray text`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(180_000);
-      await seeded(page, service);
-      await reopen(page, o);
-      const answers = await answerCall(page, o.call);
-      const r = await runReplyFuzz(page, answers, {
-        replies: o.fuzz,
-        trigger: (p) => reopen(p, o),
-        keepsState: () => false,
-      });
-      await answers.dispose();
-      report(`reply fuzz ${o.call} (${o.id})`, r, 'one reopening per reply');
-    });
-  });
 }
 
 /** A call the open screen re-sends on a tap or a keystroke; the case alternates two triggers. */
@@ -353,50 +207,138 @@ const RESENDS: Resend[] = [
   },
 ];
 
-for (const s of RESENDS) {
-  test.describe(s.call, () => {
-    test('every failure alerts and leaves the list as it was', async ({ page, service }) => {
-      test.setTimeout(120_000);
+faultTable([
+  {
+    title: 'community tab loads',
+    call: LOADS,
+    async open(page, service) {
       await seeded(page, service);
-      await s.open(page);
-      const answers = await answerCall(page, s.call);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases(),
-        trigger: s.trigger,
-        state: s.state,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix ${s.call}`, r, s.masked ? 'masked call' : '');
-    });
-
-    test(`${SWEEP} random replies: no uncaught error, no open mask, no stray text; refusals keep the list`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(180_000);
+      return { trigger: await followPane(page) };
+    },
+    matrix: {
+      name: 'a failed refresh alerts once for its loads and keeps every part of the tab',
+      label: 'fault matrix community tab loads (5 calls per case)',
+      // A pull-down waits a second before it asks: the folded matrix.
+      cases: faultCases({ fold: true }),
+      // The five loads of one pull-down fail together: one alert tells of them all.
+      reaction: networkAlerts(1),
+      drive: { state: tabState },
+      note: 'status × body folded',
+      async before(page) {
+        await expect(tab(page).getByTestId('recommended-group').first()).toBeVisible();
+      },
+    },
+    fuzz: {
+      name: `${SWEEP} random replies to all five loads: no uncaught error, no open indicator, no stray text`,
+      label: 'reply fuzz community tab loads (5 calls per reply)',
+      replies: replies(
+        { info: fc.oneof(fc.constant('今天未签到！'), fc.anything()), list: rows([...GROUP, ...POSTING]) },
+        anyMessage,
+      ),
+      keepsState: () => false,
+      note: 'one pull-down per reply',
+    },
+  },
+  ...TAPS.map((t): FaultRow => ({
+    title: `community tab: ${t.call}`,
+    call: t.call,
+    async open(page, service) {
       await seeded(page, service);
-      await s.open(page);
-      const answers = await answerCall(page, s.call);
-      // Success replies replace the list; the state is compared after refusals only, so
-      // a refusal is answered from a list that a refusal built.
+      await expect(tab(page).getByTestId('sign-in')).toHaveAttribute('data-state', 'active');
+      await expect(tab(page).getByTestId('recommended-group').first()).toBeVisible();
+      return { trigger: t.tap, state: tabState };
+    },
+    matrix: {
+      name: 'every failure alerts and leaves the button and the groups as they were',
+      label: `fault matrix ${t.call} (childcom)`,
+    },
+    fuzz: {
+      name: `${SWEEP} random refusals keep the button active and the groups as they were`,
+      label: `reply fuzz ${t.call} (childcom)`,
+      timeout: 180_000,
+      replies: replies([], refusalMessage),
+      keepsState: () => true,
+    },
+  })),
+  ...OPENINGS.map((o): FaultRow => ({
+    title: `${o.call} (${o.id})`,
+    call: o.call,
+    open: async (page, service) => {
+      await seeded(page, service);
+      return { trigger: (p) => reopen(p, o), state: o.state };
+    },
+    matrix: {
+      name: 'every failure when the screen opens alerts and leaves it empty',
+      cases: faultCases({ fold: true }),
+      note: 'one reopening per case, status × body folded',
+      // The first opening fails too, so the state compared is the empty screen.
+      async before(page, answers) {
+        answers.set((r) => r.abort('connectionrefused'));
+        await reopen(page, o);
+        expect(await networkAlert(page, { name: 'first' })).toBe(true);
+      },
+    },
+    fuzz: {
+      name: `${SWEEP} random replies when the screen opens: no uncaught error, no open indicator, no stray text`,
+      timeout: 180_000,
+      replies: o.fuzz,
+      keepsState: () => false,
+      note: 'one reopening per reply',
+      before: (page) => reopen(page, o),
+    },
+  })),
+  ...RESENDS.map((r): FaultRow => {
+    // Success replies replace the list; the state is compared after refusals only, so
+    // a refusal is answered from a list that a refusal built.
+    const emptyList = async (page: Page, answers: CallAnswers) => {
       answers.set(fulfilJson({ message: 1, list: [] }));
-      await s.trigger(page);
+      await r.trigger(page);
       await answers.settled();
-      const r = await runReplyFuzz(page, answers, {
-        replies: s.fuzz,
-        trigger: s.trigger,
-        state: s.state,
+    };
+    return {
+      title: r.call,
+      call: r.call,
+      async open(page, service) {
+        await seeded(page, service);
+        await r.open(page);
+        return { trigger: r.trigger, state: r.state, restore: emptyList };
+      },
+      matrix: {
+        name: 'every failure alerts and leaves the list as it was',
+        label: `fault matrix ${r.call}`,
+        note: r.masked ? 'masked call' : '',
+      },
+      fuzz: {
+        name: `${SWEEP} random replies: no uncaught error, no open mask, no stray text; refusals keep the list`,
+        timeout: 180_000,
+        replies: r.fuzz,
         // The lists without a success test (a group's postings) replace on every reply.
-        keepsState: s.call === '/Community/getPosting' ? () => false : undefined,
-        restore: async (p) => {
-          answers.set(fulfilJson({ message: 1, list: [] }));
-          await s.trigger(p);
-          await answers.settled();
-        },
-      });
-      await answers.dispose();
-      report(`reply fuzz ${s.call}`, r);
-    });
+        keepsState: r.call === '/Community/getPosting' ? () => false : undefined,
+        before: emptyList,
+      },
+    };
+  }),
+]);
+
+test.describe('community tab', () => {
+  test('an emptied pane still pulls down from anywhere on it', async ({ page, service }) => {
+    // Replies without rows leave the pane with a bare top-three strip: the rest of the
+    // screen is still the pane, and a pull-down starting there must ask again.
+    test.setTimeout(60_000);
+    await seeded(page, service);
+    await followPane(page);
+    await expect(tab(page).getByTestId('posting-row').first()).toBeVisible();
+    const answers = await answerCalls(page, LOADS);
+    answers.set(fulfilJson({ message: 1, info: '今天未签到！', list: {} }));
+    expect(await pullDown(page, 110)).toBe(true);
+    await expect(tab(page).getByTestId('posting-row')).toHaveCount(0);
+    await expect(tab(page).locator('.com-top3__user')).toHaveCount(0);
+    answers.set(null);
+    for (const y of [160, 400]) {
+      await page.waitForTimeout(400);
+      expect(await pullDown(page, y), `pull from y=${y}`).toBe(true);
+    }
+    await expect(tab(page).getByTestId('posting-row').first()).toBeVisible();
+    await answers.dispose();
   });
-}
+});

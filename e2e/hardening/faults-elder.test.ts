@@ -14,15 +14,13 @@ import {
   refusalMessage,
   replies,
   rows,
-  runFaultMatrix,
-  runReplyFuzz,
   sentField,
   toastText,
-  report,
   SAVE_SWEEP,
   SWEEP,
 } from './matrix';
 import { failOnRenderErrors } from './screenChecks';
+import { faultTable, type FaultRow } from './faultTable';
 import {
   addPerson,
   fromTimeline,
@@ -75,215 +73,166 @@ const PROFILES = [
   },
 ];
 
-for (const p of PROFILES) {
-  test.describe(`/Baby/getBabyDetail#one elder (${p.screen})`, () => {
-    test('every failure ends in the network alert, nothing left open', async ({ page, service }) => {
-      test.setTimeout(120_000);
-      await p.ready(page, service);
-      const answers = await answerCall(page, '/Baby/getBabyDetail#one', { when: elderProfile });
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases({ fold: true }),
-        trigger: p.reopen,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix /Baby/getBabyDetail#one elder (${p.screen})`, r, 'folded, one reopening per case');
-    });
-
-    test(`${SWEEP} random profiles: no uncaught error, no open indicator, no stray text`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(120_000);
-      await p.ready(page, service);
-      const answers = await answerCall(page, '/Baby/getBabyDetail#one', { when: elderProfile });
-      const r = await runReplyFuzz(page, answers, {
-        replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
-        trigger: p.reopen,
-        ...(p.state ? { state: p.state(page), keepsState: () => true } : {}),
-      });
-      await answers.dispose();
-      report(`reply fuzz /Baby/getBabyDetail#one elder (${p.screen})`, r, 'one reopening per reply');
-    });
-  });
+/** The short elder form (the demo user has a guardian profile), filled, a photo chosen. */
+async function openShortForm(page: Page, service: Service) {
+  await startDemo(page, service);
+  await page.getByRole('button', { name: '记录' }).click();
+  await view(page, 'sub2').getByRole('tab', { name: '老人记录' }).click();
+  const fill = async () => {
+    await view(page, 'sub2').getByRole('button', { name: '添加' }).click();
+    const s = view(page, 'addOld1');
+    await s.getByPlaceholder('请输入老人姓名').fill('林爷爷');
+    await s.getByPlaceholder('请输入老人昵称').fill('爷爷');
+    for (const placeholder of ['请选择性别', '请选择血型', '请选择老人出生日期']) {
+      await s.getByPlaceholder(placeholder).click();
+      const popup = page.locator('.van-popup').filter({ visible: true }).last();
+      await popup.getByRole('button', { name: '确认' }).click();
+      await expect(popup).toHaveCount(0);
+    }
+    await addPhotos(page, s, '选择头像', 1);
+    await expect(s.getByTestId('person-photo')).toHaveAttribute('src', /^blob:/);
+  };
+  await fill();
+  const s = view(page, 'addOld1');
+  return {
+    trigger: () => s.getByRole('button', { name: '确认' }).click(),
+    state: async () => ({
+      fields: await s.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      photo: await s.getByTestId('person-photo').getAttribute('src'),
+    }),
+    async reopen() {
+      await expect(view(page, 'addOld1')).toHaveCount(0);
+      await fill();
+    },
+  };
 }
 
-test.describe('/Baby/insertBaby#full elder (addOld)', () => {
-  test('every failure ends in the network alert and keeps the form filled', async ({ page, service }) => {
-    test.setTimeout(120_000);
-    const s = await openFullForm(page, service, 'old');
-    const answers = await answerCall(page, '/Baby/insertBaby#full', { when: elder });
-    const r = await runFaultMatrix(page, answers, {
-      cases: faultCases({ fold: true }),
-      trigger: s.trigger,
-      state: s.state,
-      reaction: networkAlert,
-    });
-    await answers.dispose();
-    report('fault matrix /Baby/insertBaby#full elder (addOld)', r, 'folded');
-  });
+const iris = (page: Page) => view(page, 'hongmoma');
 
-  test(`${SWEEP} random refusals: the refusal toasted, the form kept`, async ({ page, service }) => {
-    test.setTimeout(120_000);
-    const s = await openFullForm(page, service, 'old');
-    const answers = await answerCall(page, '/Baby/insertBaby#full', { when: elder });
-    const r = await runReplyFuzz(page, answers, {
-      replies: replies([], refusalMessage),
-      trigger: s.trigger,
-      state: s.state,
-      keepsState: () => true,
-    });
-    await answers.dispose();
-    report('reply fuzz /Baby/insertBaby#full elder (addOld)', r);
-  });
-});
+async function readyIris(page: Page, service: Service) {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  const user = await createUser(service, { nickname: '小满妈妈' });
+  await addPerson(service, user, '小满', { kind: 1 });
+  await addPerson(service, user, '林爷爷', { kind: 0 });
+  await loginAs(page, service, user);
+  await openApp(page);
+}
 
-test.describe('/Baby/insertBaby#short elder (addOld1)', () => {
-  /** The short elder form (the demo user has a guardian profile), filled, a photo chosen. */
-  async function openShortForm(page: Page, service: Service) {
-    await startDemo(page, service);
-    await page.getByRole('button', { name: '记录' }).click();
-    await view(page, 'sub2').getByRole('tab', { name: '老人记录' }).click();
-    const fill = async () => {
-      await view(page, 'sub2').getByRole('button', { name: '添加' }).click();
-      const s = view(page, 'addOld1');
-      await s.getByPlaceholder('请输入老人姓名').fill('林爷爷');
-      await s.getByPlaceholder('请输入老人昵称').fill('爷爷');
-      for (const placeholder of ['请选择性别', '请选择血型', '请选择老人出生日期']) {
-        await s.getByPlaceholder(placeholder).click();
-        const popup = page.locator('.van-popup').filter({ visible: true }).last();
-        await popup.getByRole('button', { name: '确认' }).click();
-        await expect(popup).toHaveCount(0);
-      }
-      await addPhotos(page, s, '选择头像', 1);
-      await expect(s.getByTestId('person-photo')).toHaveAttribute('src', /^blob:/);
-    };
-    await fill();
-    const s = view(page, 'addOld1');
-    return {
-      trigger: () => s.getByRole('button', { name: '确认' }).click(),
-      state: async () => ({
-        fields: await s.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
-        photo: await s.getByTestId('person-photo').getAttribute('src'),
-      }),
-      async reopen() {
-        await expect(view(page, 'addOld1')).toHaveCount(0);
-        await fill();
-      },
-    };
+/** Opens the iris code screen from the home tab's menu, closing it first when it is open. */
+async function reopenIris(page: Page) {
+  if (await iris(page).isVisible()) {
+    await iris(page).getByRole('button', { name: '返回' }).first().click();
+    await expect(iris(page)).toHaveCount(0);
   }
+  // The menu stays open below the screen it opened.
+  if (!(await view(page, 'zhezhao').isVisible()))
+    await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+  await view(page, 'zhezhao').getByRole('button', { name: '虹膜码' }).click();
+  await expect(iris(page)).toBeVisible();
+}
 
-  test('failed uploads toast "上传失败：" and the status; the form and the photo kept', async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    const s = await openShortForm(page, service);
-    // Any 200 is a save on this screen: only the failures are faulted.
-    const cases = faultCases({ fold: true }).filter((c) => c.status !== 200);
-    const answers = await answerCall(page, '/Baby/insertBaby#short', { when: elder });
-    const r = await runFaultMatrix(page, answers, {
-      cases,
-      trigger: s.trigger,
-      state: s.state,
+faultTable([
+  ...PROFILES.map((p): FaultRow => ({
+    title: `/Baby/getBabyDetail#one elder (${p.screen})`,
+    call: '/Baby/getBabyDetail#one',
+    when: elderProfile,
+    async open(page, service) {
+      await p.ready(page, service);
+      return { trigger: p.reopen };
+    },
+    matrix: {
+      name: 'every failure ends in the network alert, nothing left open',
+      cases: faultCases({ fold: true }),
+      note: 'folded, one reopening per case',
+    },
+    fuzz: {
+      name: `${SWEEP} random profiles: no uncaught error, no open indicator, no stray text`,
+      replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
+      ...(p.state && { drive: { state: (page: Page) => p.state(page)() }, keepsState: () => true }),
+      note: 'one reopening per reply',
+    },
+  })),
+  {
+    title: '/Baby/insertBaby#full elder (addOld)',
+    call: '/Baby/insertBaby#full',
+    when: elder,
+    open: (page, service) => openFullForm(page, service, 'old'),
+    matrix: {
+      name: 'every failure ends in the network alert and keeps the form filled',
+      cases: faultCases({ fold: true }),
+      note: 'folded',
+    },
+    fuzz: {
+      name: `${SWEEP} random refusals: the refusal toasted, the form kept`,
+      replies: replies([], refusalMessage),
+      keepsState: () => true,
+    },
+  },
+  {
+    title: '/Baby/insertBaby#short elder (addOld1)',
+    call: '/Baby/insertBaby#short',
+    when: elder,
+    async open(page, service) {
+      const s = await openShortForm(page, service);
+      return { trigger: s.trigger, state: s.state, restore: s.reopen };
+    },
+    matrix: {
+      name: 'failed uploads toast "上传失败：" and the status; the form and the photo kept',
+      label: 'upload fault matrix /Baby/insertBaby#short elder (addOld1)',
+      // Any 200 is a save on this screen: only the failures are faulted.
+      cases: faultCases({ fold: true }).filter((c) => c.status !== 200),
       // No reply at all is a transport failure: the network alert, as every form shows it.
       reaction: (p, c) =>
         c.status === undefined ? networkAlert(p, c) : toastText(`上传失败：${c.status}`)(p, c),
-    });
-    await answers.dispose();
-    report('upload fault matrix /Baby/insertBaby#short elder (addOld1)', r, 'folded, the 200 cases left out');
-    await expect(view(page, 'addOld1')).toBeVisible();
-  });
-
-  // Each reply is a save that closes the form, and refilling it with a photo costs about
-  // four seconds: a few saves prove the wiring, the full depth runs below the browser.
-  test(`${SAVE_SWEEP} random 200 replies each end the elder save cleanly: the form closes, the tab lists again`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    const s = await openShortForm(page, service);
-    const answers = await answerCall(page, '/Baby/insertBaby#short', { when: elder });
-    // The elder save closes the form and has the records tab ask for its elders again.
-    const relists = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
-    const r = await runReplyFuzz(page, answers, {
+      note: 'folded, the 200 cases left out',
+      before: async (page) => () => expect(view(page, 'addOld1')).toBeVisible(),
+    },
+    // Each reply is a save that closes the form, and refilling it with a photo costs about
+    // four seconds: a few saves prove the wiring, the full depth runs below the browser.
+    fuzz: {
+      name: `${SAVE_SWEEP} random 200 replies each end the elder save cleanly: the form closes, the tab lists again`,
+      label: 'upload reply fuzz /Baby/insertBaby#short elder (addOld1)',
       replies: replies({ list: rows(['id']) }),
-      trigger: s.trigger,
       keepsState: () => false,
-      restore: s.reopen,
       numRuns: SAVE_SWEEP,
-    });
-    await answers.dispose();
-    await relists.dispose();
-    report(
-      'upload reply fuzz /Baby/insertBaby#short elder (addOld1)',
-      r,
-      'each reply a save, the form reopened',
-    );
-    expect(relists.count).toBe(r.cases);
-  });
-});
-
-test.describe('/Baby/getBabyDetail#list elder (hongmoma)', () => {
-  const iris = (page: Page) => view(page, 'hongmoma');
-
-  async function ready(page: Page, service: Service) {
-    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-    const user = await createUser(service, { nickname: '小满妈妈' });
-    await addPerson(service, user, '小满', { kind: 1 });
-    await addPerson(service, user, '林爷爷', { kind: 0 });
-    await loginAs(page, service, user);
-    await openApp(page);
-  }
-
-  /** Opens the iris code screen from the home tab's menu, closing it first when it is open. */
-  async function reopen(page: Page) {
-    if (await iris(page).isVisible()) {
-      await iris(page).getByRole('button', { name: '返回' }).first().click();
-      await expect(iris(page)).toHaveCount(0);
-    }
-    // The menu stays open below the screen it opened.
-    if (!(await view(page, 'zhezhao').isVisible()))
-      await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
-    await view(page, 'zhezhao').getByRole('button', { name: '虹膜码' }).click();
-    await expect(iris(page)).toBeVisible();
-  }
-
-  test('every failure of the elder list ends in the network alert; the babies still show', async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await ready(page, service);
-    await reopen(page);
-    const answers = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
-    const r = await runFaultMatrix(page, answers, {
-      cases: faultCases({ fold: true }),
-      trigger: reopen,
-      reaction: networkAlert,
-      // The baby request is answered by the service: its block comes whatever the elder reply.
-      state: async (p) => {
-        const baby = iris(p).locator('.iris__name').filter({ hasText: '小满' });
-        await expect(baby).toHaveCount(1);
-        return baby.count();
+      drive: { state: undefined },
+      note: 'each reply a save, the form reopened',
+      // The elder save closes the form and has the records tab ask for its elders again.
+      async before(page) {
+        const relists = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
+        return async (r) => {
+          await relists.dispose();
+          expect(relists.count).toBe(r.cases);
+        };
       },
-    });
-    await answers.dispose();
-    report('fault matrix /Baby/getBabyDetail#list elder (hongmoma)', r, 'folded, one reopening per case');
-  });
-
-  test(`${SWEEP} random elder lists: no uncaught error, no open indicator, no stray text`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await ready(page, service);
-    const answers = await answerCall(page, '/Baby/getBabyDetail#list', { when: elderList });
-    const r = await runReplyFuzz(page, answers, {
+    },
+  },
+  {
+    title: '/Baby/getBabyDetail#list elder (hongmoma)',
+    call: '/Baby/getBabyDetail#list',
+    when: elderList,
+    async open(page, service) {
+      await readyIris(page, service);
+      return { trigger: reopenIris };
+    },
+    matrix: {
+      name: 'every failure of the elder list ends in the network alert; the babies still show',
+      cases: faultCases({ fold: true }),
+      note: 'folded, one reopening per case',
+      before: (page) => reopenIris(page),
+      drive: {
+        // The baby request is answered by the service: its block comes whatever the elder reply.
+        state: async (p) => {
+          const baby = iris(p).locator('.iris__name').filter({ hasText: '小满' });
+          await expect(baby).toHaveCount(1);
+          return baby.count();
+        },
+      },
+    },
+    fuzz: {
+      name: `${SWEEP} random elder lists: no uncaught error, no open indicator, no stray text`,
       replies: replies({ babyDetail: rows(PERSON_FIELDS) }, anyMessage),
-      trigger: reopen,
-    });
-    await answers.dispose();
-    report('reply fuzz /Baby/getBabyDetail#list elder (hongmoma)', r, 'one reopening per reply');
-  });
-});
+      note: 'one reopening per reply',
+    },
+  },
+]);

@@ -10,7 +10,6 @@ import { seedCommunity } from '../../server/src/seed/community';
 import { seedHome } from '../../server/src/seed/home';
 import {
   answerCall,
-  answerCalls,
   anyMessage,
   type CallAnswers,
   faultCases,
@@ -20,11 +19,9 @@ import {
   refusalMessage,
   replies,
   rows,
-  runFaultMatrix,
-  runReplyFuzz,
-  report,
   SWEEP,
 } from './matrix';
+import { faultTable, type FaultRow } from './faultTable';
 import { postingDetail } from '../../app/src/fuzz/shapes';
 import { failOnRenderErrors } from './screenChecks';
 
@@ -67,53 +64,154 @@ const sections = async (page: Page) => ({
   specials: await feed(page).getByTestId('special').count(),
 });
 
-test.describe('news, reminder and specials', () => {
-  const LOADS: CallName[] = ['/News/getNews', '/News/getReminder', '/Community/getSpecial'];
+const LOADS: CallName[] = ['/News/getNews', '/News/getReminder', '/Community/getSpecial'];
 
-  const reload = async (page: Page) => {
-    await page.reload();
-    await expect(feed(page)).toBeVisible();
-  };
+const reload = async (page: Page) => {
+  await page.reload();
+  await expect(feed(page)).toBeVisible();
+};
 
-  test('every failure alerts once for the sections and leaves the placeholders', async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(150_000);
-    await seeded(page, service);
-    const answers = await answerCalls(page, LOADS);
-    // The first load fails too, so the state compared is the placeholders.
-    answers.set((r) => r.abort('connectionrefused'));
-    await openApp(page);
-    // The loads of one start fail together: one alert tells of them all.
-    expect(await networkAlerts(1)(page, { name: 'first' })).toBe(true);
-    const before = await sections(page);
-    expect(before.reminder?.trim()).toBe('恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧');
-    expect(before.specials).toBe(0);
-    const r = await runFaultMatrix(page, answers, {
+/** The app opened on the seeded feed. */
+async function openFeed(page: Page, service: Service) {
+  await seeded(page, service);
+  await openApp(page);
+}
+
+// A pull-down that really asked: a gesture sent while the machine is busy can fall
+// short of the pull distance, and a user would simply pull again.
+async function pullDown(page: Page, answers: CallAnswers) {
+  const before = answers.count;
+  for (let i = 0; i < 4 && answers.count === before; i++) {
+    await feed(page)
+      .getByTestId('feed-scroller')
+      .evaluate((el) => el.scrollTo({ top: 0 }));
+    await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 8);
+    await expect
+      .poll(() => answers.count, { timeout: 600, intervals: [20] })
+      .toBeGreaterThan(before)
+      .catch(() => {});
+  }
+}
+
+// Two feed rows for the like and follow taps: one neither liked nor followed, one whose
+// author is followed.
+const base = {
+  nickname: '小雨妈妈',
+  communityName: '育儿',
+  createtime: '2026-01-02',
+  articlecontent: '正文',
+  praiseflag: 0,
+  greatcount: 7,
+  responsecount: 2,
+};
+const PAGE = {
+  message: 1,
+  list: [
+    { ...base, id: 901, createuser: 31, articletitle: '第一条', followflag: 0 },
+    { ...base, id: 902, createuser: 32, articletitle: '第二条', followflag: 1 },
+  ],
+};
+
+interface Tap {
+  call: CallName;
+  row: number;
+  button: (page: Page, row: number) => ReturnType<Page['locator']>;
+}
+const row = (page: Page, i: number) => feed(page).getByTestId('posting-row').nth(i);
+const TAPS: Tap[] = [
+  { call: '/Community/praisePosting', row: 0, button: (p, i) => row(p, i).getByTestId('like') },
+  {
+    call: '/user/addFollowUser',
+    row: 0,
+    button: (p, i) => row(p, i).getByRole('button', { name: '关注' }),
+  },
+  {
+    call: '/user/delFollowUser',
+    row: 1,
+    button: (p, i) => row(p, i).getByRole('button', { name: '取消关注' }),
+  },
+];
+
+const rowState = (page: Page, i: number) => async () => ({
+  liked: await row(page, i).getByTestId('like').getAttribute('aria-pressed'),
+  likes: await row(page, i).getByTestId('like-count').textContent(),
+  follow: await row(page, i).locator('.posting-row__follow').textContent(),
+});
+
+/** The feed with the two rows above, as its list call answered them. */
+async function openRows(page: Page, service: Service) {
+  await seeded(page, service);
+  const list = await answerCall(page, '/Community/getPostingNew');
+  list.set(jsonReply(PAGE));
+  await openApp(page);
+  await expect(row(page, 1)).toContainText('第二条');
+  await list.dispose();
+}
+
+const detail = (page: Page) => view(page, 'huifu');
+async function reopenDetail(page: Page) {
+  if (await detail(page).isVisible()) {
+    await detail(page).getByRole('button', { name: '返回' }).click();
+    await expect(detail(page)).toHaveCount(0);
+  }
+  await feed(page).getByTestId('posting-row').first().getByRole('button', { name: '回复' }).click();
+  await expect(detail(page)).toBeVisible();
+}
+const emptyDetail = async (page: Page) => ({
+  text: await detail(page).locator('h1, h2, h3, img').count(),
+  replies: await detail(page).getByTestId('reply-row').count(),
+  likes: (await detail(page).getByTestId('detail-likes').textContent())?.trim(),
+  responses: (await detail(page).getByTestId('detail-responses').textContent())?.trim(),
+});
+
+/** The first opening of the detail fails too, so the state compared is the empty detail. */
+async function failFirstOpening(page: Page, answers: CallAnswers) {
+  answers.set((r: Route) => r.abort('connectionrefused'));
+  await reopenDetail(page);
+  expect(await networkAlert(page, { name: 'first' })).toBe(true);
+}
+
+faultTable([
+  {
+    title: 'news, reminder and specials',
+    call: LOADS,
+    async open(page, service) {
+      await seeded(page, service);
+      return { trigger: reload, state: sections };
+    },
+    matrix: {
+      name: 'every failure alerts once for the sections and leaves the placeholders',
+      label: 'fault matrix getNews, getReminder, getSpecial (3 calls per case)',
+      timeout: 150_000,
       cases: faultCases({ fold: true }),
-      trigger: reload,
-      state: sections,
+      // The loads of one start fail together: one alert tells of them all.
       reaction: networkAlerts(1),
-    });
-    await answers.dispose();
-    report(
-      'fault matrix getNews, getReminder, getSpecial (3 calls per case)',
-      r,
-      'one app load per case, status × body folded',
-    );
-  });
-
-  test(`${SWEEP} random replies to the three: no uncaught error, no stray text; a refused reminder keeps its text`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(150_000);
-    await seeded(page, service);
-    await openApp(page);
-    const answers = await answerCalls(page, LOADS);
-    const reminders: string[] = [];
-    const r = await runReplyFuzz(page, answers, {
+      note: 'one app load per case, status × body folded',
+      // The first load fails too, so the state compared is the placeholders.
+      async before(page, answers) {
+        answers.set((r) => r.abort('connectionrefused'));
+        await openApp(page);
+        expect(await networkAlerts(1)(page, { name: 'first' })).toBe(true);
+        const before = await sections(page);
+        expect(before.reminder?.trim()).toBe('恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧');
+        expect(before.specials).toBe(0);
+      },
+    },
+    fuzz: {
+      name: `${SWEEP} random replies to the three: no uncaught error, no stray text; a refused reminder keeps its text`,
+      label: 'reply fuzz getNews, getReminder, getSpecial (3 calls per reply)',
+      timeout: 150_000,
+      async open(page, service) {
+        await openFeed(page, service);
+        const reminders: string[] = [];
+        return {
+          trigger: reload,
+          settle: async (p) => {
+            reminders.push((await feed(p).getByTestId('reminder').textContent()) ?? '');
+          },
+          check: async (r) => expect(reminders).toHaveLength(r.cases),
+        };
+      },
       replies: replies(
         {
           newsList: rows(['path', 'url']),
@@ -121,218 +219,73 @@ test.describe('news, reminder and specials', () => {
         },
         anyMessage,
       ),
-      trigger: reload,
       keepsState: () => false,
-      settle: async (p) => {
-        reminders.push((await feed(p).getByTestId('reminder').textContent()) ?? '');
+      note: 'one app load per reply',
+    },
+  },
+  {
+    title: '/Community/getPostingNew',
+    call: '/Community/getPostingNew',
+    async open(page, service) {
+      await openFeed(page, service);
+      return { trigger: pullDown, state: (p) => feed(p).getByTestId('posting-row').allTextContents() };
+    },
+    matrix: {
+      name: 'every failure of a pull-down alerts and keeps the rows',
+      label: 'fault matrix /Community/getPostingNew (pull-down)',
+      timeout: 150_000,
+      async before(page) {
+        await expect(feed(page).getByTestId('posting-row').first()).toBeVisible();
       },
-    });
-    await answers.dispose();
-    report('reply fuzz getNews, getReminder, getSpecial (3 calls per reply)', r, 'one app load per reply');
-    expect(reminders).toHaveLength(r.cases);
-  });
-});
-
-test.describe('/Community/getPostingNew', () => {
-  // A pull-down that really asked: a gesture sent while the machine is busy can fall
-  // short of the pull distance, and a user would simply pull again.
-  const pullDown = (answers: () => CallAnswers) => async (page: Page) => {
-    const before = answers().count;
-    for (let i = 0; i < 4 && answers().count === before; i++) {
-      await feed(page)
-        .getByTestId('feed-scroller')
-        .evaluate((el) => el.scrollTo({ top: 0 }));
-      await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 8);
-      await expect
-        .poll(() => answers().count, { timeout: 600, intervals: [20] })
-        .toBeGreaterThan(before)
-        .catch(() => {});
-    }
-  };
-  const shown = (page: Page) => feed(page).getByTestId('posting-row').allTextContents();
-
-  test('every failure of a pull-down alerts and keeps the rows', async ({ page, service }) => {
-    test.setTimeout(150_000);
-    await seeded(page, service);
-    await openApp(page);
-    await expect(feed(page).getByTestId('posting-row').first()).toBeVisible();
-    const answers = await answerCall(page, '/Community/getPostingNew');
-    const r = await runFaultMatrix(page, answers, {
-      cases: faultCases(),
-      trigger: pullDown(() => answers),
-      state: shown,
-      reaction: networkAlert,
-    });
-    await answers.dispose();
-    report('fault matrix /Community/getPostingNew (pull-down)', r);
-  });
-
-  test(`${SWEEP} random pages: no uncaught error, no open indicator, no stray text`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(150_000);
-    await seeded(page, service);
-    await openApp(page);
-    const answers = await answerCall(page, '/Community/getPostingNew');
-    const r = await runReplyFuzz(page, answers, {
+    },
+    fuzz: {
+      name: `${SWEEP} random pages: no uncaught error, no open indicator, no stray text`,
+      timeout: 150_000,
       replies: replies({ list: rows(POSTING, 12) }, anyMessage),
-      trigger: pullDown(() => answers),
       // A pull-down with its swipe costs about 400 ms: fewer runs than on a re-tap.
       keepsState: () => false,
-    });
-    await answers.dispose();
-    report('reply fuzz /Community/getPostingNew', r, 'one pull-down per reply');
-  });
-});
-
-test.describe('like and follow on a feed row', () => {
-  // Two rows: one neither liked nor followed, one whose author is followed.
-  const base = {
-    nickname: '小雨妈妈',
-    communityName: '育儿',
-    createtime: '2026-01-02',
-    articlecontent: '正文',
-    praiseflag: 0,
-    greatcount: 7,
-    responsecount: 2,
-  };
-  const PAGE = {
-    message: 1,
-    list: [
-      { ...base, id: 901, createuser: 31, articletitle: '第一条', followflag: 0 },
-      { ...base, id: 902, createuser: 32, articletitle: '第二条', followflag: 1 },
-    ],
-  };
-
-  interface Tap {
-    call: CallName;
-    row: number;
-    button: (page: Page, row: number) => ReturnType<Page['locator']>;
-  }
-  const row = (page: Page, i: number) => feed(page).getByTestId('posting-row').nth(i);
-  const TAPS: Tap[] = [
-    { call: '/Community/praisePosting', row: 0, button: (p, i) => row(p, i).getByTestId('like') },
-    {
-      call: '/user/addFollowUser',
-      row: 0,
-      button: (p, i) => row(p, i).getByRole('button', { name: '关注' }),
+      note: 'one pull-down per reply',
     },
-    {
-      call: '/user/delFollowUser',
-      row: 1,
-      button: (p, i) => row(p, i).getByRole('button', { name: '取消关注' }),
+  },
+  ...TAPS.map((t): FaultRow => ({
+    title: `like and follow on a feed row: ${t.call}`,
+    call: t.call,
+    async open(page, service) {
+      await openRows(page, service);
+      return { trigger: () => t.button(page, t.row).click(), state: rowState(page, t.row) };
     },
-  ];
-
-  const rowState = (page: Page, i: number) => async () => ({
-    liked: await row(page, i).getByTestId('like').getAttribute('aria-pressed'),
-    likes: await row(page, i).getByTestId('like-count').textContent(),
-    follow: await row(page, i).locator('.posting-row__follow').textContent(),
-  });
-
-  async function open(page: Page, service: Service) {
-    await seeded(page, service);
-    const list = await answerCall(page, '/Community/getPostingNew');
-    list.set(jsonReply(PAGE));
-    await openApp(page);
-    await expect(row(page, 1)).toContainText('第二条');
-    await list.dispose();
-  }
-
-  for (const t of TAPS) {
-    test(`${t.call}: every failure alerts and the row stays as it was`, async ({ page, service }) => {
-      test.setTimeout(120_000);
-      await open(page, service);
-      const answers = await answerCall(page, t.call);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases(),
-        trigger: () => t.button(page, t.row).click(),
-        state: rowState(page, t.row),
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix ${t.call} (feed row)`, r);
-    });
-
-    test(`${t.call}: ${SWEEP} random refusals keep the row and let it be tapped again`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(180_000);
-      await open(page, service);
-      const answers = await answerCall(page, t.call);
-      const r = await runReplyFuzz(page, answers, {
-        replies: replies([], refusalMessage),
-        trigger: () => t.button(page, t.row).click(),
-        state: rowState(page, t.row),
-        keepsState: () => true,
-        // Re-taps share the run's time with the other calls: 100 replies a call.
-      });
-      await answers.dispose();
-      report(`reply fuzz ${t.call} (feed row)`, r);
-    });
-  }
-});
-
-test.describe('/Community/getPraisePostingDetail (huifu)', () => {
-  const detail = (page: Page) => view(page, 'huifu');
-  async function reopen(page: Page) {
-    if (await detail(page).isVisible()) {
-      await detail(page).getByRole('button', { name: '返回' }).click();
-      await expect(detail(page)).toHaveCount(0);
-    }
-    await feed(page).getByTestId('posting-row').first().getByRole('button', { name: '回复' }).click();
-    await expect(detail(page)).toBeVisible();
-  }
-  const empty = async (page: Page) => ({
-    text: await detail(page).locator('h1, h2, h3, img').count(),
-    replies: await detail(page).getByTestId('reply-row').count(),
-    likes: (await detail(page).getByTestId('detail-likes').textContent())?.trim(),
-    responses: (await detail(page).getByTestId('detail-responses').textContent())?.trim(),
-  });
-
-  test('every failure alerts and the detail stays empty', async ({ page, service }) => {
-    test.setTimeout(120_000);
-    await seeded(page, service);
-    await openApp(page);
-    const answers = await answerCall(page, '/Community/getPraisePostingDetail');
-    answers.set((r: Route) => r.abort('connectionrefused'));
-    await reopen(page);
-    expect(await networkAlert(page, { name: 'first' })).toBe(true);
-    const r = await runFaultMatrix(page, answers, {
+    matrix: {
+      name: 'every failure alerts and the row stays as it was',
+      label: `fault matrix ${t.call} (feed row)`,
+    },
+    fuzz: {
+      name: `${SWEEP} random refusals keep the row and let it be tapped again`,
+      label: `reply fuzz ${t.call} (feed row)`,
+      timeout: 180_000,
+      replies: replies([], refusalMessage),
+      keepsState: () => true,
+    },
+  })),
+  {
+    title: '/Community/getPraisePostingDetail (huifu)',
+    call: '/Community/getPraisePostingDetail',
+    async open(page, service) {
+      await openFeed(page, service);
+      return { trigger: reopenDetail, state: emptyDetail };
+    },
+    matrix: {
+      name: 'every failure alerts and the detail stays empty',
       cases: faultCases({ fold: true }),
-      trigger: reopen,
-      state: empty,
-      reaction: networkAlert,
-    });
-    await answers.dispose();
-    report(
-      'fault matrix /Community/getPraisePostingDetail (huifu)',
-      r,
-      'one reopening per case, status × body folded',
-    );
-  });
-
-  test(`${SWEEP} random details: no uncaught error, no stray text; a refusal shows nothing of the posting`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(150_000);
-    await seeded(page, service);
-    await openApp(page);
-    const answers = await answerCall(page, '/Community/getPraisePostingDetail');
-
-    answers.set((r: Route) => r.abort('connectionrefused'));
-    await reopen(page);
-    await networkAlert(page, { name: 'first' });
-    const r = await runReplyFuzz(page, answers, {
+      note: 'one reopening per case, status × body folded',
+      before: failFirstOpening,
+    },
+    fuzz: {
+      name: `${SWEEP} random details: no uncaught error, no stray text; a refusal shows nothing of the posting`,
+      timeout: 150_000,
       // Every posting is usually already liked, so opening it sends no like of its own.
       replies: postingDetail(),
-      trigger: reopen,
-      state: empty,
-    });
-    await answers.dispose();
-    report('reply fuzz /Community/getPraisePostingDetail (huifu)', r, 'one reopening per reply');
-  });
-});
+      before: failFirstOpening,
+      note: 'one reopening per reply',
+    },
+  },
+]);

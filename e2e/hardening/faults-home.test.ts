@@ -5,17 +5,8 @@ import { test, expect, createUser, loginAs, openApp, view, type Service } from '
 import type { CallName } from '../../contract/src/calls';
 import { seedCommunity } from '../../server/src/seed/community';
 import { seedHome } from '../../server/src/seed/home';
-import {
-  answerCall,
-  faultCases,
-  networkAlert,
-  refusalMessage,
-  replies,
-  runFaultMatrix,
-  runReplyFuzz,
-  report,
-  SWEEP,
-} from './matrix';
+import { refusalMessage, replies, SWEEP } from './matrix';
+import { faultTable, type Drive } from './faultTable';
 import { failOnRenderErrors } from './screenChecks';
 
 failOnRenderErrors(test);
@@ -30,12 +21,7 @@ async function seeded(page: Page, service: Service) {
   await openApp(page);
 }
 
-interface Form {
-  call: CallName;
-  open: (page: Page) => Promise<{ trigger: () => Promise<void>; state: () => Promise<unknown> }>;
-}
-
-const FORMS: Form[] = [
+const FORMS: { call: CallName; open: (page: Page) => Promise<Drive> }[] = [
   {
     call: '/user/addFriend',
     async open(page) {
@@ -72,42 +58,20 @@ const FORMS: Form[] = [
   },
 ];
 
-for (const form of FORMS) {
-  test.describe(form.call, () => {
-    test('every transport failure and bad status ends in the network alert with the screen kept', async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(120_000);
+faultTable(
+  FORMS.map((form) => ({
+    title: form.call,
+    call: form.call,
+    async open(page, service) {
       await seeded(page, service);
-      const s = await form.open(page);
-      const answers = await answerCall(page, form.call);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases(),
-        trigger: s.trigger,
-        state: s.state,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix ${form.call}`, r);
-    });
-
-    test(`${SWEEP} random refusals: no uncaught error, no open indicator, no stray text, the screen kept`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(180_000);
-      await seeded(page, service);
-      const s = await form.open(page);
-      const answers = await answerCall(page, form.call);
-      const r = await runReplyFuzz(page, answers, {
-        replies: replies([], refusalMessage),
-        trigger: s.trigger,
-        state: s.state,
-        keepsState: () => true,
-      });
-      await answers.dispose();
-      report(`reply fuzz ${form.call}`, r);
-    });
-  });
-}
+      return form.open(page);
+    },
+    matrix: { name: 'every transport failure and bad status ends in the network alert with the screen kept' },
+    fuzz: {
+      name: `${SWEEP} random refusals: no uncaught error, no open indicator, no stray text, the screen kept`,
+      timeout: 180_000,
+      replies: replies([], refusalMessage),
+      keepsState: () => true,
+    },
+  })),
+);

@@ -8,14 +8,12 @@ import {
   answerCall,
   faultCases,
   forgetPageLog,
-  networkAlert,
   replies,
   rows,
-  runFaultMatrix,
   runReplyFuzz,
-  report,
   SWEEP,
 } from './matrix';
+import { faultTable } from './faultTable';
 import { failOnRenderErrors } from './screenChecks';
 
 failOnRenderErrors(test);
@@ -96,36 +94,33 @@ test.beforeEach(async ({ page, service }) => {
   await page.getByRole('button', { name: '我的' }).click();
 });
 
-test('every failure of the relatives list ends in the network alert and an empty list', async ({ page }) => {
-  test.setTimeout(120_000);
-  await reopen(page);
-  const answers = await answerCall(page, '/user/getAddFriendInfo');
-  // Reopening a screen per case is slow: the status × body matrix folded into its kinds.
-  const cases = faultCases({ fold: true });
-  const r = await runFaultMatrix(page, answers, {
-    cases,
-    trigger: reopen,
-    state: (p) => friends(p).locator('li, .van-cell').count(),
-    reaction: networkAlert,
-  });
-  await answers.dispose();
-  report('fault matrix /user/getAddFriendInfo (friends)', r, 'status × body folded');
-});
-
-test(`${SWEEP} random relatives lists: no uncaught error, no open indicator, no stray text`, async ({
-  page,
-}) => {
-  test.setTimeout(180_000);
-  await reopen(page);
-  const answers = await answerCall(page, '/user/getAddFriendInfo');
-  const r = await runReplyFuzz(page, answers, {
-    replies: replies({ list: rows(['id', 'nickname', 'userPhone', 'picPath', 'relationship']) }, anyMessage),
-    trigger: reopen,
-    // A reopening costs about a second: fewer runs here than on the re-tapped forms.
-  });
-  await answers.dispose();
-  report('reply fuzz /user/getAddFriendInfo (friends)', r, 'one reopening per reply');
-});
+faultTable([
+  {
+    title: '/user/getAddFriendInfo (friends)',
+    call: '/user/getAddFriendInfo',
+    async open(page) {
+      await reopen(page);
+      return { trigger: reopen, state: (p) => friends(p).locator('li, .van-cell').count() };
+    },
+    matrix: {
+      name: 'every failure of the relatives list ends in the network alert and an empty list',
+      // Reopening a screen per case is slow: the status × body matrix folded into its kinds.
+      cases: faultCases({ fold: true }),
+      note: 'status × body folded',
+    },
+    fuzz: {
+      name: `${SWEEP} random relatives lists: no uncaught error, no open indicator, no stray text`,
+      // A reopening costs about a second: fewer runs here than on the re-tapped forms.
+      timeout: 180_000,
+      drive: { state: undefined },
+      replies: replies(
+        { list: rows(['id', 'nickname', 'userPhone', 'picPath', 'relationship']) },
+        anyMessage,
+      ),
+      note: 'one reopening per reply',
+    },
+  },
+]);
 
 test('control: a screen whose drawing of a reply throws fails every case', async ({ page }) => {
   await reopen(page);

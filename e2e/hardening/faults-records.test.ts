@@ -4,20 +4,8 @@
 // ask only when they open are reopened per case (folded matrix, 50 fuzz runs).
 import type { Page } from '@playwright/test';
 import { test, expect, view, swipe, type Service } from '../fixtures';
-import {
-  anyMessage,
-  answerCall,
-  faultCases,
-  networkAlert,
-  refusalMessage,
-  replies,
-  rows,
-  runFaultMatrix,
-  runReplyFuzz,
-  type CallAnswers,
-  report,
-  SWEEP,
-} from './matrix';
+import { anyMessage, faultCases, refusalMessage, replies, rows, type CallAnswers, SWEEP } from './matrix';
+import { faultTable, type FaultRow } from './faultTable';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
 import { fromTimeline, PERSON_FIELDS, reopenTimeline, startRecords, TWIN, type Kind } from './personScreens';
 import type { CallName } from '../../contract/src/calls';
@@ -33,95 +21,16 @@ const timeline = (page: Page) => view(page, TWIN.baby.timeline);
 const recordRows = (page: Page) => timeline(page).getByTestId('record-row');
 
 /** A pull-down that really asked: a gesture sent while the page is busy can fall short. */
-function pullDown(answers: () => CallAnswers) {
-  return async (page: Page) => {
-    const before = answers().count;
-    for (let i = 0; i < 4 && answers().count === before; i++) {
-      await swipe(page, { x: 180, y: 160 }, { x: 180, y: 460 }, 8);
-      await expect
-        .poll(() => answers().count, { timeout: 600, intervals: [20] })
-        .toBeGreaterThan(before)
-        .catch(() => {});
-    }
-  };
-}
-
-test.describe('/guardian/getBabyRecord (link_sub pull-down)', () => {
-  test('every failure ends in the network alert and keeps the rows', async ({ page, service }) => {
-    test.setTimeout(120_000);
-    await start(page, service);
-    await reopenTimeline(page);
-    await expect(recordRows(page)).toHaveCount(2);
-    const answers = await answerCall(page, '/guardian/getBabyRecord');
-    const r = await runFaultMatrix(page, answers, {
-      cases: faultCases({ fold: true }),
-      trigger: pullDown(() => answers),
-      state: () => recordRows(page).allTextContents(),
-      reaction: everyNetworkAlert,
-    });
-    await answers.dispose();
-    report(
-      'fault matrix /guardian/getBabyRecord (link_sub)',
-      r,
-      'status × body folded, one pull-down per case',
-    );
-  });
-
-  test(`${SWEEP} random record pages: no uncaught error, no open indicator, no stray text`, async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await start(page, service);
-    await reopenTimeline(page);
-    const answers = await answerCall(page, '/guardian/getBabyRecord');
-    // `message` is not read here: any page replaces the rows, so only the screen's health is compared.
-    const r = await runReplyFuzz(page, answers, {
-      replies: replies({ list: rows(RECORD_FIELDS) }, anyMessage),
-      trigger: pullDown(() => answers),
-      keepsState: () => false,
-    });
-    await answers.dispose();
-    report('reply fuzz /guardian/getBabyRecord (link_sub)', r, 'one pull-down per reply');
-  });
-});
-
-test.describe('/guardian/delBabyRecord (link_sub "删除")', () => {
-  async function openRows(page: Page, service: Service) {
-    await start(page, service);
-    await reopenTimeline(page);
-    await expect(recordRows(page)).toHaveCount(2);
-    return {
-      trigger: async () => {
-        await recordRows(page).first().getByRole('button', { name: '删除' }).click();
-        await page.locator('.rt-modal').getByRole('button', { name: '删除' }).click();
-      },
-      state: () => recordRows(page).allTextContents(),
-    };
+async function pullDown(page: Page, answers: CallAnswers) {
+  const before = answers.count;
+  for (let i = 0; i < 4 && answers.count === before; i++) {
+    await swipe(page, { x: 180, y: 160 }, { x: 180, y: 460 }, 8);
+    await expect
+      .poll(() => answers.count, { timeout: 600, intervals: [20] })
+      .toBeGreaterThan(before)
+      .catch(() => {});
   }
-
-  test('every failure ends in the network alert and keeps the row', async ({ page, service }) => {
-    test.setTimeout(120_000);
-    const s = await openRows(page, service);
-    const answers = await answerCall(page, '/guardian/delBabyRecord');
-    const r = await runFaultMatrix(page, answers, { cases: faultCases(), ...s, reaction: networkAlert });
-    await answers.dispose();
-    report('fault matrix /guardian/delBabyRecord (link_sub)', r);
-  });
-
-  test(`${SWEEP} random refusals keep the row and break nothing`, async ({ page, service }) => {
-    test.setTimeout(120_000);
-    const s = await openRows(page, service);
-    const answers = await answerCall(page, '/guardian/delBabyRecord');
-    const r = await runReplyFuzz(page, answers, {
-      replies: replies([], refusalMessage),
-      ...s,
-      keepsState: () => true,
-    });
-    await answers.dispose();
-    report('reply fuzz /guardian/delBabyRecord (link_sub)', r);
-  });
-});
+}
 
 /** Calls asked when their screen opens; each case opens the screen again. */
 const LOADED: {
@@ -160,40 +69,78 @@ const LOADED: {
   },
 ];
 
-for (const l of LOADED) {
-  test.describe(`${l.call} (${l.screen})`, () => {
-    async function ready(page: Page, service: Service) {
+faultTable([
+  {
+    title: '/guardian/getBabyRecord (link_sub pull-down)',
+    call: '/guardian/getBabyRecord',
+    async open(page, service) {
+      await start(page, service);
+      await reopenTimeline(page);
+      await expect(recordRows(page)).toHaveCount(2);
+      return { trigger: pullDown, state: () => recordRows(page).allTextContents() };
+    },
+    matrix: {
+      name: 'every failure ends in the network alert and keeps the rows',
+      label: 'fault matrix /guardian/getBabyRecord (link_sub)',
+      cases: faultCases({ fold: true }),
+      reaction: everyNetworkAlert,
+      note: 'status × body folded, one pull-down per case',
+    },
+    fuzz: {
+      name: `${SWEEP} random record pages: no uncaught error, no open indicator, no stray text`,
+      label: 'reply fuzz /guardian/getBabyRecord (link_sub)',
+      // `message` is not read here: any page replaces the rows, so only the screen's health is compared.
+      replies: replies({ list: rows(RECORD_FIELDS) }, anyMessage),
+      keepsState: () => false,
+      note: 'one pull-down per reply',
+    },
+  },
+  {
+    title: '/guardian/delBabyRecord (link_sub "删除")',
+    call: '/guardian/delBabyRecord',
+    async open(page, service) {
+      await start(page, service);
+      await reopenTimeline(page);
+      await expect(recordRows(page)).toHaveCount(2);
+      return {
+        trigger: async () => {
+          await recordRows(page).first().getByRole('button', { name: '删除' }).click();
+          await page.locator('.rt-modal').getByRole('button', { name: '删除' }).click();
+        },
+        state: () => recordRows(page).allTextContents(),
+      };
+    },
+    matrix: {
+      name: 'every failure ends in the network alert and keeps the row',
+      label: 'fault matrix /guardian/delBabyRecord (link_sub)',
+    },
+    fuzz: {
+      name: `${SWEEP} random refusals keep the row and break nothing`,
+      label: 'reply fuzz /guardian/delBabyRecord (link_sub)',
+      replies: replies([], refusalMessage),
+      keepsState: () => true,
+    },
+  },
+  ...LOADED.map((l): FaultRow => ({
+    title: `${l.call} (${l.screen})`,
+    call: l.call,
+    async open(page, service) {
       await startRecords(page, service, { records: 2, kind: l.kind ?? 'baby' });
       // The screens past the timeline are opened from it; the timeline stays open below them.
       if (l.screen !== 'link_sub') await reopenTimeline(page, l.kind ?? 'baby');
-    }
-
-    test('every failure ends in the network alert, nothing left open', async ({ page, service }) => {
-      test.setTimeout(120_000);
-      await ready(page, service);
-      const answers = await answerCall(page, l.call);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases({ fold: true }),
-        trigger: l.reopen,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      report(`fault matrix ${l.call} (${l.screen})`, r, 'status × body folded, one reopening per case');
-    });
-
-    if (l.replies) {
-      const fuzzReplies = l.replies;
-      test(`${SWEEP} random replies: no uncaught error, no open indicator, no stray text`, async ({
-        page,
-        service,
-      }) => {
-        test.setTimeout(120_000);
-        await ready(page, service);
-        const answers = await answerCall(page, l.call);
-        const r = await runReplyFuzz(page, answers, { replies: fuzzReplies, trigger: l.reopen });
-        await answers.dispose();
-        report(`reply fuzz ${l.call} (${l.screen})`, r, 'one reopening per reply');
-      });
-    }
-  });
-}
+      return { trigger: l.reopen };
+    },
+    matrix: {
+      name: 'every failure ends in the network alert, nothing left open',
+      cases: faultCases({ fold: true }),
+      note: 'status × body folded, one reopening per case',
+    },
+    ...(l.replies && {
+      fuzz: {
+        name: `${SWEEP} random replies: no uncaught error, no open indicator, no stray text`,
+        replies: l.replies,
+        note: 'one reopening per reply',
+      },
+    }),
+  })),
+]);

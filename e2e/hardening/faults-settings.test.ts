@@ -12,16 +12,13 @@ import {
   answerCall,
   faultCases,
   jsonReply,
-  networkAlert,
   refusalMessage,
   replies,
   rows,
-  runFaultMatrix,
-  runReplyFuzz,
   type FuzzOptions,
-  report,
   SWEEP,
 } from './matrix';
+import { faultTable, type FaultRow } from './faultTable';
 import { userBean } from '../../app/src/fuzz/shapes';
 import { everyNetworkAlert, failOnRenderErrors } from './screenChecks';
 
@@ -62,10 +59,6 @@ const openAbout = async (page: Page) => {
   if (!(await view(page, 'about').isVisible())) await mine(page).getByText('关于我们').click();
 };
 
-async function expectClean(label: string, r: Awaited<ReturnType<typeof runFaultMatrix>>, note = '') {
-  report(label, r, note);
-}
-
 /** Dismisses an update offer (the confirm) so that the next case starts without a modal. */
 async function declineOffer(page: Page): Promise<void> {
   const offer = page.locator('.rt-modal[data-dialog=confirm]');
@@ -75,118 +68,20 @@ async function declineOffer(page: Page): Promise<void> {
   }
 }
 
-test.describe('/News/getVersionCheck', () => {
-  test('from "版本更新": every failure ends in the network alert, the screen kept', async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await start(page, service, { android: true });
-    await mine(page).getByText('设置').click();
-    const setting = view(page, 'setting');
-    const answers = await answerCall(page, '/News/getVersionCheck');
-    const r = await runFaultMatrix(page, answers, {
-      cases: faultCases(),
-      trigger: () => setting.getByText('版本更新').click(),
-      state: () => setting.isVisible(),
-      reaction: networkAlert,
-    });
-    await answers.dispose();
-    await expectClean('fault matrix /News/getVersionCheck (setting)', r);
-  });
+const JOIN_FIELDS = {
+  '姓名:': '林晓',
+  '联系电话:': '13912345678',
+  '详细地址:': '杭州市西湖区',
+  '留言信息:': '想做志愿者',
+};
 
-  test('from "版本更新": random replies never break the screen; an offer shows its text', async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await start(page, service, { android: true });
-    await mine(page).getByText('设置').click();
-    const setting = view(page, 'setting');
-    const answers = await answerCall(page, '/News/getVersionCheck');
-    const r = await runReplyFuzz(page, answers, {
-      replies: replies(['dscr', 'iosUrl', 'apkUrl'], anyMessage),
-      trigger: () => setting.getByText('版本更新').click(),
-      settle: declineOffer,
-      state: () => setting.isVisible(),
-      keepsState: () => true,
-    });
-    await answers.dispose();
-    await expectClean('reply fuzz /News/getVersionCheck (setting)', r);
-  });
-
-  test('at start on Android: every failure of the automatic check ends in the network alert', async ({
-    page,
-    service,
-  }) => {
-    test.setTimeout(120_000);
-    await start(page, service, { android: true });
-    const answers = await answerCall(page, '/News/getVersionCheck');
-    // The check runs when the home tab loads: each case starts the app again.
-    const r = await runFaultMatrix(page, answers, {
-      cases: faultCases({ fold: true }),
-      trigger: async (p) => {
-        await p.reload();
-      },
-      reaction: networkAlert,
-    });
-    await answers.dispose();
-    await expectClean(
-      'fault matrix /News/getVersionCheck (sub1 at start)',
-      r,
-      'status × body folded, one start per case',
-    );
-  });
-});
-
-test.describe('/user/getJoinUs (about)', () => {
-  const FIELDS = {
-    '姓名:': '林晓',
-    '联系电话:': '13912345678',
-    '详细地址:': '杭州市西湖区',
-    '留言信息:': '想做志愿者',
-  };
-
-  async function openPanel(page: Page, service: Service) {
-    await start(page, service);
-    await openAbout(page);
-    await view(page, 'about').getByText('加入我们').click();
-    const panel = page.getByTestId('join-us');
-    for (const [placeholder, value] of Object.entries(FIELDS))
-      await panel.getByPlaceholder(placeholder).fill(value);
-    return {
-      trigger: () => panel.getByRole('button', { name: '提交' }).click(),
-      state: async () => ({
-        values: await panel
-          .locator('textarea')
-          .evaluateAll((t) => t.map((e) => (e as HTMLTextAreaElement).value)),
-        open: await panel.isVisible(),
-      }),
-    };
-  }
-
-  test('every failure ends in the network alert and keeps the panel filled', async ({ page, service }) => {
-    test.setTimeout(120_000);
-    const s = await openPanel(page, service);
-    const answers = await answerCall(page, '/user/getJoinUs');
-    const r = await runFaultMatrix(page, answers, { cases: faultCases(), ...s, reaction: networkAlert });
-    await answers.dispose();
-    await expectClean('fault matrix /user/getJoinUs (about)', r);
-  });
-
-  test(`${SWEEP} random refusals keep the panel open and filled`, async ({ page, service }) => {
-    test.setTimeout(120_000);
-    const s = await openPanel(page, service);
-    const answers = await answerCall(page, '/user/getJoinUs');
-    const r = await runReplyFuzz(page, answers, {
-      replies: replies([], refusalMessage),
-      ...s,
-      keepsState: () => true,
-    });
-    await answers.dispose();
-    await expectClean('reply fuzz /user/getJoinUs (about)', r);
-  });
-});
+/** The settings screen, its "版本更新" re-tapped. */
+async function openSetting(page: Page, service: Service) {
+  await start(page, service, { android: true });
+  await mine(page).getByText('设置').click();
+  const setting = view(page, 'setting');
+  return { trigger: () => setting.getByText('版本更新').click(), state: () => setting.isVisible() };
+}
 
 /** Screens that ask when they open: one reopening per case. */
 interface Loaded {
@@ -223,67 +118,108 @@ const LOADED: Loaded[] = [
   },
 ];
 
-for (const l of LOADED) {
-  test.describe(`${l.call} (${l.screen})`, () => {
-    const reopen = reopener(l.screen, l.open);
-
-    test('every failure ends in the network alert, nothing left open', async ({ page, service }) => {
-      test.setTimeout(120_000);
-      await start(page, service);
-      await reopen(page);
-      const answers = await answerCall(page, l.call);
-      const r = await runFaultMatrix(page, answers, {
-        cases: faultCases({ fold: true }),
-        trigger: reopen,
-        reaction: networkAlert,
-      });
-      await answers.dispose();
-      await expectClean(
-        `fault matrix ${l.call} (${l.screen})`,
-        r,
-        'status × body folded, one reopening per case',
-      );
-    });
-
-    test(`${SWEEP} random replies: no uncaught error, no open indicator, no stray text`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(120_000);
-      await start(page, service);
-      await reopen(page);
-      const answers = await answerCall(page, l.call);
-      const r = await runReplyFuzz(page, answers, { replies: l.replies, trigger: reopen });
-      await answers.dispose();
-      await expectClean(`reply fuzz ${l.call} (${l.screen})`, r, '40 runs, one reopening per reply');
-    });
-  });
-}
-
-test('the mine and community tabs: every failure of the profile load at start ends in the network alert', async ({
-  page,
-  service,
-}) => {
-  test.setTimeout(120_000);
-  await start(page, service);
-  const answers = await answerCall(page, '/user/getIsUserInfoById');
-  // Both tabs ask when the app starts; each case starts it again and closes both alerts.
-  const r = await runFaultMatrix(page, answers, {
-    cases: faultCases({ fold: true }),
-    trigger: async (p) => {
-      await p.reload();
-      await expect.poll(() => answers.count, { intervals: [20] }).toBeGreaterThanOrEqual(2);
+faultTable([
+  {
+    title: '/News/getVersionCheck (setting)',
+    call: '/News/getVersionCheck',
+    open: openSetting,
+    matrix: { name: 'from "版本更新": every failure ends in the network alert, the screen kept' },
+    fuzz: {
+      name: 'from "版本更新": random replies never break the screen; an offer shows its text',
+      replies: replies(['dscr', 'iosUrl', 'apkUrl'], anyMessage),
+      drive: { settle: declineOffer },
+      keepsState: () => true,
     },
-    reaction: everyNetworkAlert,
-    state: (p) => mine(p).getByTestId('mine-pic').getAttribute('src'),
-  });
-  await answers.dispose();
-  await expectClean(
-    'fault matrix /user/getIsUserInfoById (mypage, childcom)',
-    r,
-    'status × body folded, one start per case',
-  );
-});
+  },
+  {
+    title: '/News/getVersionCheck (sub1 at start)',
+    call: '/News/getVersionCheck',
+    async open(page, service) {
+      await start(page, service, { android: true });
+      // The check runs when the home tab loads: each case starts the app again.
+      return {
+        trigger: async (p) => {
+          await p.reload();
+        },
+      };
+    },
+    matrix: {
+      name: 'at start on Android: every failure of the automatic check ends in the network alert',
+      cases: faultCases({ fold: true }),
+      note: 'status × body folded, one start per case',
+    },
+  },
+  {
+    title: '/user/getJoinUs (about)',
+    call: '/user/getJoinUs',
+    async open(page, service) {
+      await start(page, service);
+      await openAbout(page);
+      await view(page, 'about').getByText('加入我们').click();
+      const panel = page.getByTestId('join-us');
+      for (const [placeholder, value] of Object.entries(JOIN_FIELDS))
+        await panel.getByPlaceholder(placeholder).fill(value);
+      return {
+        trigger: () => panel.getByRole('button', { name: '提交' }).click(),
+        state: async () => ({
+          values: await panel
+            .locator('textarea')
+            .evaluateAll((t) => t.map((e) => (e as HTMLTextAreaElement).value)),
+          open: await panel.isVisible(),
+        }),
+      };
+    },
+    matrix: { name: 'every failure ends in the network alert and keeps the panel filled' },
+    fuzz: {
+      name: `${SWEEP} random refusals keep the panel open and filled`,
+      replies: replies([], refusalMessage),
+      keepsState: () => true,
+    },
+  },
+  ...LOADED.map((l): FaultRow => {
+    const reopen = reopener(l.screen, l.open);
+    return {
+      title: `${l.call} (${l.screen})`,
+      call: l.call,
+      async open(page, service) {
+        await start(page, service);
+        await reopen(page);
+        return { trigger: reopen };
+      },
+      matrix: {
+        name: 'every failure ends in the network alert, nothing left open',
+        cases: faultCases({ fold: true }),
+        note: 'status × body folded, one reopening per case',
+      },
+      fuzz: {
+        name: `${SWEEP} random replies: no uncaught error, no open indicator, no stray text`,
+        replies: l.replies,
+        note: '40 runs, one reopening per reply',
+      },
+    };
+  }),
+  {
+    title: '/user/getIsUserInfoById (mypage, childcom)',
+    call: '/user/getIsUserInfoById',
+    async open(page, service) {
+      await start(page, service);
+      return {
+        // Both tabs ask when the app starts; each case starts it again and closes both alerts.
+        trigger: async (p, answers) => {
+          await p.reload();
+          await expect.poll(() => answers.count, { intervals: [20] }).toBeGreaterThanOrEqual(2);
+        },
+        state: (p) => mine(p).getByTestId('mine-pic').getAttribute('src'),
+      };
+    },
+    matrix: {
+      name: 'the mine and community tabs: every failure of the profile load at start ends in the network alert',
+      cases: faultCases({ fold: true }),
+      reaction: everyNetworkAlert,
+      note: 'status × body folded, one start per case',
+    },
+  },
+]);
 
 test.describe('dialogs over long texts and panels', () => {
   /** True when a tap at the centre of this button lands on the button itself. */

@@ -21,7 +21,7 @@ test('no password, code or session id in storage, IndexedDB, script cookies or t
   const reg = view(page, 'reg');
   await reg.getByPlaceholder('请输入手机号').fill(phone);
   await reg.getByRole('button', { name: '获取' }).click();
-  await seeToast(page, '验证码发送成功');
+  await seeToast(page, '如该手机号可用，验证码已发送');
   const code = await outboxCode(service, phone);
   await reg.getByPlaceholder('请输入验证码').fill(code);
   await reg.getByPlaceholder('请输入密码').fill(password);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { expect, view, createUser, loginAs, openApp, type Service, type TestUser } from '../fixtures';
 import { insertRecord } from '../../server/src/db/records';
-import { writeTx } from '../../server/src/db';
+import { writeTx } from '../../server/src/db/transaction';
 import { makePerson } from '../../server/src/test/harness';
 
 export type Kind = 'baby' | 'old';
@@ -156,4 +156,25 @@ export async function openFullForm(page: Page, service: Service, kind: Kind = 'b
       open: await full.isVisible(),
     }),
   };
+}
+
+/** A logged-in user, the app open on the records tab; `persons` are added first. */
+export async function openRecordsTab(
+  page: Page,
+  service: Service,
+  persons: (u: TestUser) => Promise<unknown> = async () => {},
+) {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  const user = await createUser(service, { nickname: '小满妈妈' });
+  await persons(user);
+  await loginAs(page, service, user);
+  await openApp(page);
+  await page.getByRole('button', { name: '记录' }).click();
+  return user;
+}
+
+/** The timeline of the person named, from the records tab. */
+export async function timelineOf(page: Page, name = '小满') {
+  await view(page, 'sub2').getByText(name, { exact: true }).click();
+  return view(page, name === '小满' ? 'link_sub' : 'linkOld_sub');
 }

@@ -11,22 +11,19 @@
 //
 // A record, an album photo set or a thread that gets no reply at all goes to the upload
 // outbox and leaves its screen: those cases are e2e/everyday.test.ts's.
-import { test, expect, view } from '../fixtures';
+import { expect, view } from '../fixtures';
 import {
-  answerCall,
   faultCases,
   jsonReply,
   refusalMessage,
   replies,
-  runFaultMatrix,
-  runReplyFuzz,
   toastText,
   networkAlert,
   anyValue,
   type FaultCase,
   type Reaction,
-  report,
 } from './matrix';
+import { faultTable } from './faultTable';
 import { start, UPLOAD_SCREENS, type UploadScreen } from './uploads-screens';
 
 /** Refusals answered with status 200: the envelope's `message` in words decides the toast, else its `error`. */
@@ -69,59 +66,39 @@ function cases(s: UploadScreen): { cases: FaultCase[]; expected: Map<string, Rea
   return { cases: all, expected };
 }
 
-for (const s of UPLOAD_SCREENS) {
-  test.describe(`${s.call} (${s.screen})`, () => {
-    test('failed uploads toast "上传失败：" and the status, lost ones alert; refusals their toast; form and photos kept', async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(120_000);
-      await start(page, service);
-      const opened = await s.open(page);
-      const { cases: list, expected } = cases(s);
-      const reaction: Reaction = (p, c) => expected.get(c.name)!(p, c);
-      const answers = await answerCall(page, s.call);
-      const r = await runFaultMatrix(page, answers, {
+faultTable(
+  UPLOAD_SCREENS.map((s) => {
+    const { cases: list, expected } = cases(s);
+    return {
+      title: `${s.call} (${s.screen})`,
+      call: s.call,
+      async open(page, service) {
+        await start(page, service);
+        const opened = await s.open(page);
+        return { trigger: opened.trigger, state: opened.state, restore: opened.reopen };
+      },
+      matrix: {
+        name: 'failed uploads toast "上传失败：" and the status, lost ones alert; refusals their toast; form and photos kept',
+        label: `upload fault matrix ${s.call} (${s.screen})`,
         cases: list,
-        trigger: opened.trigger,
-        state: opened.state,
-        reaction,
-      });
-      await answers.dispose();
-      report(
-        `upload fault matrix ${s.call} (${s.screen})`,
-        r,
-        s.single ? 'any 200 is a save here: the 200 cases are left out' : '',
-      );
-      await expect(view(page, s.screen)).toBeVisible();
-    });
-
-    // The single-photo saves close and refill their screen for every reply: a few replies
-    // prove the wiring here, the full depth runs below the browser (app/src/fuzz/saves.ts).
-    test(`${s.fuzzRuns} random 200 replies: no uncaught error, no open indicator, no stray text`, async ({
-      page,
-      service,
-    }) => {
-      test.setTimeout(s.single ? 150_000 : 180_000);
-      await start(page, service);
-      const opened = await s.open(page);
-      const answers = await answerCall(page, s.call);
-      const r = await runReplyFuzz(page, answers, {
+        reaction: (p, c) => expected.get(c.name)!(p, c),
+        note: s.single ? 'any 200 is a save here: the 200 cases are left out' : '',
+        // The screen is still there after the last case.
+        before: async (page) => () => expect(view(page, s.screen)).toBeVisible(),
+      },
+      // The single-photo saves close and refill their screen for every reply: a few replies
+      // prove the wiring here, the full depth runs below the browser (app/src/fuzz/saves.ts).
+      fuzz: {
+        name: `${s.fuzzRuns} random 200 replies: no uncaught error, no open indicator, no stray text`,
+        label: `upload reply fuzz ${s.call} (${s.screen})`,
+        timeout: s.single ? 150_000 : 180_000,
         // Photo sets: refusals only, so the screen must keep its form and photos each time.
         // Single photo: any body at all, each a save that the screen reopens after.
         replies: s.single ? replies({ list: anyValue }) : replies([], refusalMessage),
         numRuns: s.fuzzRuns,
-        trigger: opened.trigger,
-        state: opened.state,
         keepsState: () => !s.single,
-        restore: opened.reopen,
-      });
-      await answers.dispose();
-      report(
-        `upload reply fuzz ${s.call} (${s.screen})`,
-        r,
-        s.single ? 'each reply is a save that closes the screen, reopened after' : '',
-      );
-    });
-  });
-}
+        note: s.single ? 'each reply is a save that closes the screen, reopened after' : '',
+      },
+    };
+  }),
+);

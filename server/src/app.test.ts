@@ -4,12 +4,13 @@ import { mkdtemp, mkdir, rm, writeFile, readdir, utimes } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { appContentPolicy, buildApp, type AppOptions } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
+import { appContentPolicy } from './plugins/webApp.js';
 import { ManualClock } from './clock.js';
 import { defineCall, type CallHandler } from './routes/define.js';
 import { ok, refuse } from './envelope.js';
 import { createSession, requireUser, SESSION_COOKIE } from './session.js';
-import { writeTx } from './db/index.js';
+import { writeTx } from './db/transaction.js';
 import { insertUser as insertUserRow } from './db/users.js';
 import { freshDatabase, insertUser } from './test/harness.js';
 
@@ -294,6 +295,9 @@ describe('page headers and health', () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true }]);
     await app.ctx.db.destroy();
     const down = await app.inject({ url: '/healthz' });
-    expect([down.statusCode, down.json()]).toEqual([503, { ok: false }]);
+    expect([down.statusCode, down.json()]).toEqual([
+      503,
+      { ok: false, database: expect.stringContaining('the database does not answer') },
+    ]);
   });
 });

@@ -1,109 +1,36 @@
 // buildApp: the reference service as a Fastify instance. Outside plugins first
-// (form body, multipart with limits, cookies, rate limits, reply compression, static
-// files), then our
-// own (database, session check, settings, the calls under /kids), then error and
-// not-found envelopes. No global state: every instance has its own database.
-import { SERVICE_TIME_ZONE } from './fields.js';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+// (form body, multipart with limits, cookies, reply compression), then our own, each
+// a plugin of its own: error replies, security headers and the origin check, the
+// app's settings and files, the health probe, the calls under /kids and the stored
+// pictures. No global state: every instance has its own database.
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cookie from '@fastify/cookie';
 import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { sql } from 'kysely';
 import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase, openPostgres } from './db/index.js';
-import { isPrivateFolder, mayView, namedPictures } from './db/pictures.js';
+import { namedPictures } from './db/pictures.js';
 import { readDirectly } from './db/prepared.js';
-import { refuse, TEXTS } from './envelope.js';
-import { contentTypeOf, FolderPhotoStore, isNoSpace, type PhotoStore, STORED_NAME } from './files.js';
+import type { PhotoStore } from './photos/store.js';
+import { FolderPhotoStore } from './photos/folderStore.js';
+import { errorReplies } from './plugins/errors.js';
+import { health } from './plugins/health.js';
+import { pictures } from './plugins/pictures.js';
+import { securityHeaders } from './plugins/security.js';
+import { webApp, type AppSettings } from './plugins/webApp.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
-import { forgetSessions, sessionOf } from './session.js';
+import { forgetSessions } from './session.js';
+import { LOGGER_OPTIONS } from './observability/logging.js';
+import { instrument } from './observability/metrics.js';
+import type { SmsSender } from './sms.js';
 
 const BASE_PATH = '/kids';
-const UPLOAD_PREFIX = `${BASE_PATH}/upload/`;
-
-export interface AppSettings {
-  baiduAk?: string;
-  amapKey?: string;
-  geocoderUrl?: string;
-  placeSearch?: 'service' | 'amap';
-  /** Forces the app's idea of the device system; for tests. */
-  system?: 'android' | 'ios' | 'other';
-}
-
-// The outside map services the app may reach, only when their keys are set: the
-// map script (and the searches it makes) and the reverse-geocoding web service.
-const MAP_SCRIPT_HOSTS = 'https://*.amap.com';
-const GEOCODER_ORIGIN = 'https://api.map.baidu.com';
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return /^https?:\/\//.test(origin) ? origin : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The policy's sources for the inline scripts of a page: the hash of each one's text.
- * The app's build writes one (its early start) into the page; an inline script that
- * anything else would put there matches no hash and is blocked.
- */
-export function inlineScriptHashes(html: string): string[] {
-  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
-    .filter(([, attrs, text]) => !/\bsrc\s*=/i.test(attrs!) && text!.length > 0)
-    .map(([, , text]) => `'sha256-${createHash('sha256').update(text!, 'utf8').digest('base64')}'`);
-}
-
-/**
- * The Content-Security-Policy of the app's page: scripts and styles from the app
- * itself (its own inline scripts by their hashes; an outside script only for the map
- * search, and only with its key), calls to
- * this service and to the configured outside services, pictures and the outside-page
- * screen from any web address, no plugins, and no framing by other sites.
- */
-export function appContentPolicy(
-  settings: AppSettings = {},
-  publicUrl?: string,
-  inlineScripts: readonly string[] = [],
-): string {
-  const script = ["'self'", ...inlineScripts];
-  const connect = ["'self'"];
-  const service = publicUrl ? originOf(publicUrl) : null;
-  if (service) connect.push(service);
-  if (settings.baiduAk) {
-    const geocoder = originOf(settings.geocoderUrl || GEOCODER_ORIGIN);
-    if (geocoder) connect.push(geocoder);
-  }
-  if (settings.placeSearch === 'amap' && settings.amapKey) {
-    script.push(MAP_SCRIPT_HOSTS);
-    connect.push(MAP_SCRIPT_HOSTS);
-  }
-  return [
-    "default-src 'self'",
-    `script-src ${script.join(' ')}`,
-    "style-src 'self'",
-    "img-src 'self' data: blob: https: http:",
-    // The icon font comes inline with the styles (the build drops its outside copy).
-    "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
-    "frame-src 'self' https: http:",
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'self'",
-  ].join('; ');
-}
 
 export interface AppOptions {
   /** Folder of the database and, unless `photos` says otherwise, the uploaded photos. */
@@ -117,7 +44,14 @@ export interface AppOptions {
   /** The address the app should use for the service; by default taken from each request's Host. */
   publicUrl?: string;
   dev?: boolean;
-  logger?: boolean;
+  /** Log events and errors; true logs the requests too. */
+  logger?: boolean | 'events';
+  /** Where the log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+  /** The code sender; by default the outbox in development and none in production. */
+  sms?: SmsSender;
+  /** The development outbox answers other machines too. */
+  outboxOpen?: boolean;
   clock?: Clock;
   settings?: AppSettings;
   versionOffer?: VersionOffer | null;
@@ -134,17 +68,14 @@ export interface AppOptions {
   https?: { key: Buffer; cert: Buffer };
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: ServiceContext;
-  }
-}
-
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
+      ? { ...LOGGER_OPTIONS, ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
+    ...(opts.logger === 'events'
+      ? { logController: new LogController({ disableRequestLogging: true }) }
+      : {}),
     trustProxy: opts.trustProxy ?? false,
     bodyLimit: 256 * 1024,
     ...(opts.https ? { https: opts.https } : {}),
@@ -161,15 +92,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.
   const swept = await photos.sweep(await namedPictures(db));
-  if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo store tidied after a stop');
+  if (swept.finished + swept.removed > 0)
+    app.log.info({ event: 'sweep', ...swept }, 'photo store tidied after a stop');
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,
     photos,
     dev: opts.dev ?? false,
     versionOffer: opts.versionOffer ?? null,
+    ...(opts.sms ? { sms: opts.sms } : {}),
+    outboxOpen: opts.outboxOpen ?? false,
   };
   app.decorate('ctx', ctx);
+  instrument(app);
   app.addHook('onClose', async () => {
     forgetSessions(db);
     stopReading();
@@ -199,83 +134,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     zlibOptions: { level: 1 },
   });
 
-  // Set before any route is registered: a plugin context keeps the handler it was
-  // created with, so one set at the end would never reach the calls under /kids.
-  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-    const code = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    const status = code >= 400 && code < 600 ? code : 500;
-    if (isNoSpace(err)) {
-      // The disk or the quota is full: a client can try again later, and it should say so.
-      req.log.error({ err }, 'no space left for a write');
-      return reply.code(507).send(refuse(TEXTS.noSpace));
-    }
-    const text =
-      status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT'
-        ? TEXTS.tooLarge
-        : status === 429
-          ? TEXTS.tooMany
-          : status < 500
-            ? TEXTS.badRequest
-            : TEXTS.serverError;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    // Never a stack trace, a path or SQL in a reply: only the envelope.
-    reply.code(status).send(refuse(text));
+  await app.register(errorReplies);
+  await app.register(securityHeaders, { publicUrl: opts.publicUrl });
+  await app.register(webApp, {
+    settings: opts.settings,
+    publicUrl: opts.publicUrl,
+    appDir: opts.appDir ?? null,
+    basePath: BASE_PATH,
   });
-
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    // Once a browser has met the service over https, it never tries plain http again. Not
-    // for localhost: that would send every other local development server to https too.
-    if (req.protocol === 'https' && req.hostname !== 'localhost')
-      reply.header('Strict-Transport-Security', 'max-age=31536000');
-  });
-
-  // Form posts from another site are refused: the cookie is SameSite, and here the
-  // Origin of a state-changing request must be our own host.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST') return;
-    const origin = req.headers.origin;
-    const site = req.headers['sec-fetch-site'];
-    let foreign = site === 'cross-site';
-    if (origin && origin !== 'null') {
-      try {
-        foreign = foreign || new URL(origin).host !== req.host;
-      } catch {
-        foreign = true;
-      }
-    }
-    if (foreign) return reply.code(403).send(refuse(TEXTS.crossSite));
-  });
-
-  app.get('/settings.json', async (req, reply) => {
-    const urlAddress = opts.publicUrl
-      ? opts.publicUrl.replace(/\/+$/, '')
-      : `${req.protocol}://${req.host}${BASE_PATH}`;
-    const s = opts.settings ?? {};
-    reply.header('Cache-Control', 'no-store');
-    return {
-      urlAddress,
-      baiduAk: s.baiduAk ?? '',
-      amapKey: s.amapKey ?? '',
-      geocoderUrl: s.geocoderUrl ?? '',
-      placeSearch: s.placeSearch ?? 'service',
-      // The app's "today" (the album's day) is the service's calendar day.
-      timeZone: SERVICE_TIME_ZONE,
-      ...(s.system ? { system: s.system } : {}),
-    };
-  });
-
-  // Ready when the database answers; a probe that gets 503 takes the service out of rotation.
-  app.get('/healthz', async (_req, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    try {
-      await sql`select id from users limit 1`.execute(db);
-      return { ok: true };
-    } catch {
-      return reply.code(503).send({ ok: false });
-    }
-  });
+  await app.register(health);
   await mapsRootRoutes(app, ctx);
 
   await app.register(
@@ -285,94 +152,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     { prefix: BASE_PATH },
   );
 
-  // Stored pictures, from whichever store keeps them, streamed. Postings' photos,
-  // profile pictures and the demo pictures are public; record and album photos, a
-  // person's photo and iris picture and the guardianship documents are served only to
-  // a session of a guardian of that person, and kept in private caches only. Only
-  // names the store makes are served. A name's bytes never change, so a cached copy
-  // stays good; the validator lets a browser ask again cheaply all the same. A HEAD
-  // request is told the size and validator without the picture being read.
-  const servePicture = (head: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
-    let name = '';
-    try {
-      name = decodeURIComponent(req.url.slice(UPLOAD_PREFIX.length).split('?')[0]!);
-    } catch {
-      // Not a name the store made: answered below as unknown.
-    }
-    const m = name.match(STORED_NAME);
-    if (!m) return reply.code(404).send(refuse(TEXTS.unknownCall));
-    const folder = m[1]!;
-    const isPrivate = isPrivateFolder(folder);
-    if (isPrivate) {
-      const userId = await sessionOf(req);
-      if (userId === null) return reply.code(403).send(refuse(TEXTS.notLoggedIn));
-      if (!(await mayView(db, folder, name, userId))) return reply.code(404).send(refuse(TEXTS.unknownCall));
-    }
-    const ifNoneMatch = req.headers['if-none-match'];
-    const got = head ? await photos.info(name, ifNoneMatch) : await photos.open(name, ifNoneMatch);
-    if (!got) return reply.code(404).send(refuse(TEXTS.unknownCall));
-    // Uploaded bytes are only ever pictures; never let a browser run them as a page.
-    reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self'; sandbox");
-    reply.header(
-      'Cache-Control',
-      isPrivate ? 'private, max-age=31536000, immutable' : 'public, max-age=31536000, immutable',
-    );
-    if (got === 'notModified') {
-      // One tag that matched is the picture's own.
-      if (ifNoneMatch && !/[,*]/.test(ifNoneMatch)) reply.header('ETag', ifNoneMatch.trim());
-      return reply.code(304).send();
-    }
-    if (got.etag) reply.header('ETag', got.etag);
-    if (got.size !== undefined) reply.header('Content-Length', got.size);
-    reply.type(contentTypeOf(name));
-    return 'body' in got ? reply.send(got.body) : reply.send();
-  };
-  app.get(`${UPLOAD_PREFIX}*`, { exposeHeadRoute: false }, servePicture(false));
-  app.head(`${UPLOAD_PREFIX}*`, servePicture(true));
-
-  const appDir = opts.appDir === undefined ? null : opts.appDir;
-  if (appDir && existsSync(join(appDir, 'index.html'))) {
-    // The page's policy names the hashes of its inline scripts: read again when a new
-    // build has replaced the page, so a deployment need not restart the service.
-    const page = join(appDir, 'index.html');
-    const policyOf = (mtimeMs: number) => ({
-      mtimeMs,
-      text: appContentPolicy(opts.settings, opts.publicUrl, inlineScriptHashes(readFileSync(page, 'utf8'))),
-    });
-    let policy = policyOf(statSync(page).mtimeMs);
-    const appPolicy = () => {
-      try {
-        const { mtimeMs } = statSync(page);
-        if (mtimeMs !== policy.mtimeMs) policy = policyOf(mtimeMs);
-      } catch {
-        // Being replaced this instant: the last page's policy holds until the next request.
-      }
-      return policy.text;
-    };
-    await app.register(fastifyStatic, {
-      root: resolve(appDir),
-      prefix: '/',
-      // A list: with precompressed files the plugin looks the index up only in one.
-      index: ['index.html'],
-      list: false,
-      dotfiles: 'deny',
-      // The build writes .br and .gz beside each text file; the one the browser
-      // accepts is sent as it lies on disk, with no compression work per request.
-      preCompressed: true,
-      setHeaders(res, path) {
-        res.header(
-          'Cache-Control',
-          path.includes(`${'/'}assets${'/'}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-        // The page may be sent as its precompressed copy (index.html.br, .gz).
-        if (/\.html(\.br|\.gz)?$/.test(path)) res.header('Content-Security-Policy', appPolicy());
-      },
-    });
-  }
-
-  app.setNotFoundHandler((_req, reply) => {
-    reply.code(404).send(refuse(TEXTS.unknownCall));
-  });
+  await app.register(pictures, { prefix: `${BASE_PATH}/upload` });
 
   return app;
 }

@@ -43,4 +43,5 @@ export const TEXTS = {
   serverError: '服务暂时不可用，请稍后再试',
   tooMany: '请求过于频繁，请稍后再试',
   noSpace: '服务器存储空间不足，请稍后再试',
+  photoStoreDown: '照片暂时无法保存，请稍后再试',
 } as const;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Refusal } from './envelope.js';
-import { calendarDay, charCount, displayTime, idField, pageFields, picAddress } from './fields.js';
+import { charCount, idField, pageFields, picAddress } from './fields.js';
+import { calendarDay, displayTime } from './timeZone.js';
 
 describe('idField', () => {
   it.each([

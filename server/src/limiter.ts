@@ -14,8 +14,8 @@
 // would have refused others by a rule they were within).
 import { sql, type Transaction } from 'kysely';
 import type { Clock } from './clock.js';
-import { writeTx, type Db } from './db/index.js';
-import type { Database } from './db/schema.js';
+import { writeTx } from './db/transaction.js';
+import type { Database, Db } from './db/schema.js';
 import { Refusal } from './envelope.js';
 import './db/account.js';
 

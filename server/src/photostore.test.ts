@@ -10,8 +10,9 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FolderPhotoStore, type OpenedPicture, type PhotoStore } from './files.js';
-import { parseS3Url, S3PhotoStore, s3StoreFromSetting } from './s3store.js';
+import type { OpenedPicture, PhotoStore } from './photos/store.js';
+import { FolderPhotoStore } from './photos/folderStore.js';
+import { parseS3Url, S3PhotoStore, s3StoreFromSetting } from './photos/s3Store.js';
 import { calls } from '@tavelo/contract';
 import sharp from 'sharp';
 import { buildApp } from './app.js';
@@ -37,6 +38,7 @@ import {
 } from './test/harness.js';
 import { freePort, seed, startProcess, type Writer } from './test/process.js';
 import { startS3, TEST_BUCKET, type TestS3 } from './test/s3.js';
+import { hashPassword } from './passwords.js';
 
 let s3: TestS3;
 beforeAll(async () => {
@@ -304,7 +306,7 @@ describe('the service on S3-compatible storage', () => {
     const mine = await fetchPicture(names[0]!, { cookie: w.a.cookie });
     expect(mine.statusCode).toBe(200);
     expect(mine.headers['content-type']).toBe('image/png');
-    expect(mine.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect(mine.headers['cache-control']).toBe('private, no-cache');
     expect(mine.headers['content-security-policy']).toContain("default-src 'none'");
     expect(await sharp(mine.rawPayload).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 });
     const etag = String(mine.headers.etag);
@@ -353,6 +355,37 @@ describe('the service on S3-compatible storage', () => {
       w.a.cookie,
     );
     expect(isSuccess(del), del.body).toBe(true);
+    expect(await objects()).toEqual([]);
+  });
+
+  it("exports the objects into the ZIP byte for byte, and a deleted account's objects go", async () => {
+    expect(isSuccess(await publish())).toBe(true);
+    const names = (await svc.app.ctx.db.selectFrom('record_photos').select('path').execute()).map(
+      (r) => r.path,
+    );
+    const zip = await postForm(
+      svc.app,
+      calls['/Baby/exportBaby'].path,
+      { userId: String(w.a.id), id: String(w.babyA) },
+      w.a.cookie,
+    );
+    expect(zip.headers['content-type']).toBe('application/zip');
+    expect(Number(zip.headers['content-length'])).toBe(zip.rawPayload.length);
+    // Stored entries hold the bytes as they are: each object's bytes are in the archive.
+    for (const name of names)
+      expect(zip.rawPayload.includes(await pictureBytes(s3, `${PREFIX}/${name}`))).toBe(true);
+    await svc.app.ctx.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('abc123') })
+      .where('id', '=', w.a.id)
+      .execute();
+    const gone = await postForm(
+      svc.app,
+      calls['/user/deleteAccount'].path,
+      { userId: String(w.a.id), password: 'abc123' },
+      w.a.cookie,
+    );
+    expect(isSuccess(gone), gone.body).toBe(true);
     expect(await objects()).toEqual([]);
   });
 

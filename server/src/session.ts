@@ -14,7 +14,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { writesOpen, type Db } from './db/index.js';
+import { writesOpen } from './db/transaction.js';
+import type { Db } from './db/schema.js';
 import { builtOnce, slot } from './db/prepared.js';
 import { Refusal, TEXTS } from './envelope.js';
 

@@ -8,10 +8,15 @@ import type { Field } from '../runtime/http';
 import { entryAtHand, loadCallTable } from './table';
 
 export type FormCallName = {
-  [N in CallName]: (typeof calls)[N]['kind'] extends 'upload' ? never : N;
+  [N in CallName]: (typeof calls)[N]['kind'] extends 'upload' | 'download' ? never : N;
 }[CallName];
 
-export type UploadCallName = Exclude<CallName, FormCallName>;
+export type UploadCallName = {
+  [N in CallName]: (typeof calls)[N]['kind'] extends 'upload' ? N : never;
+}[CallName];
+
+/** The calls answered with a file; the runtime's download fetches them. */
+export type DownloadCallName = Exclude<CallName, FormCallName | UploadCallName>;
 
 /**
  * The fields of a call as a list in the order of its entry; a missing value travels as the

@@ -5,6 +5,13 @@ import { regPassword, regPhone, required, type FieldCheck } from '../js/rules';
 import { toast } from '../runtime/dialogs';
 import { useCountdown } from './useCountdown';
 
+/**
+ * The answer to a granted code request. The service answers alike whether the phone
+ * has an account or not (a code goes out only where it can be used), so the screen
+ * cannot say more either.
+ */
+export const CODE_SENT = '如该手机号可用，验证码已发送';
+
 export function useCodeButton(request: (done: (sent: boolean) => void) => Promise<void>) {
   const countdown = useCountdown();
   let asking = false;

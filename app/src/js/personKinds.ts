@@ -29,6 +29,8 @@ export interface KindInfo {
     edit: string;
     publish: string;
     album: string;
+    /** The heights and weights: against the growth curves for a baby, the weight alone for an elder. */
+    growth: string;
     /** The adding forms: full (no guardian profile yet) and short. */
     addFull: string;
     addShort: string;
@@ -39,6 +41,7 @@ export interface KindInfo {
   swipeBack: boolean;
   timelineTitle: string;
   albumTitle: string;
+  growthTitle: string;
   fullTitle: string;
   shortTitle: string;
   editTitle: string;
@@ -67,6 +70,7 @@ export const PERSON_KINDS = {
       edit: 'bianji1',
       publish: 'release',
       album: 'xiangce',
+      growth: 'chengzhang',
       addFull: 'addBaby',
       addShort: 'addBaby1',
     },
@@ -74,6 +78,7 @@ export const PERSON_KINDS = {
     swipeBack: false,
     timelineTitle: '宝贝记录',
     albumTitle: '宝贝相册',
+    growthTitle: '成长曲线',
     fullTitle: '添加宝贝',
     shortTitle: '宝贝资料',
     editTitle: '编辑资料',
@@ -97,6 +102,7 @@ export const PERSON_KINDS = {
       edit: 'bianjiOld1',
       publish: 'releaseOld',
       album: 'xiangceOld',
+      growth: 'chengzhangOld',
       addFull: 'addOld',
       addShort: 'addOld1',
     },
@@ -104,6 +110,7 @@ export const PERSON_KINDS = {
     swipeBack: true,
     timelineTitle: '老人记录',
     albumTitle: '老人相册',
+    growthTitle: '体重曲线',
     fullTitle: '添加老人',
     shortTitle: '老人资料',
     editTitle: '老人资料',

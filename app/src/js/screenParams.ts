@@ -19,6 +19,8 @@ export interface ScreenParams {
   releaseOld: NoParams;
   xiangce: NoParams;
   xiangceOld: NoParams;
+  chengzhang: NoParams;
+  chengzhangOld: NoParams;
   place: NoParams;
   whokejian: NoParams;
   // community
@@ -54,6 +56,7 @@ export interface ScreenParams {
   conceal: NoParams;
   setting: NoParams;
   changePsd: NoParams;
+  zhuxiao: NoParams;
 }
 
 export type ScreenId = keyof ScreenParams;
@@ -78,6 +81,8 @@ const FOLDERS = {
   releaseOld: 'babyrecord',
   xiangce: 'babyrecord',
   xiangceOld: 'babyrecord',
+  chengzhang: 'babyrecord',
+  chengzhangOld: 'babyrecord',
   place: 'babyrecord',
   whokejian: 'babyrecord',
   'chil-msg': 'childcommunity',
@@ -108,6 +113,7 @@ const FOLDERS = {
   conceal: 'mypages',
   setting: 'mypages',
   changePsd: 'mypages',
+  zhuxiao: 'mypages',
 } as const satisfies Record<ScreenId, PageFolder>;
 
 export const SCREEN_IDS = Object.keys(FOLDERS) as ScreenId[];

@@ -42,6 +42,9 @@ const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
   '/Baby/authenticationBaby',
   '/user/addFriend',
   '/user/acceptFriend',
+  '/user/deleteAccount',
+  '/Baby/deleteBaby',
+  '/guardian/leaveBaby',
 ]);
 
 /**

@@ -2,7 +2,8 @@
 // for them. Add columns and tables as new migrations and their row types to
 // `Database` below; a migration that has run is never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
-import { writeTx, type Db } from './index.js';
+import { writeTx } from './transaction.js';
+import type { Db } from './schema.js';
 import { builtOnce, slot } from './prepared.js';
 
 export const familyMigrations: Record<string, Migration> = {

@@ -2,26 +2,17 @@
 // (the default, nothing to install), or PostgreSQL when the service is given its
 // address (several service processes may share one). Both run the same migrations
 // and the same queries under Kysely; dialect.ts holds the few pieces of SQL that
-// differ. Writes go through `writeTx`, all or nothing on either engine.
+// differ. Writes go through `writeTx` (transaction.ts), all or nothing on either engine.
 import Sqlite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type SqliteDatabase,
-  type Transaction,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { migrations } from './migrations.js';
 import { engineOf, postgresSchema } from './dialect.js';
-
-export type Db = Kysely<Database>;
+import { watchPool } from '../observability/metrics.js';
 
 export interface OpenedDb {
   db: Db;
@@ -64,6 +55,23 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+// SQLite does not call the busy handler for every lock the switch to WAL needs: when
+// several processes open a new file at once, one of them can get SQLITE_BUSY at once
+// although busy_timeout is set. The switch is tried again for as long as that wait.
+function toWal(raw: Sqlite.Database, waitMs = 5000): void {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      const busy = (err as { code?: string }).code?.startsWith('SQLITE_BUSY') ?? false;
+      if (!busy || Date.now() >= until) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
+}
+
 /** The SQLite database in `file` (or `:memory:`), migrated to the latest schema. */
 export async function openDatabase(file: string): Promise<OpenedDb> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -71,7 +79,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
   // The wait first: switching a new file to WAL takes a lock that another process
   // opening it at the same moment may hold.
   raw.pragma('busy_timeout = 5000');
-  raw.pragma('journal_mode = WAL');
+  toWal(raw);
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   // About 64 MiB of page cache, so deep list pages stay in memory.
@@ -123,6 +131,14 @@ function statementName(text: string): string {
 class PreparingClient extends pg.Client {
   readonly #prepared = new Set<string>();
 
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection the server drops while a request holds it (a restart) reports it
+    // here as well as to the query under way: unheard, it would end the process. The
+    // pool replaces the connection; the request answers 503.
+    this.on('error', () => undefined);
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: any[]): any {
     const [text, values] = args as [unknown, unknown];
@@ -157,6 +173,7 @@ export async function openPostgres(url: string): Promise<OpenedDb> {
   // An idle connection the server drops (a restart, a proxy's timeout) is replaced by
   // the pool on the next query; its error must not end the process.
   pool.on('error', () => undefined);
+  watchPool(pool);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return migrated(db);
 }
@@ -210,43 +227,4 @@ async function migrated(db: Db): Promise<OpenedDb> {
       await db.destroy();
     },
   };
-}
-
-/** Write transactions of this process open on each database. */
-const openWrites = new WeakMap<Db, number>();
-
-/** Whether this process has a write transaction open on `db` (what it reads meanwhile may be about to change). */
-export function writesOpen(db: Db): boolean {
-  return (openWrites.get(db) ?? 0) > 0;
-}
-
-/**
- * Runs `fn` in one transaction, all or nothing. On SQLite it takes the write lock at
- * once (BEGIN IMMEDIATE), so two writers never deadlock upgrading a read lock and a
- * busy one is waited for. On PostgreSQL it is a plain transaction; counters and
- * limits are single statements (`insert … on conflict … do update`), atomic there too.
- */
-export async function writeTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  openWrites.set(db, (openWrites.get(db) ?? 0) + 1);
-  try {
-    return await (engineOf(db) === 'postgres' ? db.transaction().execute(fn) : sqliteWriteTx(db, fn));
-  } finally {
-    openWrites.set(db, openWrites.get(db)! - 1);
-  }
-}
-
-function sqliteWriteTx<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
-    try {
-      // The connection is held for the whole callback; Kysely's Transaction type is what the
-      // repositories take, and a plain connection inside BEGIN behaves as one.
-      const result = await fn(conn as unknown as Transaction<Database>);
-      await sql`commit`.execute(conn);
-      return result;
-    } catch (e) {
-      await sql`rollback`.execute(conn);
-      throw e;
-    }
-  });
 }

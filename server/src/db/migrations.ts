@@ -2,9 +2,10 @@
 // keeps its own in db/<feature>.ts, named `<NNNN>_<feature>_<what>` with the number
 // band of the feature (account 1xxx, family 2xxx, records 3xxx, community 4xxx,
 // home 5xxx, stored pictures and the lists' indexes and counts 6xxx, the development
-// outbox 7xxx, the uploads' idempotency keys 8xxx), so that a feature's tables come after the ones it refers to. A new
-// migration sorts after every one that ran before it: a database that has run them
-// refuses one that would sort in between.
+// outbox 7xxx; what came after those, 8xxx in the order it came: the login addresses
+// 8100, the uploads' idempotency keys 8200), so that a feature's tables come after the
+// ones it refers to. A new migration sorts after every one that ran before it: a
+// database that has run them refuses one that would sort in between.
 import { sql, type Kysely, type Migration } from 'kysely';
 import { accountMigrations } from './account.js';
 import { familyMigrations } from './family.js';
@@ -14,6 +15,7 @@ import { homeMigrations } from './home.js';
 import { picturesMigrations } from './pictures.js';
 import { listMigrations } from './lists.js';
 import { outboxMigrations } from './outbox.js';
+import { loginsMigrations } from './logins.js';
 import { uploadKeyMigrations } from './uploadKeys.js';
 
 const base: Record<string, Migration> = {
@@ -57,5 +59,6 @@ export const migrations: Record<string, Migration> = {
   ...picturesMigrations,
   ...listMigrations,
   ...outboxMigrations,
+  ...loginsMigrations,
   ...uploadKeyMigrations,
 };

@@ -11,7 +11,7 @@
 // the count has moved. So a page is always the one OFFSET paging answers, by any
 // writer, this process or another one.
 import { sql } from 'kysely';
-import type { Db } from './index.js';
+import type { Db } from './schema.js';
 import { builtOnce, slot } from './prepared.js';
 import { engineOf, inJsonList } from './dialect.js';
 

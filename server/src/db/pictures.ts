@@ -3,8 +3,7 @@
 // serving it). A picture column is any text column whose name ends in `path`, so a
 // column added later is counted without being listed here.
 import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely';
-import type { Db } from './index.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { engineOf } from './dialect.js';
 
 export const picturesMigrations: Record<string, Migration> = {

@@ -4,15 +4,15 @@
 // a timeline record, which travels by the same like call.
 import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Posting } from '@tavelo/contract';
-import { Refusal } from '../envelope.js';
-import { charCount, displayTime, idField, picAddress } from '../fields.js';
+import { charCount, idField, picAddress } from '../fields.js';
+import { displayTime } from '../timeZone.js';
 import { caresFor } from './family.js';
-import { writeTx, type Db } from './index.js';
+import { writeTx } from './transaction.js';
+import type { Database, Db } from './schema.js';
 import { postingPicColumns } from './community.js';
 import { pageKeys, type KeyPage } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
-import { RECORD_ID_BASE, RECORD_TEXTS } from './records.js';
-import type { Database } from './schema.js';
+import { RECORD_ID_BASE } from './records.js';
 import { shownNickname } from './users.js';
 import { containsText, engineOf, inJsonList, likeAnywhere } from './dialect.js';
 
@@ -307,98 +307,113 @@ export function repliesOf(db: Db, viewer: number | null, postingId: number): Pro
 }
 
 /**
- * Refuses with `reason` unless `table` holds the row. Called inside the write
- * transaction, so the row cannot be deleted before the insert that refers to it.
+ * Whether `table` holds the row. Asked inside the write transaction, so the row cannot
+ * be deleted before the insert that refers to it.
  */
-export async function mustExist(
+export async function rowExists(
   trx: Tx,
   table: 'users' | 'postings' | 'community_groups' | 'article_types',
   id: number,
-  reason: string,
-): Promise<void> {
+): Promise<boolean> {
   const row = await trx.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst();
-  if (!row) throw new Refusal(reason);
+  return row !== undefined;
 }
 
-/** Adds a row that may exist only once; refuses with `reason` when it is there already. */
+/** Adds a row that may exist only once; false, with nothing added, when it is there already. */
 export async function insertOnce<T extends 'follows' | 'posting_likes' | 'community_members' | 'sign_ins'>(
   trx: Tx,
   table: T,
   row: Insertable<Database[T]>,
-  reason: string,
-): Promise<void> {
+): Promise<boolean> {
   const res = await trx
     .insertInto(table)
     .values(row)
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
-  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(reason);
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+/** What a follow or a like came to: done, or nothing written and why. */
+export type OnceOutcome = 'done' | 'missing' | 'already';
+
 /** `userId` follows `target`, once. */
-export async function follow(db: Db, userId: number, target: number, now: number): Promise<void> {
-  await writeTx(db, async (trx) => {
-    await mustExist(trx, 'users', target, '该用户不存在');
-    await insertOnce(
-      trx,
-      'follows',
-      { user_id: userId, follow_user_id: target, created_at: now },
-      '您已关注该用户',
-    );
+export async function follow(db: Db, userId: number, target: number, now: number): Promise<OnceOutcome> {
+  return writeTx(db, async (trx) => {
+    if (!(await rowExists(trx, 'users', target))) return 'missing';
+    const added = await insertOnce(trx, 'follows', {
+      user_id: userId,
+      follow_user_id: target,
+      created_at: now,
+    });
+    return added ? 'done' : 'already';
   });
 }
 
-export async function unfollow(db: Db, userId: number, target: number): Promise<void> {
+/** Ends `userId` following `target`; false when there was no such follow. */
+export async function unfollow(db: Db, userId: number, target: number): Promise<boolean> {
   const res = await db
     .deleteFrom('follows')
     .where('user_id', '=', userId)
     .where('follow_user_id', '=', target)
     .executeTakeFirst();
-  if (Number(res.numDeletedRows) === 0) throw new Refusal('您尚未关注该用户');
+  return Number(res.numDeletedRows) > 0;
 }
 
 /** One like per user and posting; the count moves in the same transaction. */
-export async function likePosting(db: Db, userId: number, postingId: number, now: number): Promise<void> {
-  await writeTx(db, async (trx) => {
-    await mustExist(trx, 'postings', postingId, '帖子不存在');
-    await insertOnce(
-      trx,
-      'posting_likes',
-      { user_id: userId, posting_id: postingId, created_at: now },
-      '您已经点过赞了',
-    );
+export async function likePosting(
+  db: Db,
+  userId: number,
+  postingId: number,
+  now: number,
+): Promise<OnceOutcome> {
+  return writeTx(db, async (trx) => {
+    if (!(await rowExists(trx, 'postings', postingId))) return 'missing';
+    const added = await insertOnce(trx, 'posting_likes', {
+      user_id: userId,
+      posting_id: postingId,
+      created_at: now,
+    });
+    if (!added) return 'already';
     await trx
       .updateTable('postings')
       .set({ great_count: sql`great_count + 1` })
       .where('id', '=', postingId)
       .execute();
+    return 'done';
   });
 }
+
+/** What the like of a record came to; `notRecord` for an id outside the records' range. */
+export type RecordLikeOutcome = 'done' | 'notRecord' | 'noRecord' | 'notGuardian' | 'alreadyLiked';
 
 /**
  * The like of a record, for the one like call `/Community/praisePosting`, whose
  * `articleId` is a posting's id in the feeds and a record's id on the timeline.
  * Record ids have a range of their own (above RECORD_ID_BASE), so the call can tell
- * them apart: this answers false, and does nothing, for an id outside that range.
+ * them apart: this answers `notRecord`, and does nothing, for an id outside that range.
  * One like per user and record; only a guardian of the record's person may like it.
  */
-export async function likeRecord(db: Db, userId: number, raw: string, now: number): Promise<boolean> {
+export async function likeRecord(
+  db: Db,
+  userId: number,
+  raw: string,
+  now: number,
+): Promise<RecordLikeOutcome> {
   const recordId = idField(raw);
-  if (recordId === null || recordId <= RECORD_ID_BASE) return false;
-  await writeTx(db, async (trx) => {
+  if (recordId === null || recordId <= RECORD_ID_BASE) return 'notRecord';
+  return writeTx(db, async (trx) => {
     const record = await trx
       .selectFrom('records')
       .select('baby_id')
       .where('id', '=', recordId)
       .executeTakeFirst();
-    if (!record) throw new Refusal(RECORD_TEXTS.noRecord);
-    if (!(await caresFor(trx, userId, record.baby_id))) throw new Refusal(RECORD_TEXTS.notGuardian);
+    if (!record) return 'noRecord';
+    if (!(await caresFor(trx, userId, record.baby_id))) return 'notGuardian';
     const done = await trx
       .insertInto('record_likes')
       .values({ record_id: recordId, user_id: userId, created_at: now })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    if (Number(done.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal(RECORD_TEXTS.alreadyLiked);
+    return Number(done.numInsertedOrUpdatedRows ?? 0) === 0 ? 'alreadyLiked' : 'done';
   });
-  return true;
 }

@@ -13,7 +13,8 @@ import {
   type Actor,
   type Service,
 } from '../test/harness.js';
-import { writeTx, type Db } from './index.js';
+import { writeTx } from './transaction.js';
+import type { Db } from './schema.js';
 import { postingById } from './postings.js';
 import { builtOnce, slot } from './prepared.js';
 

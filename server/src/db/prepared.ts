@@ -7,7 +7,7 @@
 import { CompiledQuery, type Compilable } from 'kysely';
 import SqliteDb from 'better-sqlite3';
 import type Sqlite from 'better-sqlite3';
-import type { Db } from './index.js';
+import type { Db } from './schema.js';
 import { engineOf, type Engine } from './dialect.js';
 
 class Slot {

@@ -1,7 +1,7 @@
 // The ranking of users: most points first, the earlier user first among equals,
 // paged by its key (points, id) behind the page number like every list (paging.ts).
 import { sql } from 'kysely';
-import type { Db } from './index.js';
+import type { Db } from './schema.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
 import { shownNickname } from './users.js';

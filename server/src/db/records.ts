@@ -3,8 +3,8 @@
 // migrations and their row types to `Database` below; a migration that has run is
 // never edited.
 import { sql, type Generated, type Kysely, type Migration } from 'kysely';
-import { displayTime } from '../fields.js';
-import type { Db } from './index.js';
+import { displayTime } from '../timeZone.js';
+import type { Db } from './schema.js';
 import { shownNickname } from './users.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
@@ -119,21 +119,6 @@ declare module './schema.js' {
 
 /** Photos a person's album takes in one day. */
 export const ALBUM_DAILY_LIMIT = 9;
-
-/** What the records calls answer when they refuse. */
-export const RECORD_TEXTS = {
-  noPerson: '没有找到这位家人',
-  notGuardian: '您不是这位家人的监护人',
-  noRecord: '这条记录不存在',
-  deleteNotGuardian: '只有监护人可以删除记录',
-  alreadyLiked: '您已经赞过了',
-  emptyRecord: '内容或照片不能同时为空',
-  noPhoto: '上传图片不能为空',
-  badPart: '照片的名称不正确',
-  notImage: '只能上传JPG、PNG或WebP格式的照片',
-  dailyFull: `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天已经传满了`,
-  dailyLeft: (n: number) => `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天还能上传${n}张`,
-} as const;
 
 export interface TimelineRow {
   id: number;
@@ -282,6 +267,28 @@ export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
       .execute();
   }
   return row.id;
+}
+
+export interface MeasurementRow {
+  createdAt: number;
+  height: string;
+  weight: string;
+}
+
+/**
+ * Every height and weight given with a person's records, oldest first (the order the
+ * growth screen joins them in), over the person's index. A record with neither is left out.
+ */
+export async function measurementsOf(db: Db, babyId: number): Promise<MeasurementRow[]> {
+  const rows = await db
+    .selectFrom('records')
+    .select(['created_at', 'height', 'weight'])
+    .where('baby_id', '=', babyId)
+    .where((eb) => eb.or([eb('height', '<>', ''), eb('weight', '<>', '')]))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ createdAt: r.created_at, height: r.height, weight: r.weight }));
 }
 
 export interface AlbumDayRow {

@@ -1,7 +1,7 @@
 // The tables every feature refers to: users and their sessions (migration 0000). Each
 // feature's module under db/ declares its own tables into `Database` beside its
 // migrations (`declare module './schema.js'`).
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 export interface UserTable {
   id: Generated<number>;
@@ -33,3 +33,6 @@ export interface Database {
   users: UserTable;
   sessions: SessionTable;
 }
+
+/** The database handle every query takes, on either engine. */
+export type Db = Kysely<Database>;

@@ -3,11 +3,10 @@
 // the thing once. The key is stored in the upload's own write transaction, so a key
 // row exists exactly when the thing it names was stored.
 import { sql, type Kysely, type Migration, type Transaction } from 'kysely';
-import type { Db } from './index.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 
 export const uploadKeyMigrations: Record<string, Migration> = {
-  '8000_upload_keys': {
+  '8200_upload_keys': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('upload_keys')

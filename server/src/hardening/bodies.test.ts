@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { MAX_PHOTO_BYTES } from '../files.js';
+import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import { envelopeOf, isRefusal, makeWorld, startService, type Service, type World } from '../test/harness.js';
 
 const FORM_LIMIT = 256 * 1024;

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { hashPassword } from '../passwords.js';
-import { ACCOUNT_TEXTS, outboxOf } from '../routes/account.js';
-import { writeTx } from '../db/index.js';
+import { outboxOf } from '../routes/account/outbox.js';
+import { ACCOUNT_TEXTS } from '../routes/account/rules.js';
+import { writeTx } from '../db/transaction.js';
 import {
   createSession,
   endSessionsOf,
@@ -15,6 +16,20 @@ import {
   SESSIONS_PER_USER,
 } from '../session.js';
 import { insertUser, postForm, startService, type Service, failWrites } from '../test/harness.js';
+
+// The password checks the service ran: a limit taken after the check would still refuse
+// the same replies, with every password hashed first.
+const verifications = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../passwords.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../passwords.js')>();
+  return {
+    ...real,
+    verifyPassword: (stored: string, password: string) => {
+      verifications.count++;
+      return real.verifyPassword(stored, password);
+    },
+  };
+});
 
 let svc: Service;
 let app: FastifyInstance;
@@ -76,13 +91,16 @@ describe('password attempts', () => {
   ])('%s: of 40 parallel wrong attempts only five are checked', async (name, attempt, checked) => {
     const id = await account();
     const cookie = cookieOf(await login('abc123'))!;
+    verifications.count = 0;
     const errors = await Promise.all(Array.from({ length: 40 }, () => attempt(cookie, id)));
     console.log(
       `${name}: 40 parallel wrong attempts, ${errors.filter((e) => e === checked).length} checked, ` +
-        `${errors.filter((e) => e === ACCOUNT_TEXTS.accountLocked).length} refused before the check`,
+        `${errors.filter((e) => e === ACCOUNT_TEXTS.accountLocked).length} refused before the check, ` +
+        `${verifications.count} passwords verified`,
     );
     expect(errors.filter((e) => e === checked)).toHaveLength(5);
     expect(errors.filter((e) => e === ACCOUNT_TEXTS.accountLocked)).toHaveLength(35);
+    expect(verifications.count).toBe(5);
     // The right password waits for the window like everybody else.
     expect((await login('abc123')).json().error).toBe(ACCOUNT_TEXTS.accountLocked);
     svc.clock.advance(15 * 60_000);
@@ -101,7 +119,45 @@ describe('password attempts', () => {
     }
   });
 
-  it('does not count a successful login against its address', async () => {
+  it("locks a stranger's address out of the account, and the owner's usual address stays open", async () => {
+    await account();
+    const owner = { ip: '10.0.0.1' };
+    const stranger = { ip: '10.6.6.6' };
+    expect((await login('abc123', owner)).json().message).toBe(1);
+    for (let i = 0; i < 5; i++)
+      expect((await login('bad1234', stranger)).json().error).toBe(ACCOUNT_TEXTS.badLogin);
+    // Locked out, right password or not ...
+    expect((await login('abc123', stranger)).json().error).toBe(ACCOUNT_TEXTS.accountLocked);
+    // ... while the owner logs in as always, and again after more guesses.
+    expect((await login('abc123', owner)).json().message).toBe(1);
+    expect((await login('bad1234', stranger)).json().error).toBe(ACCOUNT_TEXTS.accountLocked);
+    expect((await login('abc123', owner)).json().message).toBe(1);
+    // The owner's own wrong passwords count for the owner's address alone.
+    for (let i = 0; i < 5; i++)
+      expect((await login('bad1234', owner)).json().error).toBe(ACCOUNT_TEXTS.badLogin);
+    expect((await login('abc123', owner)).json().error).toBe(ACCOUNT_TEXTS.accountLocked);
+    svc.clock.advance(15 * 60_000);
+    expect((await login('abc123', owner)).json().message).toBe(1);
+  });
+
+  it('bounds the guesses of many addresses together, and not those of the usual one', async () => {
+    await account();
+    expect((await login('abc123', { ip: '10.0.0.1' })).json().message).toBe(1);
+    const answers: string[] = [];
+    for (let a = 0; a < 20; a++)
+      for (let i = 0; i < 5; i++) answers.push((await login('bad1234', { ip: `10.7.0.${a}` })).json().error);
+    console.log(
+      `20 addresses × 5 wrong passwords: ${answers.filter((e) => e === ACCOUNT_TEXTS.badLogin).length} checked`,
+    );
+    expect(answers.filter((e) => e === ACCOUNT_TEXTS.badLogin)).toHaveLength(50);
+    expect(answers.filter((e) => e === ACCOUNT_TEXTS.accountLocked)).toHaveLength(50);
+    // A fresh address waits for the window; the usual one does not.
+    expect((await login('abc123', { ip: '10.8.0.1' })).json().error).toBe(ACCOUNT_TEXTS.accountLocked);
+    expect((await login('abc123', { ip: '10.0.0.1' })).json().message).toBe(1);
+  });
+
+  // Twenty-five logins, each verifying a password hash: time for a loaded machine.
+  it('does not count a successful login against its address', { timeout: 30_000 }, async () => {
     await account();
     for (let i = 0; i < 25; i++) expect((await login('abc123', { ip: '10.1.0.1' })).json().message).toBe(1);
   });

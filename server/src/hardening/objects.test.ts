@@ -196,6 +196,22 @@ const attempts: [string, Attempt][] = [
         w.a.cookie,
       ),
   ],
+  [
+    'delete a person of another family',
+    (s, w) => postForm(s.app, '/Baby/deleteBaby', { userId: id(w.a.id), id: id(w.babyB) }, w.a.cookie),
+  ],
+  [
+    'leave a person of another family',
+    (s, w) => postForm(s.app, '/guardian/leaveBaby', { userId: id(w.a.id), babyId: id(w.babyB) }, w.a.cookie),
+  ],
+  [
+    "export another family's person",
+    (s, w) => postForm(s.app, '/Baby/exportBaby', { userId: id(w.a.id), id: id(w.babyB) }, w.a.cookie),
+  ],
+  [
+    'delete another account with its password',
+    (s, w) => postForm(s.app, '/user/deleteAccount', { userId: id(w.b.id), password: 'abc123' }, w.a.cookie),
+  ],
 ];
 
 let svc: Service | undefined;

@@ -10,9 +10,9 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import { insertRecord } from '../db/records.js';
-import { FolderPhotoStore, HOST_TAG } from '../files.js';
+import { FolderPhotoStore, HOST_TAG } from '../photos/folderStore.js';
 import { freshDatabase, makeWorld, multipartBody, smallPng, testPostgres } from '../test/harness.js';
 import {
   freePort,

@@ -2,7 +2,7 @@
 // user's nick name shows such a name masked, to logged-in users and to nobody alike;
 // only the user themself sees it whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import {
   makeGroup,
   makePerson,

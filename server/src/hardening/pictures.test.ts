@@ -7,10 +7,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { calls, type CallName } from '@tavelo/contract';
 import sharp from 'sharp';
-import { checkPhoto } from '../files.js';
+import { checkPhoto } from '../photos/check.js';
 import {
   isSuccess,
   jpegHeaderOnly,
+  loggedOutCookie,
   makeWorld,
   postForm,
   postMultipart,
@@ -86,8 +87,8 @@ async function upload(u: Upload, photo: Buffer, fileName = 'a.jpg'): Promise<str
   return name!;
 }
 
-const fetchPicture = (name: string, cookie?: string) =>
-  svc.app.inject({ url: `/kids/upload/${name}`, headers: cookie ? { cookie } : {} });
+const fetchPicture = (name: string, cookie?: string, method: 'GET' | 'HEAD' = 'GET') =>
+  svc.app.inject({ method, url: `/kids/upload/${name}`, headers: cookie ? { cookie } : {} });
 
 describe('what is stored of an upload', () => {
   it('drops the GPS position and every other metadata of a JPEG', async () => {
@@ -188,17 +189,44 @@ describe('who may fetch a stored picture', () => {
       ['another user', w.b.cookie, isPrivate ? 404 : 200],
       ['no session', undefined, isPrivate ? 403 : 200],
     ];
-    for (const [who, cookie, status] of viewers) {
-      const res = await fetchPicture(name, cookie);
-      expect(res.statusCode, who).toBe(status);
-      if (status === 200) {
-        expect(res.headers['cache-control'], who).toMatch(isPrivate ? /^private\b/ : /^public\b/);
-        expect(res.headers['content-type']).toBe('image/jpeg');
-      } else {
-        // A refusal tells nothing of the picture: no bytes, an envelope only.
-        expect(res.headers['content-type']).toMatch(/application\/json/);
+    // A HEAD answers the size and validator without the bytes: it is checked the same.
+    for (const method of ['GET', 'HEAD'] as const) {
+      for (const [who, cookie, status] of viewers) {
+        const res = await fetchPicture(name, cookie, method);
+        const as = `${method} by ${who}`;
+        expect(res.statusCode, as).toBe(status);
+        if (status === 200) {
+          expect(res.headers['cache-control'], as).toBe(
+            isPrivate ? 'private, no-cache' : 'public, max-age=31536000, immutable',
+          );
+          expect(res.headers['content-type'], as).toBe('image/jpeg');
+          expect(Number(res.headers['content-length']), as).toBeGreaterThan(0);
+        } else {
+          // A refusal tells nothing of the picture: no bytes, an envelope only.
+          expect(res.headers['content-type'], as).toMatch(/application\/json/);
+          expect(res.headers['etag'], as).toBeUndefined();
+        }
+        if (method === 'HEAD') expect(res.rawPayload.length, as).toBe(0);
       }
     }
+  });
+
+  it('a private picture is asked for again on every use: a 304 for its guardian, nothing once logged out', async () => {
+    const name = await upload(uploads.record, await solidJpeg());
+    const first = await fetchPicture(name, w.a.cookie);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = (cookie?: string) =>
+      svc.app.inject({
+        url: `/kids/upload/${name}`,
+        headers: { 'if-none-match': etag, ...(cookie ? { cookie } : {}) },
+      });
+    const still = await again(w.a.cookie);
+    expect(still.statusCode).toBe(304);
+    expect(still.headers['cache-control']).toBe('private, no-cache');
+    expect((await again(w.b.cookie)).statusCode).toBe(404);
+    expect((await again(await loggedOutCookie(svc.app, w.a))).statusCode).toBe(403);
+    expect((await again()).statusCode).toBe(403);
   });
 
   it("a person's iris picture is private too", async () => {

@@ -16,10 +16,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { namedPictures } from '../db/pictures.js';
-import { ORPHAN_AGE_MS } from '../files.js';
+import { ORPHAN_AGE_MS } from '../photos/store.js';
 import { hashPassword } from '../passwords.js';
-import { ACCOUNT_TEXTS } from '../routes/account.js';
-import { s3StoreFromSetting } from '../s3store.js';
+import { ACCOUNT_TEXTS } from '../routes/account/rules.js';
+import { s3StoreFromSetting } from '../photos/s3Store.js';
 import { SESSION_COOKIE, SESSION_RECHECK_MS } from '../session.js';
 import { freshDatabase, insertUser, multipartBody } from '../test/harness.js';
 import { freePort, noisyJpegs, recordParts, seed, startProcess, type World } from '../test/process.js';
@@ -53,6 +53,16 @@ const start = (i: number) => startProcess(dir, ports[i]!, false, { env: env() })
 const exited = (c: ChildProcess) =>
   new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)));
 
+/**
+ * Waits for every start. The processes that came up join `into` even when another
+ * start failed, so that whoever stops `into` stops them too and none outlives the test.
+ */
+async function startAll(starts: Promise<ChildProcess>[], into: ChildProcess[]) {
+  const results = await Promise.allSettled(starts);
+  for (const r of results) if (r.status === 'fulfilled') into.push(r.value);
+  return results;
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tavelo-processes-'));
   s3 = await startS3();
@@ -63,7 +73,9 @@ beforeAll(async () => {
   for (const phone of phones) await insertUser(app, { phone, passwordHash: hash });
   await app.close();
   for (let i = 0; i < PROCESSES; i++) ports.push(await freePort());
-  children.push(...(await Promise.all(ports.map((_, i) => start(i)))));
+  const starts = ports.map((_, i) => start(i));
+  const failed = (await startAll(starts, children)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }, 60_000);
 
 afterAll(async () => {
@@ -316,8 +328,8 @@ describe('processes starting at once on a fresh data folder', { timeout: 60_000 
     const started: ChildProcess[] = [];
     try {
       const at = await Promise.all(Array.from({ length: PROCESSES }, () => freePort()));
-      const results = await Promise.allSettled(at.map((p) => startProcess(fresh, p)));
-      for (const r of results) if (r.status === 'fulfilled') started.push(r.value);
+      const starts = at.map((p) => startProcess(fresh, p));
+      const results = await startAll(starts, started);
       expect(results.map((r) => r.status)).toEqual(at.map(() => 'fulfilled'));
       for (const p of at) {
         const res = await fetch(`http://127.0.0.1:${p}/kids/user/login`, {

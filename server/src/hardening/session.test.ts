@@ -32,6 +32,10 @@ interface Case {
   request: (w: World) => Request;
   /** The profile upload is judged by its HTTP status alone. */
   byStatus?: boolean;
+  /** An export succeeds with a ZIP, and refuses with an envelope. */
+  byFile?: boolean;
+  /** Data the call needs beyond the world's. */
+  prepare?: (s: Service, w: World) => Promise<void>;
 }
 
 const id = (n: number) => String(n);
@@ -118,6 +122,11 @@ const cases: Case[] = [
     name: '/guardian/getBabyRecord',
     userField: 'userId',
     request: (w) => ({ fields: { userId: id(w.a.id), babyId: id(w.babyA), ...page } }),
+  },
+  {
+    name: '/guardian/getBabyGrowth',
+    userField: 'userId',
+    request: (w) => ({ fields: { userId: id(w.a.id), babyId: id(w.babyA) } }),
   },
   {
     name: '/guardian/insertBabyRecord',
@@ -231,6 +240,40 @@ const cases: Case[] = [
       },
     }),
   },
+  {
+    name: '/user/deleteAccount',
+    userField: 'userId',
+    request: (w) => ({ fields: { userId: id(w.a.id), password: 'abc123' } }),
+  },
+  {
+    name: '/Baby/deleteBaby',
+    userField: 'userId',
+    request: (w) => ({ fields: { userId: id(w.a.id), id: id(w.babyA) } }),
+  },
+  {
+    name: '/guardian/leaveBaby',
+    userField: 'userId',
+    // The last guardian cannot leave: A's person gets a second one.
+    prepare: async (s, w) => {
+      await s.app.ctx.db
+        .insertInto('guardians')
+        .values({ baby_id: w.babyA, user_id: w.c.id, created_at: s.app.ctx.clock.now() })
+        .execute();
+    },
+    request: (w) => ({ fields: { userId: id(w.a.id), babyId: id(w.babyA) } }),
+  },
+  {
+    name: '/user/exportData',
+    userField: 'userId',
+    byFile: true,
+    request: (w) => ({ fields: { userId: id(w.a.id) } }),
+  },
+  {
+    name: '/Baby/exportBaby',
+    userField: 'userId',
+    byFile: true,
+    request: (w) => ({ fields: { userId: id(w.a.id), id: id(w.babyA) } }),
+  },
 ];
 
 // The record like travels through the posting like call with a record's id.
@@ -280,6 +323,13 @@ async function send(
   return postForm(s.app, def.path, fields, cookie);
 }
 
+const judge = (c: Case, res: LightMyRequestResponse): boolean =>
+  c.byFile
+    ? res.statusCode === 200 && String(res.headers['content-type']).startsWith('application/zip')
+    : c.byStatus
+      ? res.statusCode === 200
+      : isSuccess(res);
+
 describe('session binding over every call that names a user', () => {
   it('covers every call of the contract that names a user', () => {
     const covered = new Set(cases.map((c) => c.name));
@@ -301,13 +351,14 @@ describe('session binding over every call that names a user', () => {
       ['a logged-out cookie', await loggedOutCookie(s.app, w.a)],
       ['a random cookie', randomCookie()],
     ];
+    await c.prepare?.(s, w);
     tally.calls++;
     const tables = await tableDigests(s.app);
     const files = await dataFiles(s.dir);
     for (const [label, cookie] of others) {
       const res = await send(s, c, w, cookie);
       const env = envelopeOf(res);
-      const succeeded = c.byStatus ? res.statusCode === 200 : isSuccess(res);
+      const succeeded = judge(c, res);
       if (succeeded) tally.refusedSuccess++;
       expect(succeeded, `${label} succeeded`).toBe(false);
       expect(env, `${label}: not an envelope`).not.toBeNull();
@@ -322,7 +373,7 @@ describe('session binding over every call that names a user', () => {
       expect(left, `${label} left files`).toEqual(files);
     }
     const own = await send(s, c, w, w.a.cookie);
-    const ok = c.byStatus ? own.statusCode === 200 : isSuccess(own);
+    const ok = judge(c, own);
     if (ok) tally.ownSuccess++;
     expect(ok, `own cookie: ${own.statusCode} ${own.body}`).toBe(true);
   });

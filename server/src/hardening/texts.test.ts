@@ -4,9 +4,9 @@
 // take three bytes each and characters outside the basic plane four bytes and two
 // UTF-16 units, so a count in bytes or in units shows here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calls, limitOf, type CallName } from '@tavelo/contract';
+import { calls, largestFieldLimit, limitOf, MAX_UTF8_BYTES_PER_CHAR, type CallName } from '@tavelo/contract';
 import type { FastifyInstance } from 'fastify';
-import { tooLong } from '../fields.js';
+import { MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
 import {
   changedTables,
   envelopeOf,
@@ -136,13 +136,19 @@ describe.each(cases)('$name $field', (c) => {
 });
 
 describe('a text part longer than the parser keeps', () => {
-  it('is refused, not stored cut', async () => {
-    const c = cases[0]!;
+  // The parser cuts a part at MAX_TEXT_PART_BYTES. In four-byte characters that cut lands
+  // exactly at the largest field's limit: a cut text kept would pass the ordinary limit.
+  const c = cases.find((x) => limitOf(x.name, x.field as never) === largestFieldLimit)!;
+
+  it.each([
+    ['cut at the limit', '𠮷'.repeat(largestFieldLimit * 2)],
+    ['far past every limit', '记'.repeat(200_000)],
+  ])('%s: is refused, not stored cut', async (_n, text) => {
+    expect(MAX_TEXT_PART_BYTES / MAX_UTF8_BYTES_PER_CHAR).toBe(limitOf(c.name, c.field as never));
     const before = await tableDigests(svc.app);
-    // Far past every limit in bytes: the parser cuts it and says so.
-    const res = await send(c, '记'.repeat(200_000));
+    const res = await send(c, text);
     expect(isRefusal(res), res.body).toBe(true);
-    expect(envelopeOf(res)?.error).toBe(tooLong(limitOf(c.name, 'content')));
+    expect(envelopeOf(res)?.error).toBe(tooLong(largestFieldLimit));
     expect(changedTables(before, await tableDigests(svc.app))).toEqual([]);
   });
 });

@@ -4,10 +4,11 @@
 // header with nothing a decoder can read behind it, and a client that goes away in the
 // middle of a file. Each is refused with an envelope and leaves no file and no row behind.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { tracingChannel } from 'node:diagnostics_channel';
 import { connect } from 'node:net';
 import { calls, type CallName } from '@tavelo/contract';
 import { TEXTS } from '../envelope.js';
-import { MAX_PHOTO_BYTES } from '../files.js';
+import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import {
   changedTables,
   dataFiles,
@@ -133,6 +134,36 @@ describe.each(uploadCalls)('$name', (call) => {
   });
 });
 
+interface HandlerStore {
+  request: { url: string };
+  async: boolean;
+}
+
+/**
+ * Resolves once the service's handler of the next request to `url` has run to its end,
+ * answered or failed: the tracing channel the service's framework publishes on.
+ */
+function handlerEnded(url: string): Promise<void> {
+  const channel = tracingChannel<unknown, HandlerStore>('fastify.request.handler');
+  return new Promise((resolve) => {
+    const ended = (store: HandlerStore) => {
+      if (store.request.url !== url) return;
+      channel.unsubscribe(handlers);
+      resolve();
+    };
+    const handlers = {
+      start: () => {},
+      end: (store: HandlerStore) => {
+        if (!store.async) ended(store);
+      },
+      asyncStart: () => {},
+      asyncEnd: ended,
+      error: () => {},
+    };
+    channel.subscribe(handlers);
+  });
+}
+
 describe('a client that goes away in the middle of a file', () => {
   it.each(['/guardian/insertBabyRecord', '/user/userEdit'] as const)(
     '%s keeps no file and no row, and the service goes on answering',
@@ -151,6 +182,7 @@ describe('a client that goes away in the middle of a file', () => {
       const port = Number(new URL(address).port);
       const tables = await tableDigests(s.app);
       const before = await dataFiles(s.dir);
+      const handled = handlerEnded(`/kids${def.path}`);
       await new Promise<void>((resolve, reject) => {
         const sock = connect(port, '127.0.0.1', () => {
           sock.write(
@@ -167,8 +199,8 @@ describe('a client that goes away in the middle of a file', () => {
         });
         sock.on('error', reject);
       });
-      // Give the aborted request time to unwind inside the service.
-      await new Promise((r) => setTimeout(r, 300));
+      // The aborted request has unwound inside the service once its handler has ended.
+      await handled;
       const health = await fetch(`http://127.0.0.1:${port}/healthz`);
       expect(health.status).toBe(200);
       expect(changedTables(tables, await tableDigests(s.app))).toEqual([]);

@@ -6,9 +6,11 @@ import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { insertUser, solidJpeg, startService, type Service } from '../test/harness.js';
 import { hashPassword } from '../passwords.js';
+import { UNSTORABLE_TEXT } from '../fields.js';
 import { SESSION_COOKIE } from '../session.js';
 import { OutboxSender, outboxHtml } from '../sms.js';
-import { ACCOUNT_TEXTS, outboxOf } from './account.js';
+import { outboxOf } from './account/outbox.js';
+import { ACCOUNT_TEXTS } from './account/rules.js';
 
 let service: Service;
 let dir: string;
@@ -63,7 +65,9 @@ function registerFields(phone: string, code: string, regId: string, password = '
   };
 }
 
-describe('login', () => {
+// Each login verifies a password hash (argon2id, about 20 MB of memory, two at a time in
+// the service): some tests here log in twenty to forty times, which a loaded machine stretches.
+describe('login', { timeout: 30_000 }, () => {
   it('answers the user id and sets an HttpOnly session cookie that names that user', async () => {
     const id = await addUser();
     const { body, raw } = await loginCookie();
@@ -174,9 +178,9 @@ describe('registration', () => {
     const ok = (await post('/user/register', registerFields(phone, code, sent.userId))).json();
     expect(ok.message).toBe(1);
     expect((await loginCookie(phone)).body.message).toBe(1);
-    // The code was single-use, and the phone is taken now.
+    // The code was single-use.
     expect((await post('/user/register', registerFields(phone, code, sent.userId))).json().error).toBe(
-      ACCOUNT_TEXTS.phoneTaken,
+      ACCOUNT_TEXTS.codeMissing,
     );
   });
 
@@ -276,14 +280,17 @@ describe('registration', () => {
     expect(res.json().error).toBe(ACCOUNT_TEXTS.codeAddress);
   });
 
-  it('refuses a code for a malformed or registered phone', async () => {
+  it('refuses a code for a malformed phone, and sends none to a registered one', async () => {
     await addUser('13800000001');
     expect((await post('/user/sendRegisterKey', { userPhone: '1380000000' })).json().error).toBe(
       ACCOUNT_TEXTS.phoneFormat,
     );
-    expect((await post('/user/sendRegisterKey', { userPhone: '13800000001' })).json().error).toBe(
-      ACCOUNT_TEXTS.phoneTaken,
-    );
+    const taken = (await post('/user/sendRegisterKey', { userPhone: '13800000001' })).json();
+    expect(taken).toMatchObject({ message: 1, userId: expect.stringMatching(/^[0-9a-f]{24}$/) });
+    expect(await outboxOf(app.ctx)!.messages()).toEqual([]);
+    // Guessing at the code nobody received is guessing, as for any phone.
+    const guess = await post('/user/register', registerFields('13800000001', '123456', taken.userId));
+    expect(guess.json().error).toBe(ACCOUNT_TEXTS.codeWrong);
   });
 });
 
@@ -425,19 +432,29 @@ describe('information and version', () => {
     ).toBe(ACCOUNT_TEXTS.joinEmpty);
   });
 
-  it('drops a NUL from a text field, which a PostgreSQL text cannot hold, on every engine', async () => {
-    // Form and multipart calls take their fields in the same place.
-    expect(
-      (
-        await post('/user/getJoinUs', { name: '甲\u0000', tel: '', address: '', liuyan: '很\u0000好用' })
-      ).json(),
-    ).toMatchObject({ message: 1 });
-    const row = await app.ctx.db
-      .selectFrom('join_messages')
-      .select(['name', 'liuyan'])
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow();
-    expect(row).toEqual({ name: '甲', liuyan: '很好用' });
+  // Form and multipart calls take their fields in the same place; a form body cannot
+  // carry half a surrogate pair (it decodes as UTF-8), a JSON body can.
+  const joinUs = (liuyan: string) => ({ name: '甲', tel: '', address: '', liuyan });
+  it.each([
+    ['a NUL in a form', () => post('/user/getJoinUs', joinUs('很\u0000好用'))],
+    [
+      'half a surrogate pair in JSON',
+      () =>
+        app.inject({
+          method: 'POST',
+          url: '/kids/user/getJoinUs',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(joinUs('很\ud800好用')),
+        }),
+    ],
+  ])('refuses a text with %s, which not every engine can store, and stores nothing', async (_, send) => {
+    const stored = () => app.ctx.db.selectFrom('join_messages').select('liuyan').execute();
+    const before = await stored();
+    expect((await send()).json()).toEqual({ message: 0, error: UNSTORABLE_TEXT });
+    expect(await stored()).toEqual(before);
+    // A character outside the basic plane is a whole pair, and kept.
+    expect((await post('/user/getJoinUs', joinUs('很好用😀'))).json()).toMatchObject({ message: 1 });
+    expect((await stored()).map((r) => r.liuyan)).toContain('很好用😀');
   });
 
   it('offers no update by default and the configured one when set', async () => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { ManualClock } from '../clock.js';
 import { makeUser, postForm, postMultipart, startService, type Part, type Service } from '../test/harness.js';
 import { demoPng } from '../seed/pictures.js';
-import { calendarDay } from '../fields.js';
+import { calendarDay } from '../timeZone.js';
 
 let service: Service;
 let dir: string;

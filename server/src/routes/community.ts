@@ -4,23 +4,37 @@
 // shared with the home feed.
 import { sql } from 'kysely';
 import { photoPartName } from '@tavelo/contract';
-import type { Db } from '../db/index.js';
-import { writeTx } from '../db/index.js';
+import type { Db } from '../db/schema.js';
+import { writeTx } from '../db/transaction.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
-import { insertOnce, listPostings, mustExist } from '../db/postings.js';
+import { insertOnce, listPostings, rowExists } from '../db/postings.js';
 import { followedAmong, rankedUsers } from '../db/ranking.js';
 import { Refusal } from '../envelope.js';
-import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
-import { checkPhoto, eachInTurn } from '../files.js';
+import { idField, pageFields, picAddress } from '../fields.js';
+import { calendarDay } from '../timeZone.js';
+import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { answeredBefore, storeOnce, type OnceInput } from './once.js';
 import { requireUser, sessionOf, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
 
 /** Points a day's sign-in earns. */
 const SIGN_IN_POINTS = 5;
 const NOT_SIGNED_TODAY = '今天未签到！';
 const SIGNED_TODAY = '今天已签到！';
+
+/** What the community calls answer when they refuse. */
+export const COMMUNITY_TEXTS = {
+  signedAlready: '今天已经签到过了',
+  noGroup: '社区不存在',
+  joinedAlready: '您已加入该社区',
+  noTitle: '标题不能为空',
+  emptyPosting: '内容或照片不能同时为空',
+  tooManyPhotos: '最多只能上传9张照片',
+  noType: '请选择帖子类型',
+  photoOrder: '照片顺序不正确',
+  photoInvalid: '照片格式不正确',
+} as const;
 
 function groupOut(g: { id: number; name: string; memo: string; pic_path: string }) {
   return {
@@ -60,12 +74,13 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const userId = await requireUser(db, req, fields.userId);
     const now = ctx.clock.now();
     await writeTx(db, async (trx) => {
-      await insertOnce(
-        trx,
-        'sign_ins',
-        { user_id: userId, day: calendarDay(now), points: SIGN_IN_POINTS, created_at: now },
-        '今天已经签到过了',
-      );
+      const signed = await insertOnce(trx, 'sign_ins', {
+        user_id: userId,
+        day: calendarDay(now),
+        points: SIGN_IN_POINTS,
+        created_at: now,
+      });
+      if (!signed) throw new Refusal(COMMUNITY_TEXTS.signedAlready);
       await trx
         .updateTable('users')
         .set({ points: sql`points + ${SIGN_IN_POINTS}` })
@@ -106,15 +121,15 @@ export const communityRoutes: RouteModule = (app, ctx) => {
   defineCall(app, '/user/joinCommunity', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
     const groupId = idField(fields.communityInfoId);
-    if (groupId === null) return refuse('社区不存在');
+    if (groupId === null) return refuse(COMMUNITY_TEXTS.noGroup);
     await writeTx(db, async (trx) => {
-      await mustExist(trx, 'community_groups', groupId, '社区不存在');
-      await insertOnce(
-        trx,
-        'community_members',
-        { user_id: userId, group_id: groupId, created_at: ctx.clock.now() },
-        '您已加入该社区',
-      );
+      if (!(await rowExists(trx, 'community_groups', groupId))) throw new Refusal(COMMUNITY_TEXTS.noGroup);
+      const joined = await insertOnce(trx, 'community_members', {
+        user_id: userId,
+        group_id: groupId,
+        created_at: ctx.clock.now(),
+      });
+      if (!joined) throw new Refusal(COMMUNITY_TEXTS.joinedAlready);
     });
     return ok();
   });
@@ -223,27 +238,28 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     const before = await answeredBefore(once);
     if (before) return before;
     const title = fields.articleTitle;
-    if (title === '') return refuse('标题不能为空');
-    if (fields.articleContent === '' && files.length === 0) return refuse('内容或照片不能同时为空');
-    if (files.length > POSTING_PHOTO_SLOTS) return refuse('最多只能上传9张照片');
+    if (title === '') return refuse(COMMUNITY_TEXTS.noTitle);
+    if (fields.articleContent === '' && files.length === 0) return refuse(COMMUNITY_TEXTS.emptyPosting);
+    if (files.length > POSTING_PHOTO_SLOTS) return refuse(COMMUNITY_TEXTS.tooManyPhotos);
     const groupId = idField(fields.communityInfo_id);
     const typeId = idField(fields.articleType_id);
-    if (groupId === null) return refuse('社区不存在');
-    if (typeId === null) return refuse('请选择帖子类型');
+    if (groupId === null) return refuse(COMMUNITY_TEXTS.noGroup);
+    if (typeId === null) return refuse(COMMUNITY_TEXTS.noType);
     // Parts come as file01, file11 … in grid order; any other name is not ours.
     files.forEach((f, i) => {
-      if (f.name !== photoPartName(i)) throw new Refusal('照片顺序不正确');
+      if (f.name !== photoPartName(i)) throw new Refusal(COMMUNITY_TEXTS.photoOrder);
     });
     const checked = await eachInTurn(files, async (f) => {
       const c = await checkPhoto(f.data);
-      if (!c.ok) throw new Refusal('照片格式不正确');
+      if (!c.ok) throw new Refusal(COMMUNITY_TEXTS.photoInvalid);
       return c;
     });
     return storeOnce(once, (claim) =>
       ctx.photos.storeWith(checked, 'postings', (written) =>
         writeTx(db, async (trx) => {
-          await mustExist(trx, 'community_groups', groupId, '社区不存在');
-          await mustExist(trx, 'article_types', typeId, '请选择帖子类型');
+          if (!(await rowExists(trx, 'community_groups', groupId)))
+            throw new Refusal(COMMUNITY_TEXTS.noGroup);
+          if (!(await rowExists(trx, 'article_types', typeId))) throw new Refusal(COMMUNITY_TEXTS.noType);
           const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
           await trx
             .insertInto('postings')

@@ -12,8 +12,8 @@ import {
   type Replies,
 } from '@tavelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
-import { MAX_PHOTO_BYTES } from '../files.js';
+import { checkStorable, checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
+import { MAX_PHOTO_BYTES } from '../photos/check.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 
 export interface UploadedFile {
@@ -50,12 +50,9 @@ type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>
 
 export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<CallAnswer<N>> | CallAnswer<N>;
 
-/**
- * A field's text. A NUL is dropped: no text the app sends holds one, and PostgreSQL's
- * text cannot, so a field with one would be stored on one engine and fail on the other.
- */
+/** A field's text; a field sent twice counts by its first value. */
 function textValue(v: unknown): string {
-  if (typeof v === 'string') return v.includes('\0') ? v.replaceAll('\0', '') : v;
+  if (typeof v === 'string') return v;
   if (Array.isArray(v)) return textValue(v[0]);
   return '';
 }
@@ -135,9 +132,10 @@ const TOLD_IN_MESSAGE = Symbol('toldInMessage');
 const JUDGED_BY_STATUS: ReadonlySet<CallName> = new Set<CallName>(['/user/userEdit']);
 
 /**
- * Declares the call `name`. For one path with two shapes (e.g. a multipart form and
- * an upload) declare the path once with `names`, and the handler learns which
- * shape arrived from the content type.
+ * Declares the call `name`. A path the contract gives two shapes (`#one` and `#list`,
+ * a multipart form and an upload) is declared once, under the shape whose fields
+ * cover the other's; a multipart route reads either multipart body, and the handler
+ * tells the shapes apart by their fields.
  */
 export function defineCall<N extends CallName>(app: FastifyInstance, name: N, handler: CallHandler<N>): void {
   const def = calls[name];
@@ -165,6 +163,7 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
           body = (req.body ?? {}) as Record<string, unknown>;
         }
         const fields = pickFields(name, body);
+        checkStorable(fields, status);
         checkTextLimits(name, fields, status);
         return await handler({ fields, files, req, reply });
       } catch (e) {

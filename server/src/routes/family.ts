@@ -15,13 +15,14 @@
 import { photoPartName, type BabyDetail } from '@tavelo/contract';
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, refuse, Refusal, TEXTS, type Done, type Refused } from '../envelope.js';
 import { idField, picAddress } from '../fields.js';
-import { checkPhoto, eachInTurn, type ImageType } from '../files.js';
+import { checkPhoto, eachInTurn, type ImageType } from '../photos/check.js';
 import { containsText, engineOf } from '../db/dialect.js';
-import { writeTx, type Db } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
+import type { Db } from '../db/schema.js';
 import { shownNickname } from '../db/users.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
 import { requireUser, sessionOf } from '../session.js';

@@ -3,7 +3,7 @@
 // and invitations of relatives.
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 import { requestRelative } from '../db/family.js';
 import {
   follow,
@@ -15,10 +15,29 @@ import {
   unfollow,
 } from '../db/postings.js';
 import { Refusal } from '../envelope.js';
-import { displayTime, idField, pageFields, picAddress } from '../fields.js';
+import { idField, pageFields, picAddress } from '../fields.js';
+import { displayTime } from '../timeZone.js';
 import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
+import { RECORD_TEXTS } from './records.js';
+
+/** What the home calls answer when they refuse. */
+export const HOME_TEXTS = {
+  noPosting: '帖子不存在',
+  likedAlready: '您已经点过赞了',
+  noUser: '该用户不存在',
+  noFollowTarget: '请选择要关注的用户',
+  noUnfollowTarget: '请选择要取消关注的用户',
+  followSelf: '不能关注自己',
+  followedAlready: '您已关注该用户',
+  notFollowing: '您尚未关注该用户',
+  emptyReply: '回复内容不能为空',
+  phoneFormat: '请输入正确的手机号',
+  inviteUnknown: '该手机号尚未注册，无法邀请',
+  inviteSelf: '不能邀请自己',
+  invitedAlready: '已经邀请过该亲友，或已是亲友',
+} as const;
 
 export const UNAUTHENTICATED_REMINDER = '您有为认证的宝贝/老人信息';
 export const QUIET_REMINDER = '恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧';
@@ -106,18 +125,17 @@ export const homeRoutes: RouteModule = (app, ctx) => {
   // like, any other id a posting's.
   defineCall(app, '/Community/praisePosting', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
-    let isRecord: boolean;
-    try {
-      isRecord = await likeRecord(db, userId, fields.articleId, ctx.clock.now());
-    } catch (e) {
-      // The timeline reads a refused like from `message`, the posting lists from `error`.
-      if (e instanceof Refusal && e.statusCode === 200) return { message: e.text, error: e.text };
-      throw e;
-    }
-    if (!isRecord) {
+    const liked = await likeRecord(db, userId, fields.articleId, ctx.clock.now());
+    if (liked === 'notRecord') {
       const postingId = idField(fields.articleId);
-      if (postingId === null) return refuse('帖子不存在');
-      await likePosting(db, userId, postingId, ctx.clock.now());
+      if (postingId === null) return refuse(HOME_TEXTS.noPosting);
+      const outcome = await likePosting(db, userId, postingId, ctx.clock.now());
+      if (outcome !== 'done')
+        return refuse(outcome === 'missing' ? HOME_TEXTS.noPosting : HOME_TEXTS.likedAlready);
+    } else if (liked !== 'done') {
+      // The timeline reads a refused like from `message`, the posting lists from `error`.
+      const text = RECORD_TEXTS[liked];
+      return { message: text, error: text };
     }
     return ok();
   });
@@ -125,17 +143,19 @@ export const homeRoutes: RouteModule = (app, ctx) => {
   defineCall(app, '/user/addFollowUser', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
     const target = idField(fields.followUserId);
-    if (target === null) return refuse('请选择要关注的用户');
-    if (target === userId) return refuse('不能关注自己');
-    await follow(db, userId, target, ctx.clock.now());
+    if (target === null) return refuse(HOME_TEXTS.noFollowTarget);
+    if (target === userId) return refuse(HOME_TEXTS.followSelf);
+    const outcome = await follow(db, userId, target, ctx.clock.now());
+    if (outcome !== 'done')
+      return refuse(outcome === 'missing' ? HOME_TEXTS.noUser : HOME_TEXTS.followedAlready);
     return ok();
   });
 
   defineCall(app, '/user/delFollowUser', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
     const target = idField(fields.followUserId);
-    if (target === null) return refuse('请选择要取消关注的用户');
-    await unfollow(db, userId, target);
+    if (target === null) return refuse(HOME_TEXTS.noUnfollowTarget);
+    if (!(await unfollow(db, userId, target))) return refuse(HOME_TEXTS.notFollowing);
     return ok();
   });
 
@@ -143,7 +163,7 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     const viewer = await viewerOf(db, req, fields.userId);
     const id = idField(fields.id);
     const bean = id === null ? null : await postingById(db, viewer, id);
-    if (!bean || id === null) return refuse('帖子不存在');
+    if (!bean || id === null) return refuse(HOME_TEXTS.noPosting);
     const replies = await repliesOf(db, viewer, id);
     return ok({
       bean: {
@@ -165,12 +185,12 @@ export const homeRoutes: RouteModule = (app, ctx) => {
   defineCall(app, '/Community/postingResponse', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
     const postingId = idField(fields.articleId);
-    if (postingId === null) return refuse('帖子不存在');
+    if (postingId === null) return refuse(HOME_TEXTS.noPosting);
     const content = fields.responseContent;
-    if (content.trim() === '') return refuse('回复内容不能为空');
+    if (content.trim() === '') return refuse(HOME_TEXTS.emptyReply);
     await writeTx(db, async (trx) => {
       const p = await trx.selectFrom('postings').select('id').where('id', '=', postingId).executeTakeFirst();
-      if (!p) throw new Refusal('帖子不存在');
+      if (!p) throw new Refusal(HOME_TEXTS.noPosting);
       // The app answers the posting itself by naming the posting as the parent; a
       // parent is a reply only when it names a reply of this same posting.
       let parentId: number | null = null;
@@ -207,12 +227,12 @@ export const homeRoutes: RouteModule = (app, ctx) => {
   defineCall(app, '/user/addFriend', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
     const phone = fields.friendPhone.trim();
-    if (!/^1\d{10}$/.test(phone)) return refuse('请输入正确的手机号');
+    if (!/^1\d{10}$/.test(phone)) return refuse(HOME_TEXTS.phoneFormat);
     const friend = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (!friend) return refuse('该手机号尚未注册，无法邀请');
-    if (friend.id === userId) return refuse('不能邀请自己');
+    if (!friend) return refuse(HOME_TEXTS.inviteUnknown);
+    if (friend.id === userId) return refuse(HOME_TEXTS.inviteSelf);
     const made = await writeTx(db, async (trx) => requestRelative(trx, userId, friend.id, ctx.clock.now()));
-    if (!made) return refuse('已经邀请过该亲友，或已是亲友');
+    if (!made) return refuse(HOME_TEXTS.invitedAlready);
     return ok();
   });
 };

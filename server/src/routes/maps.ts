@@ -3,7 +3,7 @@
 // It knows a small built-in table of places and answers with the nearest one, in the
 // outside service's reply shape.
 import { reverseGeocodePath, type ReverseGeocodeReply } from '@tavelo/contract';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
 
 export interface GazetteerPlace {
   lat: number;

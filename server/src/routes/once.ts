@@ -4,8 +4,7 @@
 // key at the same moment both try: the key's primary key lets one transaction
 // commit, and the other then answers the first one's answer.
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
+import type { Database, Db } from '../db/schema.js';
 import { claimKey, keptAnswer } from '../db/uploadKeys.js';
 import { ok, type Done } from '../envelope.js';
 

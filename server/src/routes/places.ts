@@ -3,7 +3,7 @@
 // (`poiList.pois` with `name` and `address`; no `poiList` when nothing matches), so
 // the app runs and is tested without the outside service.
 import type { Place, PlaceSearchResult } from '@tavelo/contract';
-import type { RouteModule } from './index.js';
+import type { RouteModule } from '../context.js';
 
 /** Under the base address. */
 export const PLACE_SEARCH_PATH = '/place/search';

@@ -17,8 +17,8 @@ import {
 } from '../test/harness.js';
 import { demoPicture, seedRecords } from '../seed/records.js';
 import { likeRecord } from '../db/postings.js';
-import { RECORD_ID_BASE, RECORD_TEXTS } from '../db/records.js';
-import type { Refusal } from '../envelope.js';
+import { RECORD_ID_BASE } from '../db/records.js';
+import { RECORD_TEXTS } from './records.js';
 import { PLACE_SEARCH_PATH } from './places.js';
 
 let service: Service;
@@ -43,6 +43,18 @@ const person = (guardian: Actor): Promise<number> =>
     sex: '女孩',
     birthday: '2025-03-01',
   });
+
+/** A person in the care of two users. */
+async function twoGuardians() {
+  const mum = await user();
+  const dad = await user();
+  const baby = await person(mum);
+  await app.ctx.db
+    .insertInto('guardians')
+    .values({ baby_id: baby, user_id: dad.id, created_at: 0 })
+    .execute();
+  return { mum, dad, baby };
+}
 
 async function form(path: string, who: Actor | null, fields: Record<string, string>) {
   const res = await postForm(app, path, fields, who?.cookie);
@@ -161,6 +173,66 @@ describe('the timeline', () => {
   });
 });
 
+describe('the measurements', () => {
+  const growth = (who: Actor | null, babyId: number, userId = who?.id ?? 0) =>
+    form('/guardian/getBabyGrowth', who, { userId: String(userId), babyId: String(babyId) });
+
+  it('lists every height and weight, oldest first, to each guardian, records without either left out', async () => {
+    const { mum, dad, baby } = await twoGuardians();
+    const given = [
+      { height: '70.5', weight: '8.6' },
+      { content: '没有量' },
+      { height: ' 72 ', weight: '' },
+      { height: '', weight: '9.1' },
+    ];
+    // More than a timeline page, so the list is not cut at ten.
+    for (let i = 0; i < 12; i++) given.push({ height: String(80 + i), weight: String(10 + i / 10) });
+    for (const g of given) {
+      clock.advance(86_400_000);
+      expect((await publish(mum, baby, { content: 'x', ...g })).body.message).toBe(1);
+    }
+    for (const who of [mum, dad]) {
+      const r = await growth(who, baby);
+      expect(r.body.message).toBe(1);
+      const list = r.body.list as Record<string, string>[];
+      expect(list).toHaveLength(15);
+      expect(list.slice(0, 3)).toEqual([
+        { createDate: '2026-10-06 09:00', height: '70.5', weight: '8.6' },
+        { createDate: '2026-10-08 09:00', height: '72', weight: '' },
+        { createDate: '2026-10-09 09:00', height: '', weight: '9.1' },
+      ]);
+      expect(list.at(-1)).toEqual({ createDate: '2026-10-21 09:00', height: '91', weight: '11.1' });
+    }
+  });
+
+  it('answers an empty list for a person without measurements', async () => {
+    const mum = await user();
+    const baby = await person(mum);
+    await publish(mum, baby, { content: '只有文字' });
+    expect((await growth(mum, baby)).body).toMatchObject({ message: 1, list: [] });
+  });
+
+  it.each([
+    ['another user', 'stranger'],
+    ['another user naming the guardian', 'posing'],
+    ['no session', 'none'],
+  ] as const)('refuses %s, with no data', async (_label, who) => {
+    const mum = await user();
+    const stranger = await user();
+    const baby = await person(mum);
+    await publish(mum, baby, { content: '秘密', height: '75', weight: '9' });
+    const r =
+      who === 'stranger'
+        ? await growth(stranger, baby)
+        : who === 'posing'
+          ? await growth(stranger, baby, mum.id)
+          : await growth(null, baby, mum.id);
+    expect(r.body.message).toBe(0);
+    expect(r.body.list).toBeUndefined();
+    if (who === 'stranger') expect(r.body.error).toBe(RECORD_TEXTS.notGuardian);
+  });
+});
+
 describe('publishing a record', () => {
   it('stores the fields and the photos in part order, and serves the photos', async () => {
     const mum = await user();
@@ -234,18 +306,24 @@ describe('publishing a record', () => {
   it('leaves neither a record nor a file behind when storing fails halfway', async () => {
     const mum = await user();
     const baby = await person(mum);
-    const real = app.ctx.photos.write.bind(app.ctx.photos);
-    let n = 0;
+    // The original, saved before the stand-in replaces it: the first two photos are
+    // really written, the third fails.
+    const real = app.ctx.photos.writePending.bind(app.ctx.photos);
+    const written: string[] = [];
     vi.spyOn(app.ctx.photos, 'writePending').mockImplementation(async (bytes, type, folder) => {
-      if (++n === 3) throw new Error('disk full');
-      return real(bytes, type, folder);
+      if (written.length === 2) throw new Error('disk full');
+      const name = await real(bytes, type, folder);
+      written.push(name);
+      return name;
     });
     const r = await publish(mum, baby, { content: '三张' }, [
       ['file01', png(1)],
       ['file11', png(2)],
       ['file21', png(3)],
     ]);
-    expect(r.status).toBe(500);
+    // A store that takes no write is away for now: the client may try again.
+    expect(r.status).toBe(503);
+    expect(written).toHaveLength(2);
     expect(await storedFiles()).toEqual([]);
     expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
     expect(await app.ctx.db.selectFrom('record_photos').selectAll().execute()).toEqual([]);
@@ -278,20 +356,13 @@ describe('deleting and liking records', () => {
   });
 
   it('keeps one like per user and record, and marks it only for the user who liked', async () => {
-    const mum = await user();
-    const dad = await user();
-    const baby = await person(mum);
-    await app.ctx.db
-      .insertInto('guardians')
-      .values({ baby_id: baby, user_id: dad.id, created_at: 0 })
-      .execute();
+    const { mum, dad, baby } = await twoGuardians();
     await publish(mum, baby, { content: '赞我' });
     const [row] = await page(mum, baby, 0);
     // The like call answers a refusal's text in `message`; here its record part is asked directly.
     const like = (who: Actor, id = String(row!.id)) =>
-      likeRecord(app.ctx.db, who.id, id, app.ctx.clock.now()).then(
-        (handled) => (handled ? 1 : 'not a record'),
-        (e: Refusal) => e.text,
+      likeRecord(app.ctx.db, who.id, id, app.ctx.clock.now()).then((outcome) =>
+        outcome === 'done' ? 1 : outcome === 'notRecord' ? 'not a record' : RECORD_TEXTS[outcome],
       );
 
     expect(Number(row!.id)).toBeGreaterThan(RECORD_ID_BASE);

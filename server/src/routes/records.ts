@@ -1,5 +1,6 @@
 // Calls of the records screens: a person's timeline (pages, delete, like), publishing
-// a record with its photos, and the album grouped by day.
+// a record with its photos, the heights and weights given with the records, and the
+// album grouped by day.
 //
 // Picture addresses are answered relative to the base address (`upload/<name>`), so
 // they stay right behind any proxy or host name; the app resolves them against its
@@ -10,13 +11,13 @@
 // well as in `error`.
 import { recordPhotoFields, type RecordPhotoField } from '@tavelo/contract';
 import type { FastifyInstance } from 'fastify';
-import type { RouteModule } from './index.js';
-import type { ServiceContext } from '../context.js';
+import type { RouteModule, ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, Refusal, TEXTS } from '../envelope.js';
-import { calendarDay, idField, pageFields, picAddress } from '../fields.js';
-import { checkPhoto, eachInTurn } from '../files.js';
-import { writeTx } from '../db/index.js';
+import { idField, pageFields, picAddress } from '../fields.js';
+import { calendarDay, displayTime } from '../timeZone.js';
+import { checkPhoto, eachInTurn } from '../photos/check.js';
+import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
 import {
   ALBUM_DAILY_LIMIT,
@@ -24,11 +25,27 @@ import {
   albumDays,
   dayBefore,
   insertRecord,
+  measurementsOf,
   recordPage,
-  RECORD_TEXTS,
 } from '../db/records.js';
 import { requireUser, sessionOf } from '../session.js';
 import { answeredBefore, storeOnce, type OnceInput } from './once.js';
+
+/** What the records calls answer when they refuse. */
+/** What the records calls answer when they refuse; the like of a record is answered by the one like call. */
+export const RECORD_TEXTS = {
+  noPerson: '没有找到这位家人',
+  notGuardian: '您不是这位家人的监护人',
+  noRecord: '这条记录不存在',
+  deleteNotGuardian: '只有监护人可以删除记录',
+  alreadyLiked: '您已经赞过了',
+  emptyRecord: '内容或照片不能同时为空',
+  noPhoto: '上传图片不能为空',
+  badPart: '照片的名称不正确',
+  notImage: '只能上传JPG、PNG或WebP格式的照片',
+  dailyFull: `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天已经传满了`,
+  dailyLeft: (n: number) => `每天一共只能上传${ALBUM_DAILY_LIMIT}张照片，今天还能上传${n}张`,
+} as const;
 
 async function guardianOf(ctx: ServiceContext, userId: number, babyIdText: string): Promise<number> {
   const babyId = idField(babyIdText);
@@ -98,6 +115,21 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
           RecordPhotoField,
           string
         >),
+      })),
+    });
+  });
+
+  // All of a person's measurements in one reply: a child measured weekly for ten years
+  // is some 500 short rows, and the growth screen needs every one to draw its curve.
+  defineCall(app, '/guardian/getBabyGrowth', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    const babyId = await guardianOf(ctx, userId, fields.babyId);
+    const rows = await measurementsOf(db, babyId);
+    return ok({
+      list: rows.map((r) => ({
+        createDate: displayTime(r.createdAt),
+        height: r.height.trim(),
+        weight: r.weight.trim(),
       })),
     });
   });

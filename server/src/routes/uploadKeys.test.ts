@@ -15,7 +15,7 @@ import {
   type Service,
   type World,
 } from '../test/harness.js';
-import { writeTx } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
 
 let service: Service;
 let app: FastifyInstance;

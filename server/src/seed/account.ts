@@ -1,5 +1,5 @@
 // Demo data of the account screens: the feature introduction and the volunteers.
-import type { SeedContext } from './index.js';
+import type { SeedContext } from '../context.js';
 import '../db/account.js';
 
 const DEMO_INTRODUCE = [

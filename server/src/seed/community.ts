@@ -4,7 +4,7 @@
 import { hashPassword } from '../passwords.js';
 import { insertUser } from '../db/users.js';
 import { postingPicColumns } from '../db/community.js';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from '../context.js';
 import { demoPng, PALETTE } from './pictures.js';
 
 const DEMO_AUTHORS = [

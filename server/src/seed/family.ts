@@ -1,7 +1,7 @@
 // Demo data of the family screens: the demo account's babies and elders with photos,
 // iris codes and iris pictures, its guardian profile, iris collection points, one
 // relative and one relative request waiting for the demo account's answer.
-import type { SeedContext } from './index.js';
+import type { SeedContext } from '../context.js';
 import { demoPng, PALETTE } from './pictures.js';
 import { hashPassword } from '../passwords.js';
 import { insertUser } from '../db/users.js';

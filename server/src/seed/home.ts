@@ -1,6 +1,6 @@
 // Demo data of the home screens: news with pictures, each leading to a page, and
 // two specials.
-import type { SeedContext } from './index.js';
+import type { SeedContext } from '../context.js';
 import { demoPng, PALETTE } from './pictures.js';
 
 const NEWS = [

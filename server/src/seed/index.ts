@@ -1,6 +1,6 @@
 // Demo data for a fresh data folder, written through the service's own tables.
 // Each feature seeds its own part, in this order (later parts use earlier rows).
-import type { ServiceContext } from '../context.js';
+import type { SeedContext, ServiceContext } from '../context.js';
 import { seedAccount } from './account.js';
 import { seedFamily } from './family.js';
 import { seedRecords } from './records.js';
@@ -12,34 +12,12 @@ import { insertUser } from '../db/users.js';
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'abc123';
 
-export interface SeedContext {
-  ctx: ServiceContext;
-  now: number;
-  /** Id of the demo account. */
-  demoUserId: number;
-}
-
 async function isEmpty(ctx: ServiceContext): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();
   return !row || Number(row.n) === 0;
-}
-
-/**
- * Whether a start writes the demo data into an empty data folder: in development unless
- * `SEED=0`; in production never, since its accounts have a published password, and
- * asking for it there is an error that stops the start.
- */
-export function wantsDemoData(env: { NODE_ENV?: string; SEED?: string }): boolean {
-  const asked = env.SEED === undefined || env.SEED === '' ? null : env.SEED !== '0';
-  if (env.NODE_ENV !== 'production') return asked ?? true;
-  if (asked)
-    throw new Error(
-      'SEED is set in production mode, but demo data is never written there: its accounts have a published password. Unset SEED (or set SEED=0), or run without NODE_ENV=production.',
-    );
-  return false;
 }
 
 export async function seedDemo(ctx: ServiceContext): Promise<void> {

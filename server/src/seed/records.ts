@@ -2,10 +2,10 @@
 // timeline over several days up to today, some records with photos, and album
 // photos on a few days including today. The pictures are small PNGs drawn here.
 import { crc32, deflateSync } from 'node:zlib';
-import type { SeedContext } from './index.js';
+import type { SeedContext } from '../context.js';
 import { insertRecord } from '../db/records.js';
-import { calendarDay } from '../fields.js';
-import { writeTx } from '../db/index.js';
+import { calendarDay } from '../timeZone.js';
+import { writeTx } from '../db/transaction.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

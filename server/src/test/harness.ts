@@ -15,11 +15,12 @@ import sharp from 'sharp';
 import { buildApp, type AppOptions } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { engineOf } from '../db/dialect.js';
-import { writeTx, type Db } from '../db/index.js';
+import { writeTx } from '../db/transaction.js';
+import type { Db } from '../db/schema.js';
 import { insertRecord, RECORD_ID_BASE } from '../db/records.js';
 import { insertUser as insertUserRow } from '../db/users.js';
 import { demoPng } from '../seed/pictures.js';
-import { createSession, endSession, SESSION_COOKIE } from '../session.js';
+import { createSession, SESSION_COOKIE } from '../session.js';
 import '../db/community.js';
 import '../db/family.js';
 import { PG_ENV, PG_TEMPLATE } from './pgsetup.js';
@@ -126,11 +127,15 @@ export async function makeUser(app: FastifyInstance, opts: UserOptions = {}): Pr
   return { id, phone, token, cookie: `${SESSION_COOKIE}=${token}` };
 }
 
-/** A cookie whose session was ended: what a phone holds after logging out elsewhere. */
+/**
+ * A cookie that logged out through the service's own call: what a phone still holds when
+ * its logout's answer (and the cleared cookie) never reached it.
+ */
 export async function loggedOutCookie(app: FastifyInstance, who: Actor): Promise<string> {
-  const token = await createSession(app.ctx.db, who.id, app.ctx.clock.now());
-  await endSession(app.ctx.db, token);
-  return `${SESSION_COOKIE}=${token}`;
+  const cookie = `${SESSION_COOKIE}=${await createSession(app.ctx.db, who.id, app.ctx.clock.now())}`;
+  const res = await postForm(app, '/user/logout', {}, cookie);
+  if (!isSuccess(res)) throw new Error(`the logout was refused: ${res.statusCode} ${res.body}`);
+  return cookie;
 }
 
 export const randomCookie = (): string => `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`;

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import S3rver from 's3rver';
-import { s3ClientFrom } from '../s3store.js';
+import { s3ClientFrom } from '../photos/s3Store.js';
 
 export const TEST_BUCKET = 'tavelo-test';
 
