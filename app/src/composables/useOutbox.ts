@@ -13,7 +13,7 @@ import { entryOf } from '../api/table';
 import { callAddress, isSuccess, refusalText } from '../js/main';
 import { isLoginRefusal, NOT_LOGGED_IN } from '../js/session';
 import { userIdField } from '../js/state';
-import { drop, keep, keptOf } from '../runtime/appStore';
+import { drop, dropAccount, keep, keptOf } from '../runtime/appStore';
 import { ownBytes } from '../runtime/drafts';
 import { parseEnvelope, type Field } from '../runtime/http';
 import { outboxCount } from '../runtime/outboxCount';
@@ -107,6 +107,15 @@ export function loadOutbox(): Promise<void> {
 export function forgetOutbox(): void {
   loadedFor = null;
   publish([]);
+}
+
+/**
+ * At a logout or an account's deletion: the drafts, the outbox and the last lists of
+ * the account stay on the phone no longer.
+ */
+export function forgetAccountData(): void {
+  void dropAccount(account());
+  forgetOutbox();
 }
 
 const sendingNow = new Set<string>();
