@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   isSuccess,
   serviceFor,
@@ -24,6 +24,13 @@ async function openView(id: string, extra: Partial<host.OpenRequest> = {}) {
   if (!rec) throw new Error('not opened');
   return rec;
 }
+
+beforeAll(async () => {
+  // The code for calls without a reply is here, as it is once the first screen is drawn.
+  keepRepliesFromNow();
+  await import('./loadFailures');
+  await new Promise((r) => setTimeout(r, 0));
+});
 
 beforeEach(() => {
   setSettings({

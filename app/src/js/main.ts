@@ -6,7 +6,7 @@ import { settings } from '../runtime/settings';
 import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
-import { isUserAction, screenReply } from './session';
+import { screenReply } from './session';
 import { getKey } from './state';
 import { entryOf } from '../api/table';
 
@@ -85,27 +85,27 @@ export function showNetworkAlert(): Promise<void> {
   return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
 }
 
-type OfflineLoads = typeof import('../runtime/offlineLoads');
-let spell: OfflineLoads | undefined;
-/** The replies that came before the offline spell's code: it keeps them when it comes. */
-const repliesToKeep: Parameters<OfflineLoads['replied']>[] = [];
-const spellCode = (): Promise<OfflineLoads> =>
-  import('../runtime/offlineLoads').then((m) => {
-    spell ??= m;
-    for (const r of repliesToKeep.splice(0)) m.replied(...r);
+type LoadFailures = typeof import('./loadFailures');
+let failures: LoadFailures | undefined;
+/** The replies that came before that code: it keeps them when it comes. */
+const early: Parameters<LoadFailures['replied']>[] = [];
+const failuresCode = (): Promise<LoadFailures> =>
+  import('./loadFailures').then((m) => {
+    failures ??= m;
+    for (const r of early.splice(0)) m.replied(...r);
     return m;
   });
 const account = () => getKey('userId') || '-';
 
-/** Fetches the offline spell's code, which keeps the replies so far; called after the first screen. */
+/** Fetches the code for calls without a reply, which keeps the replies so far; called after the first screen. */
 export function keepRepliesFromNow(): void {
-  spellCode().catch(() => undefined);
+  failuresCode().catch(() => undefined);
 }
 
 /**
  * A call of `view` that got no reply. An action the user asked for shows the network
- * alert; a load shows it once for the whole offline spell, and hands the screen the
- * reply it had the last time, when there is one.
+ * alert; a load shows it once for all the loads of one thing the user did, and hands
+ * the screen the reply it had the last time, when there is one.
  */
 export function noReply<R>(
   view: ViewHandle,
@@ -113,11 +113,9 @@ export function noReply<R>(
   fields?: Field[],
   onReply?: ReplyHandler<R>,
 ): void {
-  if (isUserAction(path, view.id)) return void showNetworkAlert();
-  spellCode().then(
-    (m) => m.failed(view, path, account(), showNetworkAlert, fields, onReply as (r: unknown) => void),
-    () => void showNetworkAlert(),
-  );
+  const tell = (m: LoadFailures) => void m.failed(view, path, account(), showNetworkAlert, fields, onReply);
+  if (failures) tell(failures);
+  else failuresCode().then(tell, () => void showNetworkAlert());
 }
 
 function deliver<R>(
@@ -131,15 +129,16 @@ function deliver<R>(
   if (!view.alive()) return;
   if (!result.ok) return noReply(view, path, fields, onReply);
   const body = result.body;
-  const kept: Parameters<OfflineLoads['replied']> = [
-    !isUserAction(path, view.id) && isSuccess(body.message),
+  const seen: Parameters<LoadFailures['replied']> = [
+    view.id,
     path,
     account(),
     fields,
     body,
+    isSuccess(body.message),
   ];
-  if (spell) spell.replied(...kept);
-  else repliesToKeep.push(kept);
+  if (failures) failures.replied(...seen);
+  else early.push(seen);
   onReply(screenReply(path, result.body, view.id) as R);
 }
 

@@ -24,7 +24,7 @@ export const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
  * The calls a user makes by a tap and that need a login. Every other call is a load,
  * which prompts only when a screen the user opened made it.
  */
-const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
+export const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
   '/user/getSign',
   '/Community/praisePosting',
   '/user/addFollowUser',
@@ -47,25 +47,8 @@ const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
   '/guardian/leaveBaby',
 ]);
 
-/**
- * Whether a call of `path` from the view `viewId` is one the user asked for. Every call
- * that is not a "get…" sends something (a login, a form, a like); of the "get…" calls
- * those in ACTIONS, the four that send what was typed (a code request, a recovery, the
- * help message, the iris point search), the records tab's add button and the settings
- * screen's update check are the user's too. All others are loads, which a screen makes
- * by itself.
- */
-export function isUserAction(path: string, viewId: string): boolean {
-  return (
-    !/^\/\w+\/get/.test(path) ||
-    ACTIONS.has(path as CallPath) ||
-    /\/(getValidateCode|getKeyBack|getJoinUs|getIrisAdress|getGuardianByUserId)$/.test(path) ||
-    (path === '/News/getVersionCheck' && !FRAME_VIEWS.has(viewId))
-  );
-}
-
 /** The launch view and the tabs: they load by themselves, never because the user asked. */
-const FRAME_VIEWS: ReadonlySet<string> = new Set([
+export const FRAME_VIEWS: ReadonlySet<string> = new Set([
   'index',
   'sub1',
   'sub2',

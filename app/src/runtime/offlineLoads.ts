@@ -9,19 +9,12 @@
 // the network returns (the browser's online event, or the bar's retry), so the stale
 // lists are replaced without a tap. A reply that comes meanwhile ends the spell (its
 // bar goes) but reloads nothing, and tells nothing new: a load that fails after it,
-// from the same thing the user did, is told already. The service client fetches this code with the first
-// load that fails or once the first screen is drawn.
+// from the same thing the user did, is told already. Which calls are loads, and what
+// is kept of them, is js/loadFailures.ts's.
 import { reactive } from 'vue';
 import { keep, kept, type StoreKey } from './appStore';
-import type { ViewHandle } from './context';
 import type { Field } from './http';
 import * as host from './views';
-
-/**
- * Loads whose last reply is not kept: the posting detail's answer likes the posting by
- * itself, which must not happen on an old reply; an old version answer means nothing.
- */
-const NOT_KEPT = new Set(['/Community/getPraisePostingDetail', '/News/getVersionCheck']);
 
 export const offlineState = reactive({ offline: false });
 
@@ -64,30 +57,6 @@ export function replyArrived(): void {
 }
 
 addEventListener('online', reloadStale);
-
-/** A reply came: the spell is over, and a load's accepted reply is kept for the next one. */
-export function replied(load: boolean, path: string, account: string, fields: Field[], reply: object): void {
-  replyArrived();
-  if (load && !NOT_KEPT.has(path)) void keepReply(account, path, fields, reply as Record<string, unknown>);
-}
-
-/**
- * A load of `view` got no reply: the spell's one alert when it is the first, and the
- * reply the load had the last time, for the screen to show.
- */
-export async function failed(
-  view: ViewHandle,
-  path: string,
-  account: string,
-  alert: () => Promise<void>,
-  fields?: Field[],
-  onReply?: (reply: unknown) => void,
-): Promise<void> {
-  if (loadFailed(view.id)) void alert();
-  if (!fields || !onReply || NOT_KEPT.has(path)) return;
-  const reply = await keptReply(account, path, fields);
-  if (reply && view.alive()) onReply(reply);
-}
 
 const keyOf = (account: string, path: string, fields: readonly Field[]): StoreKey => [
   account,
