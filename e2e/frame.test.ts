@@ -1,6 +1,7 @@
 import { test, expect, view, swipe, dialog, openApp, waitingIndicator } from './fixtures';
 import { rows, seeded } from './homeHelpers';
 import { pageSettled } from './faults';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 test.describe('first launch', () => {
   test.use({ skipGuide: false });
@@ -254,7 +255,7 @@ test.describe('a screen whose code does not come', () => {
     await openApp(page);
     const reply = rows(page).first().getByRole('button', { name: '回复' });
     await reply.click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await expect(waitingIndicator(page)).toHaveCount(0);
     await expect(view(page, 'huifu')).toHaveCount(0);
     offline = false;

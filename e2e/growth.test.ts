@@ -19,6 +19,7 @@ import { insertRecord } from '../server/src/db/records';
 import { calendarDay } from '../server/src/timeZone';
 import { writeTx } from '../server/src/db/transaction';
 import { makePerson } from '../server/src/test/harness';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 const DAY = 86_400_000;
 
@@ -288,7 +289,7 @@ test.describe('when the service cannot tell', () => {
       await start(page, service, '小宇', { rows: BOY });
       await inject(page, '/guardian/getBabyGrowth', fault, 1);
       const screen = await openGrowth(page, '小宇');
-      await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+      await expect(dialog(page)).toContainText(NETWORK_ALERT);
       await dialog(page).getByRole('button', { name: 'OK' }).click();
       await expect(screen.getByText('加载失败，请检查网络后重试')).toBeVisible();
       await screen.getByRole('button', { name: '重新加载' }).click();

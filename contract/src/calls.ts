@@ -23,6 +23,8 @@
 //
 // Every field value travels as text, numbers as their decimal digits.
 
+import { MAX_PHOTOS_PER_PICK } from './rules.js';
+
 export const controllers = ['user', 'Baby', 'guardian', 'Community', 'News'] as const;
 export type Controller = (typeof controllers)[number];
 
@@ -315,7 +317,7 @@ export const calls = {
     kind: 'upload',
     fields: ['babyId', 'content', 'location', 'scope', 'height', 'weight', 'remindUserid', 'userId'],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
     optional: ['idempotencyKey'],
   },
   // Every height and weight given with a person's records, oldest first, all at once: the growth
@@ -341,7 +343,7 @@ export const calls = {
     kind: 'upload',
     fields: ['userId', 'babyId', 'scope', 'remindUserid'],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
     optional: ['idempotencyKey'],
   },
 
@@ -427,7 +429,7 @@ export const calls = {
       'createUser',
     ],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
     optional: ['idempotencyKey'],
   },
 

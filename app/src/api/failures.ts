@@ -37,7 +37,7 @@ export function useCallTellingFailures() {
       ? await postForm(callAddress(def.path), orderedFields(def, fields), { timeoutMs: FORM_TIMEOUT_MS })
       : { ok: false, failure: 'offline' };
     if (!view.alive()) return;
-    if (result.ok && def) onReply(screenReply(def.path, result.body, view.id) as CallReply<N>);
+    if (result.ok && def) onReply(screenReply(def.path, result.body, view.id));
     else if (!result.ok && !onFailure(result)) void showNetworkAlert();
   };
 }

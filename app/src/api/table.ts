@@ -1,6 +1,6 @@
 // The shared call table as the app reads it. The entries the first screen sends come
 // with the first code (virtual:first-calls, taken from the table by the build); the
-// whole table is a piece of its own, fetched with the page table (pages.ts), or by the
+// whole table is a piece of its own, fetched with the page table (registry/pages.ts), or by the
 // first call outside those entries that comes before then.
 import type { calls } from '@tavelo/contract';
 import firstCalls from 'virtual:first-calls';

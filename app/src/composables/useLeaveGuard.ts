@@ -6,7 +6,7 @@ import { useView } from '../runtime/context';
 import { confirm } from '../runtime/dialogs';
 import { registerUnsent } from '../runtime/unsent';
 
-export const LEAVE_QUESTION = '确定放弃已输入的内容吗？';
+const LEAVE_QUESTION = '确定放弃已输入的内容吗？';
 
 /**
  * `onDiscard` runs when the user chooses to give the input up (the screen's draft goes

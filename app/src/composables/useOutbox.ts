@@ -10,8 +10,11 @@
 import { computed, shallowRef } from 'vue';
 import type { UploadCallName } from '../api';
 import { entryOf } from '../api/table';
-import { callAddress, isSuccess, refusalText } from '../js/main';
-import { isLoginRefusal, NOT_LOGGED_IN } from '../js/session';
+import { NOT_LOGGED_IN } from '@tavelo/contract/service';
+import { callAddress } from '../js/main';
+import { isSuccess, refusalText } from '../js/replies';
+import { GENERIC_REFUSAL } from '../js/refusals';
+import { isLoginRefusal } from '../js/session';
 import { userIdField } from '../js/state';
 import { drop, dropAccount, keep, keptOf } from '../runtime/appStore';
 import { ownBytes } from '../runtime/drafts';
@@ -135,7 +138,7 @@ function failureNote(result: UploadResult): string | null {
   const reply = parseEnvelope(result.text);
   if (!reply) return '无法确认是否上传成功，请重试';
   if (isLoginRefusal(reply)) return NOT_LOGGED_IN;
-  return refusalText(reply) || '操作失败，请稍后再试';
+  return refusalText(reply) || GENERIC_REFUSAL;
 }
 
 const succeeded = (result: UploadResult): boolean =>

@@ -102,7 +102,7 @@ export function chartModel(entries: readonly DayEntry[], measure: Measure, perso
   const points = pointsOf(entries, measure, axis);
   const curves = axis === 'age' && hasCurves(person);
   const widest = Math.max(5, xRangeOf(axis, 'all', points)[1]) + 0.1;
-  const rows = curves ? tableOf(person.sex!, measure).filter(([day]) => day / YEAR <= widest) : [];
+  const rows = curves ? tableOf(person.sex, measure).filter(([day]) => day / YEAR <= widest) : [];
 
   // The points and the table's rows, both in order of age, merged into one x list: the
   // curves have values at their rows only and the child at its points only, each series

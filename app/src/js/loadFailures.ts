@@ -6,7 +6,8 @@
 import type { ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
 import { keepReply, keptReply, loadFailed, replyArrived } from '../runtime/offlineLoads';
-import { ACTIONS, FRAME_VIEWS } from './session';
+import { ACTIONS } from './session';
+import { FRAME_VIEWS } from './frame';
 import type { CallPath } from '@tavelo/contract';
 
 /**

@@ -52,7 +52,7 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
       }
       return stmt;
     },
-  } as SqliteDatabase;
+  };
 }
 
 // SQLite does not call the busy handler for every lock the switch to WAL needs: when

@@ -117,9 +117,6 @@ declare module './schema.js' {
   }
 }
 
-/** Photos a person's album takes in one day. */
-export const ALBUM_DAILY_LIMIT = 9;
-
 export interface TimelineRow {
   id: number;
   createDate: string;

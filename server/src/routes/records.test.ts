@@ -58,12 +58,12 @@ async function twoGuardians() {
 
 async function form(path: string, who: Actor | null, fields: Record<string, string>) {
   const res = await postForm(app, path, fields, who?.cookie);
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 async function multipart(path: string, who: Actor, parts: Part[]) {
   const res = await postMultipart(app, path, parts, who.cookie);
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 const png = (i = 0) => demoPicture([(i * 40) % 256, 120, 200], 16);
@@ -427,7 +427,7 @@ describe('the place-search stand-in', () => {
   it('finds places by name or address and answers without a list when nothing matches', async () => {
     const park = await search('儿童公园');
     expect(park.poiList?.pois).toEqual([{ name: '杭州市儿童公园', address: '浙江省杭州市西湖区虎跑路1号' }]);
-    expect((await search('成都市'))!.poiList!.pois.length).toBeGreaterThanOrEqual(2);
+    expect((await search('成都市')).poiList!.pois.length).toBeGreaterThanOrEqual(2);
     expect((await search('火星基地')).poiList).toBeUndefined();
     expect((await search('   ')).poiList).toBeUndefined();
   });

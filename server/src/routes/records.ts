@@ -19,8 +19,8 @@ import { calendarDay, displayTime } from '../timeZone.js';
 import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
+import { ALBUM_DAILY_LIMIT } from '@tavelo/contract';
 import {
-  ALBUM_DAILY_LIMIT,
   albumCountOn,
   albumDays,
   dayBefore,

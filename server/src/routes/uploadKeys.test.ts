@@ -91,7 +91,7 @@ describe('an upload sent again with its idempotency key', () => {
   it.each(KEYED)('%s: two at the same moment store once', async (name) => {
     const before = await stored[name](w.a);
     const answers = await Promise.all([send(name, w.a, 'same'), send(name, w.a, 'same')]);
-    expect(answers.map((r) => (r.json() as { message: unknown }).message)).toEqual([1, 1]);
+    expect(answers.map((r) => r.json<{ message: unknown }>().message)).toEqual([1, 1]);
     // Each of these uploads stores one row (one photo, one record, one posting).
     expect((await stored[name](w.a)) - before).toBe(1);
   });
@@ -143,7 +143,7 @@ describe('the album paged by day', () => {
       },
       who.cookie,
     );
-    return res.json() as { message: unknown; list?: { createtime: string }[] };
+    return res.json<{ message: unknown; list?: { createtime: string }[] }>();
   }
 
   it('answers the days before `beforeDay`, ten at a time, down to the first day', async () => {

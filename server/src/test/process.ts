@@ -208,7 +208,7 @@ export async function startProcess(
   options: Omit<SpawnOptions, 'control'> = {},
 ): Promise<ChildProcess> {
   const child = spawnService(dataDir, port, { ...options, control });
-  child.stderr!.pipe(process.stderr);
+  child.stderr.pipe(process.stderr);
   // What the service says, not a probe of the port: another test's service could hold
   // the port, and of several processes the first answers before the others listen.
   const deadline = Date.now() + 30_000;
@@ -269,11 +269,11 @@ export async function startRefused(
 ): Promise<{ code: number | null; stderr: string; listened: boolean }> {
   const child = spawnService(dataDir, port, options);
   let stderr = '';
-  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   // A service that starts after all is a failure of the test, not a hang.
   const listening = new Promise<boolean>((res) => {
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       if (printed(child).includes(RUNNING)) res(true);
     });
     void exited.then(() => res(false));

@@ -2,7 +2,8 @@
 // table. Each twin is one component with a kind; the kind picks its local key, the
 // `babyOrOld` value the calls send, the screens and events of its own side, and
 // its texts.
-import type { LocalKey } from './state';
+import { BABY_OR_OLD, type BabyOrOld } from '@tavelo/contract';
+import type { LocalKey } from '../js/state';
 
 export type PersonKind = 'baby' | 'old';
 
@@ -12,14 +13,14 @@ export const GUARDIAN_SEXES = ['男士', '女士'] as const;
 
 /** The full forms offer no day before 1 February 1949, the short and edit forms 1 January 1949. */
 export const FULL_FORM_MIN_DATE = new Date(1949, 1, 1);
-export const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
+const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
 /** Elders may be born long before 1949: their birthday pickers start at 1 January 1900. */
-export const ELDER_MIN_DATE = new Date(1900, 0, 1);
+const ELDER_MIN_DATE = new Date(1900, 0, 1);
 
 export interface KindInfo {
   /** The local key that holds the id of the person whose timeline is open. */
   key: LocalKey;
-  babyOrOld: '1' | '0';
+  babyOrOld: BabyOrOld;
   /** "宝贝" or "老人": the word in labels, placeholders and messages. */
   word: string;
   screens: {
@@ -62,7 +63,7 @@ export interface KindInfo {
 export const PERSON_KINDS = {
   baby: {
     key: 'linkId',
-    babyOrOld: '1',
+    babyOrOld: BABY_OR_OLD.baby,
     word: '宝贝',
     screens: {
       timeline: 'link',
@@ -94,7 +95,7 @@ export const PERSON_KINDS = {
   },
   old: {
     key: 'linkOdlId',
-    babyOrOld: '0',
+    babyOrOld: BABY_OR_OLD.old,
     word: '老人',
     screens: {
       timeline: 'linkOld',
