@@ -91,7 +91,7 @@ export const listMigrations: Record<string, Migration> = {
   // The ranking's order as one ascending index key (see ranking.ts): PostgreSQL did
   // not read users(points desc, id) in order for the ranking's two ranges and sorted
   // every user instead.
-  '8200_lists_rank_order': {
+  '8300_lists_rank_order': {
     async up(db: Kysely<unknown>) {
       await sql`create index users_rank on users((-points), id)`.execute(db);
       await sql`drop index users_points`.execute(db);
@@ -100,7 +100,7 @@ export const listMigrations: Record<string, Migration> = {
   // The changes behind the counts, kept for a while: what lets the page positions of
   // paging.ts follow a list's changes instead of being built again after each one, and
   // the positions themselves, so that a process that starts finds them.
-  '8201_lists_changes_positions': {
+  '8301_lists_changes_positions': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('list_changes')
