@@ -8,6 +8,8 @@ import type { Field } from '../runtime/http';
 import { keepReply, keptReply, loadFailed, replyArrived } from '../runtime/offlineLoads';
 import { ACTIONS } from './session';
 import { FRAME_VIEWS } from './frame';
+import { isSuccess } from './replies';
+import { getKey } from './state';
 import type { CallPath } from '@tavelo/contract';
 
 /**
@@ -15,6 +17,9 @@ import type { CallPath } from '@tavelo/contract';
  * itself, which must not happen on an old reply; an old version answer means nothing.
  */
 const NOT_KEPT = new Set(['/Community/getPraisePostingDetail', '/News/getVersionCheck']);
+
+/** The kept replies are the account's own. */
+const account = () => getKey('userId') || '-';
 
 /**
  * Whether a call of `path` from the view `viewId` is one the user asked for. Every call
@@ -37,7 +42,6 @@ export function isUserAction(path: string, viewId: string): boolean {
 export async function failed(
   view: ViewHandle,
   path: string,
-  account: string,
   alert: () => Promise<void>,
   fields?: Field[],
   onReply?: (reply: never) => void,
@@ -45,20 +49,13 @@ export async function failed(
   if (isUserAction(path, view.id)) return void alert();
   if (loadFailed(view.id)) void alert();
   if (!fields || !onReply || NOT_KEPT.has(path)) return;
-  const reply = await keptReply(account, path, fields);
+  const reply = await keptReply(account(), path, fields);
   if (reply && view.alive()) onReply(reply as never);
 }
 
 /** A reply came: the spell is over, and a load's accepted reply is kept for the next one. */
-export function replied(
-  viewId: string,
-  path: string,
-  account: string,
-  fields: Field[],
-  reply: Record<string, unknown>,
-  accepted: boolean,
-): void {
+export function replied(viewId: string, path: string, fields: Field[], reply: Record<string, unknown>): void {
   replyArrived();
-  if (accepted && !NOT_KEPT.has(path) && !isUserAction(path, viewId))
-    void keepReply(account, path, fields, reply);
+  if (isSuccess(reply.message) && !NOT_KEPT.has(path) && !isUserAction(path, viewId))
+    void keepReply(account(), path, fields, reply);
 }

@@ -8,9 +8,9 @@ import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
 import { NETWORK_ALERT, NETWORK_ALERT_BUTTON, NETWORK_ALERT_TITLE } from './networkAlert';
 import { TAB_IDS } from './frame';
-import { isSuccess, type Envelope } from './replies';
+import type { Envelope } from './replies';
 import { screenReply } from './session';
-import { getKey } from './state';
+import { freshImport } from '../runtime/loadOnce';
 
 export const FORM_TIMEOUT_MS = 60_000;
 
@@ -40,16 +40,21 @@ export function showNetworkAlert(): Promise<void> {
 }
 
 type LoadFailures = typeof import('./loadFailures');
-let failures: LoadFailures | undefined;
+type Replied = Parameters<LoadFailures['replied']>;
 /** The replies that came before that code: it keeps them when it comes. */
-const early: Parameters<LoadFailures['replied']>[] = [];
+const early: Replied[] = [];
+let replied: (...r: Replied) => void = (...r) => void early.push(r);
+let failures: LoadFailures | undefined;
+const failuresModule = freshImport(() => import('./loadFailures'));
 const failuresCode = (): Promise<LoadFailures> =>
-  import('./loadFailures').then((m) => {
-    failures ??= m;
-    for (const r of early.splice(0)) m.replied(...r);
+  failuresModule().then((m) => {
+    if (!failures) {
+      failures = m;
+      replied = m.replied;
+      for (const r of early.splice(0)) m.replied(...r);
+    }
     return m;
   });
-const account = () => getKey('userId') || '-';
 
 /** Fetches the code for calls without a reply, which keeps the replies so far; called after the first screen. */
 export function keepRepliesFromNow(): void {
@@ -67,7 +72,7 @@ export function noReply<R>(
   fields?: Field[],
   onReply?: ReplyHandler<R>,
 ): void {
-  const tell = (m: LoadFailures) => void m.failed(view, path, account(), showNetworkAlert, fields, onReply);
+  const tell = (m: LoadFailures) => void m.failed(view, path, showNetworkAlert, fields, onReply);
   if (failures) tell(failures);
   else failuresCode().then(tell, () => void showNetworkAlert());
 }
@@ -82,17 +87,7 @@ function deliver<R>(
   // A reply for a screen that has closed (or reloaded) since is dropped.
   if (!view.alive()) return;
   if (!result.ok) return noReply(view, path, fields, onReply);
-  const body = result.body;
-  const seen: Parameters<LoadFailures['replied']> = [
-    view.id,
-    path,
-    account(),
-    fields,
-    body,
-    isSuccess(body.message),
-  ];
-  if (failures) failures.replied(...seen);
-  else early.push(seen);
+  replied(view.id, path, fields, result.body);
   onReply(screenReply(path, result.body, view.id) as R);
 }
 
