@@ -90,8 +90,11 @@ test.describe('profile', () => {
     expect(await page.evaluate(() => localStorage.getItem('tavelo.local.nickName'))).toBeNull();
 
     // Reopened without a new picture: the fields travel as loaded, without a file part.
+    // What the failed save held was kept as a draft; giving it up shows the loaded profile.
     await profile.getByRole('button', { name: '取消' }).click();
     await view(page, 'sub4').getByTestId('mine-header').click();
+    await expect(dialog(page)).toContainText('继续编辑上次未发布的内容？');
+    await dialog(page).getByRole('button', { name: '放弃' }).click();
     const again = view(page, 'my-xiugai');
     await expect(again.getByPlaceholder('请选择所在地区')).toHaveValue('浙江省 杭州市 西湖区');
     const calls = recordCalls(page, '/user/userEdit');
