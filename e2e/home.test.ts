@@ -519,10 +519,10 @@ const HIGHLIGHT = 'rgb(253, 96, 21)'; // #fd6015
 /** The darker shade for text and for fills under white text. */
 const HIGHLIGHT_TEXT = 'rgb(194, 65, 12)'; // #c2410c
 
-const css = (l: Locator, prop: 'color' | 'backgroundColor') =>
+const css = (l: Locator, prop: 'color' | 'backgroundColor' | 'borderTopColor') =>
   l.evaluate((el, p) => getComputedStyle(el)[p], prop);
 
-test('follow button, liked icon and sign-in button wear #fd6015; primary buttons and title bars its readable shade', async ({
+test('follow button, liked icon and sign-in button wear #fd6015; small texts, primary buttons and title bars its readable shade', async ({
   page,
   service,
 }) => {
@@ -532,7 +532,9 @@ test('follow button, liked icon and sign-in button wear #fd6015; primary buttons
   const row = view(page, 'pullrefresh_sub').getByTestId('posting-row').first();
   const follow = row.getByRole('button', { name: '关注', exact: true });
   await expect(follow).toBeVisible();
-  expect(await css(follow, 'color')).toBe(HIGHLIGHT);
+  // The pill's outline in the highlight colour; its 13-px text in the shade that reads at 4.5:1.
+  expect(await css(follow, 'borderTopColor')).toBe(HIGHLIGHT);
+  expect(await css(follow, 'color')).toBe(HIGHLIGHT_TEXT);
 
   const like = row.getByTestId('like');
   await like.click();
@@ -546,6 +548,10 @@ test('follow button, liked icon and sign-in button wear #fd6015; primary buttons
   const signIn = view(page, 'sub3').getByTestId('sign-in');
   await expect(signIn).toBeEnabled();
   expect(await css(signIn, 'backgroundColor')).toBe(HIGHLIGHT);
+  // White on it reads at 3:1: large bold text only.
+  expect(
+    await signIn.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+  ).toEqual(['19px', '700']);
 
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
   const submit = view(page, 'sub2').getByRole('button', { name: '添加' });
