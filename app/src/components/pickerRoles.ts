@@ -1,9 +1,9 @@
 // The component library draws a picker column as a list whose entries are buttons; a
 // list may hold only items, so screen readers announce a broken list. The column
 // lists drop their list role (the options stay buttons). Bind to the picker's mount:
-// `<van-picker @vue:mounted="unlistPickerColumns">`. The same mount makes the options
-// work from the keyboard (Enter or Space picks the focused one, the arrows the next
-// or previous), which the library leaves to touch and mouse alone.
+// `<van-picker @vue:mounted="unlistPickerColumns">`. The same mount lets the arrow
+// keys pick the next or previous option, which the library leaves to touch and mouse
+// alone (Enter and Space on an option: runtime/keyboard.ts).
 import type { VNode } from 'vue';
 
 const OPTION = '.van-picker-column__item[role=button]';
@@ -12,8 +12,7 @@ function onOptionKey(e: KeyboardEvent): void {
   const option = e.target instanceof Element ? e.target.closest<HTMLElement>(OPTION) : null;
   if (!option) return;
   let to: Element | null = null;
-  if (e.key === 'Enter' || e.key === ' ') to = option;
-  else if (e.key === 'ArrowDown') to = option.nextElementSibling;
+  if (e.key === 'ArrowDown') to = option.nextElementSibling;
   else if (e.key === 'ArrowUp') to = option.previousElementSibling;
   if (!(to instanceof HTMLElement) || !to.matches(OPTION)) return;
   e.preventDefault();
