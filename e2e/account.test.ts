@@ -307,7 +307,8 @@ test.describe('a session that ended on the service', () => {
     await openApp(page);
     await page.waitForLoadState('networkidle');
     await expect(dialog(page)).toHaveCount(1);
-    await expect(dialog(page)).toContainText('请先登录');
+    // Said why, once: the user did nothing that asks for a login.
+    await expect(dialog(page)).toContainText('登录已过期，请重新登录');
     expect(await keys(page)).toEqual(['', '']);
     expect(await toasts()).toEqual([]);
     await dialog(page).getByRole('button', { name: '去登录' }).click();
@@ -332,7 +333,7 @@ test.describe('a session that ended on the service', () => {
     // Ended by the service (as a password change elsewhere ends them).
     await endSessionsOf(service.app.ctx.db, user.id);
     await view(page, 'sub4').getByTestId('mine-header').click();
-    await expect(dialog(page)).toContainText('请先登录');
+    await expect(dialog(page)).toContainText('登录已过期，请重新登录');
     await page.waitForLoadState('networkidle');
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect(dialog(page)).toHaveCount(0);

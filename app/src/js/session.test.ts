@@ -36,13 +36,28 @@ describe('a "请先登录" refusal', () => {
   });
 
   it.each([
-    ['a tab’s load in a logged-out app', false, '/user/getIsUserInfoById', 'sub4', 0],
-    ['a load of a screen the user opened in a logged-out app', false, '/user/getAddFriendInfo', 'friends', 1],
-    ['an action of a logged-out app', false, '/Community/praisePosting', 'pullrefresh_sub', 1],
-    ['a tab’s load in an app that believes it is logged in', true, '/guardian/getBabyRecord', 'sub2', 1],
+    ['a tab’s load in a logged-out app', false, '/user/getIsUserInfoById', 'sub4', 0, '请先登录'],
+    [
+      'a load of a screen the user opened in a logged-out app',
+      false,
+      '/user/getAddFriendInfo',
+      'friends',
+      1,
+      '请先登录',
+    ],
+    ['an action of a logged-out app', false, '/Community/praisePosting', 'pullrefresh_sub', 1, '请先登录'],
+    // The session was lost elsewhere: the one prompt says why.
+    [
+      'a tab’s load in an app that believes it is logged in',
+      true,
+      '/guardian/getBabyRecord',
+      'sub2',
+      1,
+      '登录已过期，请重新登录',
+    ],
   ])(
     'after %s reaches the screen without its text, with %s prompt(s)',
-    async (_n, loggedIn, path, viewId, prompts) => {
+    async (_n, loggedIn, path, viewId, prompts, words) => {
       if (loggedIn) {
         setKey('userId', '7');
         setKey('userPhone', '13800000001');
@@ -50,7 +65,7 @@ describe('a "请先登录" refusal', () => {
       for (let i = 0; i < 5; i++)
         expect(screenReply(path, { ...refused }, viewId)).toEqual({ message: 0, error: '' });
       await nextTick();
-      expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill('请先登录'));
+      expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill(words));
       expect([getKey('userId'), getKey('userPhone')]).toEqual(['', '']);
     },
   );
