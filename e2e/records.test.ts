@@ -784,9 +784,12 @@ test.describe('publishing a record', () => {
 
   const refusals = [
     ['spaces only', '   ', '', '', '内容或照片不能同时为空'],
-    ['a negative height', '今天', '-5', '', '身高请输入0到250之间的数字（厘米）'],
-    ['a height that is no number', '今天', '七十', '', '身高请输入0到250之间的数字（厘米）'],
-    ['a weight beyond reason', '今天', '75', '900', '体重请输入0到300之间的数字（千克）'],
+    ['a negative height', '今天', '-5', '', '身高请输入大于0、不超过250的数字（厘米）'],
+    ['a height that is no number', '今天', '七十', '', '身高请输入大于0、不超过250的数字（厘米）'],
+    // 0 is refused, and the words say so.
+    ['a height of 0', '今天', '0', '', '身高请输入大于0、不超过250的数字（厘米）'],
+    ['a weight of 0', '今天', '75', '0', '体重请输入大于0、不超过300的数字（千克）'],
+    ['a weight beyond reason', '今天', '75', '900', '体重请输入大于0、不超过300的数字（千克）'],
   ] as const;
   for (const [name, text, height, weight, message] of refusals)
     test(`refuses ${name} and sends nothing`, async ({ page }) => {
