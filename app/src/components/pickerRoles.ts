@@ -4,7 +4,7 @@
 // `<van-picker @vue:mounted="unlistPickerColumns">`. The same mount lets the arrow
 // keys pick the next or previous option, which the library leaves to touch and mouse
 // alone (Enter and Space on an option: runtime/keyboard.ts).
-import type { VNode } from 'vue';
+import type { Directive, VNode } from 'vue';
 
 const OPTION = '.van-picker-column__item[role=button]';
 
@@ -26,6 +26,16 @@ export function unlistPickerColumns(vnode: VNode): void {
   for (const ul of el.querySelectorAll('ul')) ul.setAttribute('role', 'presentation');
   (el as HTMLElement).addEventListener('keydown', onOptionKey);
 }
+
+/**
+ * A picker field's box takes no typing, yet keeps the focus. The library's own
+ * `readonly` takes the focus away as soon as it comes (Tab then lands nowhere), so the
+ * fields set the input's native attribute instead: `<van-field v-readonly-input>`.
+ */
+export const vReadonlyInput: Directive<HTMLElement> = {
+  mounted: (el) => el.querySelector('input')?.setAttribute('readonly', ''),
+  updated: (el) => el.querySelector('input')?.setAttribute('readonly', ''),
+};
 
 /** A picker field opens on Enter and Space as it does on a tap: `@keydown="openOnKey($event, show)"`. */
 export function openOnKey(e: KeyboardEvent, show: () => void): void {

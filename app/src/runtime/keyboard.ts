@@ -32,19 +32,41 @@ function entryOf(root: HTMLElement): HTMLElement | null {
   return [...root.querySelectorAll<HTMLElement>(FIRST_CONTROL)].find((el) => reachable(el)) ?? null;
 }
 
-/** Focuses the new top view's entry once its page has drawn it (pages load lazily). */
-function focusEntry(id: string): void {
+/**
+ * Focuses what `find` gives once it is there (pages load lazily, lists come with
+ * their replies), or the top view's entry when it never comes within two seconds.
+ */
+function focusWhenThere(id: string, find: () => HTMLElement | null): void {
   let frames = 0;
   const attempt = () => {
     if (topId.value !== id) return;
     const root = viewElement(id);
     // The page put the focus inside already (a search box that opens ready to type).
-    if (root?.contains(document.activeElement)) return;
-    const entry = root ? entryOf(root) : null;
-    if (entry && reachable(entry)) entry.focus({ preventScroll: true });
+    if (root?.contains(document.activeElement) && document.activeElement !== root) return;
+    const target = find() ?? (frames >= 60 && root ? entryOf(root) : null);
+    if (reachable(target)) target.focus({ preventScroll: true });
     else if (++frames < 120) requestAnimationFrame(attempt);
   };
   requestAnimationFrame(attempt);
+}
+
+/** Where the control that opened a screen stands, to be found again after its view was reloaded. */
+interface Opener {
+  el: HTMLElement;
+  view: string;
+  index: number;
+}
+
+function openerOf(el: HTMLElement): Opener | null {
+  const view = el.closest<HTMLElement>('[data-view]');
+  if (!view) return null;
+  return { el, view: view.dataset.view!, index: [...view.querySelectorAll(FIRST_CONTROL)].indexOf(el) };
+}
+
+function findOpener(o: Opener): HTMLElement | null {
+  if (reachable(o.el)) return o.el;
+  const again = viewElement(o.view)?.querySelectorAll<HTMLElement>(FIRST_CONTROL)[o.index];
+  return reachable(again ?? null) ? again! : null;
 }
 
 const CAROUSEL = '[aria-roledescription="轮播"]';
@@ -80,21 +102,31 @@ export function startKeyboard(): void {
 }
 
 function followTopView(): void {
-  const openers = new Map<string, HTMLElement>();
+  const openers = new Map<string, Opener>();
+  /** The stacking order as the last change left it. */
+  let before = [...hostState.order];
   watch(topId, (next, prev) => {
+    const was = before;
+    before = [...hostState.order];
     if (prev === null || next === null) return;
     const leaving = hostState.views.get(prev);
     const opener = openers.get(prev);
-    // The screen on top went away (closed, hidden, or sent below the one now on top).
+    // The screen on top went away (closed or hidden), or one it covered came forward.
     const returning =
-      !leaving || !leaving.visible || hostState.order.indexOf(prev) < hostState.order.indexOf(next);
+      !leaving || !leaving.visible || (was.includes(next) && was.indexOf(next) < was.indexOf(prev));
     const active = document.activeElement;
-    if (!returning && active instanceof HTMLElement && active !== document.body) openers.set(next, active);
+    if (!returning && active instanceof HTMLElement && active !== document.body) {
+      const o = openerOf(active);
+      if (o) openers.set(next, o);
+    }
     if (!leaving) openers.delete(prev);
     // The inert marks follow this change in the same update: look after it.
-    void nextTick(() => {
-      if (returning && reachable(opener ?? null)) opener!.focus({ preventScroll: true });
-      else focusEntry(next);
-    });
+    void nextTick(() =>
+      focusWhenThere(next, () => {
+        if (returning && opener) return findOpener(opener);
+        const root = viewElement(next);
+        return root ? entryOf(root) : null;
+      }),
+    );
   });
 }
