@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, view, dialog, createUser, loginAs } from './fixtures';
 import { inject, recordCalls } from './faults';
 import { seeToast, toastGone } from './accountHelpers';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 async function openScreen(page: Page, id: 'login' | 'reg' | 'forget_password' | 'changePsd') {
   await page.getByRole('button', { name: '我的' }).click();
@@ -201,7 +202,7 @@ test.describe('registration', () => {
     await inject(page, '/user/sendRegisterKey', { kind: 'status', status: 500 });
     await reg.getByPlaceholder('请输入手机号').fill(PHONE);
     await reg.getByRole('button', { name: '获取' }).click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await expect(reg.locator('.account-form__code')).toHaveText('获取');
   });
 });
@@ -222,7 +223,7 @@ test.describe('login', () => {
     await inject(page, '/user/login', { kind: 'abort' }, 1);
     await login.getByPlaceholder('请输入密码').fill(user.password);
     await login.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await expect(page.getByTestId('screen-mask')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('tavelo.local.userId'))).toBeNull();
     await expect(login.getByPlaceholder('请输入手机号')).toHaveValue(user.phone);

@@ -203,7 +203,7 @@ async function profileWith(service: Service, user: TestUser, cookie: string) {
     payload: `id=${user.id}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `${SESSION_COOKIE}=${cookie}` },
   });
-  return res.json() as { message: unknown; error: unknown };
+  return res.json<{ message: unknown; error: unknown }>();
 }
 
 async function sessionCookie(page: Page): Promise<string> {

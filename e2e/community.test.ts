@@ -9,6 +9,7 @@ import { demoPng } from '../server/src/seed/pictures';
 import type { Page } from '@playwright/test';
 import { feed, rows as feedRows, seeded as seededHome, SEEDED_NICK as NICK } from './homeHelpers';
 import { recordToasts } from './accountHelpers';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 async function seeded(page: Page, service: Service) {
   const user = await createUser(service, { nickname: '社区新人' });
@@ -611,7 +612,7 @@ test.describe('a new thread', () => {
 
     await inject(page, '/Community/postingInsert', { kind: 'abort' }, 1);
     await form.getByRole('button', { name: '确定' }).click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await expect(toast(page).filter({ hasText: '上传失败' })).toHaveCount(0);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(page.getByTestId('waiting')).toHaveCount(0);

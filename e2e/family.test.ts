@@ -20,6 +20,7 @@ import {
   openRecordsTab,
   timelineOf,
 } from './hardening/personScreens';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 async function addPerson(
   service: Service,
@@ -210,7 +211,7 @@ test.describe('records tab and adding persons', () => {
     await page.unroute(/\/kids\/Baby\/getBabyDetail$/);
     await inject(page, '/guardian/getGuardianByUserId', { kind: 'abort' });
     await tab.getByRole('button', { name: '添加' }).click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await expect(view(page, 'addBaby')).toHaveCount(0);
   });
 
@@ -229,7 +230,7 @@ test.describe('records tab and adding persons', () => {
     await pick(page, full, '请选择所在地区');
     await inject(page, '/Baby/insertBaby', { kind: 'status', status: 500 });
     await full.getByRole('button', { name: '确认' }).click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(full.getByPlaceholder('请输入宝贝姓名')).toHaveValue('小满');
     await expect(view(page, 'addBaby')).toBeVisible();
@@ -536,7 +537,7 @@ test.describe('person forms', () => {
     const before = await form.state();
     await inject(page, '/Baby/insertBaby', { kind: 'abort' }, 1);
     await form.trigger();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     expect(await form.state()).toEqual(before);
   });

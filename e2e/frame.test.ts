@@ -1,6 +1,7 @@
 import { test, expect, view, swipe, dialog, openApp, waitingIndicator } from './fixtures';
 import { rows, seeded } from './homeHelpers';
 import { pageSettled } from './faults';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 test.describe('first launch', () => {
   test.use({ skipGuide: false });
@@ -158,7 +159,7 @@ test('a page table that could not be fetched is fetched again by the next page t
   await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   // The hidden tabs come through the page table; its first fetch is lost.
   let failed = 0;
-  await page.route(/\/assets\/pageTable-[^/]+\.js$/, (route) => {
+  await page.route(/\/assets\/pageTable-[^/?]+\.js(\?.*)?$/, (route) => {
     if (failed++ === 0) return route.abort('internetdisconnected');
     return route.continue();
   });
@@ -248,13 +249,13 @@ test.describe('a screen whose code does not come', () => {
     await seeded(page, service);
     // The detail's code (its preload and its import alike) is lost until the alert is seen.
     let offline = true;
-    await page.route(/\/assets\/huifu-[^/]+\.js$/, (route) =>
+    await page.route(/\/assets\/huifu-[^/?]+\.js(\?.*)?$/, (route) =>
       offline ? route.abort('internetdisconnected') : route.continue(),
     );
     await openApp(page);
     const reply = rows(page).first().getByRole('button', { name: '回复' });
     await reply.click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await expect(waitingIndicator(page)).toHaveCount(0);
     await expect(view(page, 'huifu')).toHaveCount(0);
     offline = false;

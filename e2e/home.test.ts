@@ -120,15 +120,21 @@ test('like once, then "您已点赞！"; follow, unfollow, follow again', async 
   expect([adds.length, dels.length]).toEqual([2, 1]);
 });
 
-test('a refused like shows the error and the icon stays grey', async ({ page, service }) => {
-  await seeded(page, service);
-  await openApp(page);
-  await inject(page, '/Community/praisePosting', { kind: 'json', body: { message: 0, error: '点赞失败' } });
-  const row = rows(page).first();
-  await row.getByRole('button', { name: '点赞' }).click();
-  await sawToast(page, '点赞失败');
-  await expect(row.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'false');
-});
+for (const [name, body, text] of [
+  ['shows the error', { message: 0, error: '点赞失败' }, '点赞失败'],
+  // A refusal that came without words still says that the tap did not work.
+  ['without words says so in general terms', { message: 0 }, '操作失败，请稍后再试'],
+] as const) {
+  test(`a refused like ${name} and the icon stays grey`, async ({ page, service }) => {
+    await seeded(page, service);
+    await openApp(page);
+    await inject(page, '/Community/praisePosting', { kind: 'json', body });
+    const row = rows(page).first();
+    await row.getByRole('button', { name: '点赞' }).click();
+    await sawToast(page, text);
+    await expect(row.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'false');
+  });
+}
 
 test('the detail likes at once, numbers the replies and a reply reloads the feed', async ({
   page,

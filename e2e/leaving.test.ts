@@ -7,6 +7,7 @@ import { test, expect, openApp, view, dialog, createUser, loginAs, toast, type S
 import { inject, recordCalls } from './faults';
 import { seeToast } from './accountHelpers';
 import { makePerson } from '../server/src/test/harness';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 /** A logged-in user with these persons in care (made before the app loads its tabs). */
 async function start(page: Page, service: Service, names: string[] = []) {
@@ -76,7 +77,7 @@ test.describe('exporting', () => {
     page.on('download', () => downloads++);
     await inject(page, '/user/exportData', { kind: 'abort' }, 1);
     await setting.getByText('导出我的数据').click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await inject(page, '/user/exportData', { kind: 'status', status: 500 }, 1);
     await setting.getByText('导出我的数据').click();
@@ -140,7 +141,7 @@ test.describe('deleting the account', () => {
       await inject(page, '/user/deleteAccount', fault, 1);
       await submit.click();
       await dialog(page).getByRole('button', { name: '确定' }).click();
-      await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+      await expect(dialog(page)).toContainText(NETWORK_ALERT);
       await dialog(page).getByRole('button', { name: 'OK' }).click();
     }
     await expect(screen.getByPlaceholder('请输入密码')).toHaveValue(user.password);
@@ -192,7 +193,7 @@ test.describe("a person's guardianship", () => {
     await inject(page, '/guardian/leaveBaby', { kind: 'status', status: 500 }, 1);
     await edit.getByText('退出监护').click();
     await dialog(page).getByRole('button', { name: '确定' }).click();
-    await expect(dialog(page)).toContainText('<网络连接失败，请重新尝试一下>');
+    await expect(dialog(page)).toContainText(NETWORK_ALERT);
     await dialog(page).getByRole('button', { name: 'OK' }).click();
     await expect(edit).toBeVisible();
 

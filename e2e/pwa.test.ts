@@ -9,6 +9,7 @@ import { buildApp } from '../server/src/app';
 import { ManualClock } from '../server/src/clock';
 import { test, expect, view, dialog } from './fixtures';
 import { jpeg } from './accountHelpers';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -39,7 +40,7 @@ test('with no network the app starts from its worker: frame and home tab drawn, 
   ).toBeVisible();
   await expect(view(page, 'sub1').getByRole('heading', { name: 'Corvalis' })).toBeVisible();
   await expect(view(page, 'pullrefresh_sub')).toBeAttached();
-  await expect(dialog(page).first()).toContainText('<网络连接失败，请重新尝试一下>');
+  await expect(dialog(page).first()).toContainText(NETWORK_ALERT);
   await expect(dialog(page).first()).toContainText('错误');
 
   // The worker keeps the app's files and the last settings; no service reply or photo.

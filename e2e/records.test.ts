@@ -24,6 +24,7 @@ import { writeTx } from '../server/src/db/transaction';
 import { makePerson } from '../server/src/test/harness';
 import { addPerson as addCaredPerson, openRecordsTab, timelineOf } from './hardening/personScreens';
 import { demoPng } from '../server/src/seed/pictures';
+import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 /** The toast showing this text (an older one may still be fading out beside it). */
 const toastWith = (page: Page, text: string) =>
@@ -581,14 +582,14 @@ test.describe('timeline comments and failures', () => {
     await toEnd(list);
     const alert = dialog(page);
     await expect(alert.locator('.rt-modal__title')).toHaveText('错误');
-    await expect(alert.locator('.rt-modal__message')).toHaveText('<网络连接失败，请重新尝试一下>');
+    await expect(alert.locator('.rt-modal__message')).toHaveText(NETWORK_ALERT);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(loaded(list)).toHaveAttribute('data-count', '10');
 
     await toStart(list);
     await inject(page, '/Community/praisePosting', { kind: 'abort' }, 1);
     await rows.first().getByTestId('record-like').click();
-    await expect(alert.locator('.rt-modal__message')).toHaveText('<网络连接失败，请重新尝试一下>');
+    await expect(alert.locator('.rt-modal__message')).toHaveText(NETWORK_ALERT);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(rows.first().getByTestId('record-like')).toHaveText('赞');
     await expect(loaded(list)).toHaveAttribute('data-count', '10');

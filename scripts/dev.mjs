@@ -9,7 +9,9 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/sr
   stdio: 'inherit',
   env: { ...process.env, PORT: port, LOG: '0' },
 });
-const vite = spawn('npx', ['vite', '--host'], {
+// Vite listens where the service does (this machine unless HOST says otherwise): it
+// passes the outbox and every call on, so it must not open them to the network.
+const vite = spawn('npx', ['vite', ...(process.env.HOST ? ['--host', process.env.HOST] : [])], {
   cwd: join(root, 'app'),
   stdio: 'inherit',
   env: { ...process.env, SERVICE_URL: `http://127.0.0.1:${port}` },

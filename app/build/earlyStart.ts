@@ -20,7 +20,7 @@ type Hint = [rel: 'modulepreload' | 'preload', href: string, as?: 'style' | 'ima
 const EARLY_START_TAG = /<script\s+(?:vite-ignore\s+)?src="\.\/early-start\.js"><\/script>/;
 
 /** The early script of a build: the settings, and on a first launch the guide's files. */
-export function earlyScript(hints: readonly Hint[]): string {
+function earlyScript(hints: readonly Hint[]): string {
   return `${SETTINGS}try {
   if (!localStorage.getItem(${JSON.stringify(`${RUNTIME_PREFIX}lauchFlag`)}))
     for (const [rel, href, as] of ${JSON.stringify(hints)}) {

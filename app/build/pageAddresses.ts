@@ -18,9 +18,12 @@ export function pageAddresses(appRoot: string): Plugin {
     load(id) {
       if (id !== `\0${ID}`) return undefined;
       const pages = join(src, 'pages');
-      this.addWatchFile(pages);
-      const addresses = readdirSync(pages, { recursive: true, encoding: 'utf8' })
-        .filter((f) => f.endsWith('.vue'))
+      const files = readdirSync(pages, { recursive: true, encoding: 'utf8' }).filter((f) =>
+        f.endsWith('.vue'),
+      );
+      // Vite resolves a watched path as an import: a folder is none, so each page is watched.
+      for (const f of files) this.addWatchFile(join(pages, f));
+      const addresses = files
         .map(
           (f) =>
             `pages/${f

@@ -4,14 +4,14 @@ import App from './App.vue';
 import './css/app.css';
 import { loadSettings } from './runtime/settings';
 import { bindHistory, configureHost, open } from './runtime/views';
-import { resolvePage } from './pages';
+import { resolvePage } from './registry/pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
 import { whenIdle } from './runtime/idle';
 import { takeWaitingBuild } from './runtime/worker';
-import { showDefaultForBrokenPictures } from './js/brokenPictures';
+import { showDefaultForBrokenPictures } from './pictures/brokenPictures';
 import { getRuntimeKey } from './js/state';
 import { showNetworkAlert } from './js/main';
-import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './js/firstScreen';
+import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './startup/firstScreen';
 import firstGuidePicture from './images/yindaoye01.webp';
 
 async function boot(): Promise<void> {

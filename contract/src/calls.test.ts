@@ -42,6 +42,7 @@ const servicePaths = [
   '/Community/getIrisAdress',
   '/guardian/getBabyRecord',
   '/guardian/delBabyRecord',
+  '/guardian/getBabyGrowth',
   '/guardian/insertBabyRecord',
   '/guardian/getBabyPic',
   '/guardian/uploadBabyPic',

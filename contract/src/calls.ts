@@ -23,6 +23,8 @@
 //
 // Every field value travels as text, numbers as their decimal digits.
 
+import { MAX_PHOTOS_PER_PICK } from './rules.js';
+
 export const controllers = ['user', 'Baby', 'guardian', 'Community', 'News'] as const;
 export type Controller = (typeof controllers)[number];
 
@@ -310,7 +312,15 @@ export const calls = {
     kind: 'upload',
     fields: ['babyId', 'content', 'location', 'scope', 'height', 'weight', 'remindUserid', 'userId'],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
+  },
+  // Every height and weight given with a person's records, oldest first, all at once: the growth
+  // screen draws them all. A service without the call answers 404 or a page that is not JSON.
+  '/guardian/getBabyGrowth': {
+    path: '/guardian/getBabyGrowth',
+    kind: 'form',
+    fields: ['userId', 'babyId'],
+    files: 'none',
   },
   // `startPageCount` is always 10; its meaning is the service's own.
   '/guardian/getBabyPic': {
@@ -324,7 +334,7 @@ export const calls = {
     kind: 'upload',
     fields: ['userId', 'babyId', 'scope', 'remindUserid'],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
   },
 
   // --- community tab ---
@@ -409,7 +419,7 @@ export const calls = {
       'createUser',
     ],
     files: 'set',
-    maxFiles: 9,
+    maxFiles: MAX_PHOTOS_PER_PICK,
   },
 
   // --- home feed ---

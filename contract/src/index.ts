@@ -2,6 +2,9 @@ export * from './calls.js';
 export * from './replies.js';
 export * from './maps.js';
 export * from './limits.js';
+export * from './rules.js';
+export * from './formats.js';
+export * from './service.js';
 
 import type { CallPath } from './calls.js';
 import type { Envelope, Replies } from './replies.js';

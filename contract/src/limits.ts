@@ -207,6 +207,7 @@ export const fieldLimits: FieldLimits = {
 
   '/guardian/getBabyRecord': { userId: LIMIT.id, babyId: LIMIT.id, ...paging },
   '/guardian/delBabyRecord': { babyRecordId: LIMIT.id },
+  '/guardian/getBabyGrowth': { userId: LIMIT.id, babyId: LIMIT.id },
   '/guardian/insertBabyRecord': {
     babyId: LIMIT.id,
     content: LIMIT.recordContent,

@@ -33,11 +33,6 @@ export interface ReverseGeocodeReply {
 /** The parts that make the shown address, joined in this order without separators. */
 export const addressComponentKeys = ['province', 'city', 'district', 'street'] as const;
 
-/** What a place search asks for: a keyword, with the provider's default options otherwise. */
-export interface PlaceSearchQuery {
-  keyword: string;
-}
-
 /** One place found. */
 export interface Place {
   name?: string;

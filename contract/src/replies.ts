@@ -110,6 +110,16 @@ export interface BabyRecord extends Partial<Record<RecordPhotoField, string>> {
   praiseflag?: NumberOrText;
 }
 
+/** A height and a weight given with one record; either may be empty. */
+export interface Measurement {
+  /** The record's time, "YYYY-MM-DD HH:mm" as the timeline shows it. */
+  createDate?: string;
+  /** Centimetres, as typed when publishing. */
+  height?: string;
+  /** Kilograms, as typed when publishing. */
+  weight?: string;
+}
+
 /** One day of the album. */
 export interface AlbumDay {
   /** YYYY-MM-DD. */
@@ -274,6 +284,8 @@ export interface Replies {
 
   /** `message` is not examined; an absent `list` is an empty page. */
   '/guardian/getBabyRecord': { list?: BabyRecord[] };
+  /** Oldest first; only the records that carry a height or a weight. */
+  '/guardian/getBabyGrowth': { list?: Measurement[] };
   '/guardian/delBabyRecord': NoPayload;
   '/guardian/insertBabyRecord': NoPayload;
   /** `message` is not examined. */

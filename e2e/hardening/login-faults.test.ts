@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, view, dialog, waitingIndicator } from '../fixtures';
 import { pathPattern } from '../faults';
 import { refusalMessage, replies, SWEEP } from './matrix';
+import { NETWORK_ALERT } from '../../app/src/js/networkAlert';
 
 const STATUSES = [400, 401, 403, 404, 413, 429, 500, 502, 503, 504];
 const BODIES: [string, string, string][] = [
@@ -79,7 +80,7 @@ test('every failure of the login call ends in the network alert and keeps the fo
     answer = c.answer;
     await login.getByRole('button', { name: '登录' }).click();
     const alerted = await dialog(page)
-      .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
+      .filter({ hasText: NETWORK_ALERT })
       .filter({ hasText: '错误' })
       .waitFor({ timeout: 3000 })
       .then(

@@ -28,6 +28,7 @@ import type { ConsoleMessage, Page, Request, Route } from '@playwright/test';
 import { expect } from '../fixtures';
 import { pathPattern } from '../faults';
 import { calls, type CallName } from '../../contract/src/calls';
+import { NETWORK_ALERT } from '../../app/src/js/networkAlert';
 
 export const STATUSES = [400, 401, 403, 404, 413, 429, 500, 502, 503, 504] as const;
 
@@ -179,7 +180,7 @@ const toasts = (page: Page) => page.locator('.rt-toast').filter({ visible: true 
 
 /** The network alert ("错误", OK); closed again so the next case starts clean. */
 export const networkAlert: Reaction = async (page) => {
-  const alert = modal(page).filter({ hasText: '<网络连接失败，请重新尝试一下>' }).filter({ hasText: '错误' });
+  const alert = modal(page).filter({ hasText: NETWORK_ALERT }).filter({ hasText: '错误' });
   // Waiting for what must come costs nothing when it comes: a loaded machine gets time.
   const shown = await alert.waitFor({ timeout: 10_000 }).then(
     () => true,
@@ -558,10 +559,7 @@ export async function answerCalls(page: Page, names: CallName[]): Promise<CallAn
  */
 export function networkAlerts(n: number): Reaction {
   return async (page) => {
-    const alert = page
-      .locator('.rt-modal')
-      .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
-      .filter({ hasText: '错误' });
+    const alert = page.locator('.rt-modal').filter({ hasText: NETWORK_ALERT }).filter({ hasText: '错误' });
     for (let i = 0; i < n; i++) {
       const shown = await alert
         .first()

@@ -5,6 +5,7 @@
 // the exception to the console instead. These hooks make such a report fail the test.
 import { test as base, expect } from '../fixtures';
 import { pageLog, type Reaction } from './matrix';
+import { NETWORK_ALERT } from '../../app/src/js/networkAlert';
 
 /**
  * Fails each test of the file in which the page reported anything on its own, also
@@ -26,10 +27,7 @@ export function failOnRenderErrors(test: typeof base): void {
  * start, a pull-down gesture repeated), every alert is closed so the next case starts clean.
  */
 export const everyNetworkAlert: Reaction = async (page) => {
-  const alert = page
-    .locator('.rt-modal')
-    .filter({ hasText: '<网络连接失败，请重新尝试一下>' })
-    .filter({ hasText: '错误' });
+  const alert = page.locator('.rt-modal').filter({ hasText: NETWORK_ALERT }).filter({ hasText: '错误' });
   let closed = 0;
   while (
     await alert.waitFor({ timeout: closed ? 300 : 3000 }).then(

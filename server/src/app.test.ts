@@ -295,6 +295,9 @@ describe('page headers and health', () => {
     expect([ready.statusCode, ready.json()]).toEqual([200, { ok: true }]);
     await app.ctx.db.destroy();
     const down = await app.inject({ url: '/healthz' });
-    expect([down.statusCode, down.json()]).toEqual([503, { ok: false }]);
+    expect([down.statusCode, down.json()]).toEqual([
+      503,
+      { ok: false, database: expect.stringContaining('the database does not answer') },
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // a plugin of its own: error replies, security headers and the origin check, the
 // app's settings and files, the health probe, the calls under /kids and the stored
 // pictures. No global state: every instance has its own database.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import cookie from '@fastify/cookie';
@@ -26,6 +26,9 @@ import { MULTIPART_LIMITS } from './routes/define.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
 import { forgetSessions } from './session.js';
+import { LOGGER_OPTIONS } from './observability/logging.js';
+import { instrument } from './observability/metrics.js';
+import type { SmsSender } from './sms.js';
 
 const BASE_PATH = '/kids';
 
@@ -41,7 +44,14 @@ export interface AppOptions {
   /** The address the app should use for the service; by default taken from each request's Host. */
   publicUrl?: string;
   dev?: boolean;
-  logger?: boolean;
+  /** Log events and errors; true logs the requests too. */
+  logger?: boolean | 'events';
+  /** Where the log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+  /** The code sender; by default the outbox in development and none in production. */
+  sms?: SmsSender;
+  /** The development outbox answers other machines too. */
+  outboxOpen?: boolean;
   clock?: Clock;
   settings?: AppSettings;
   versionOffer?: VersionOffer | null;
@@ -61,8 +71,11 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] }
+      ? { ...LOGGER_OPTIONS, ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
+    ...(opts.logger === 'events'
+      ? { logController: new LogController({ disableRequestLogging: true }) }
+      : {}),
     trustProxy: opts.trustProxy ?? false,
     bodyLimit: 256 * 1024,
     ...(opts.https ? { https: opts.https } : {}),
@@ -79,15 +92,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.
   const swept = await photos.sweep(await namedPictures(db));
-  if (swept.finished + swept.removed > 0) app.log.info(swept, 'photo store tidied after a stop');
+  if (swept.finished + swept.removed > 0)
+    app.log.info({ event: 'sweep', ...swept }, 'photo store tidied after a stop');
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,
     photos,
     dev: opts.dev ?? false,
     versionOffer: opts.versionOffer ?? null,
+    ...(opts.sms ? { sms: opts.sms } : {}),
+    outboxOpen: opts.outboxOpen ?? false,
   };
   app.decorate('ctx', ctx);
+  instrument(app);
   app.addHook('onClose', async () => {
     forgetSessions(db);
     stopReading();
@@ -118,7 +135,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   await app.register(errorReplies);
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { publicUrl: opts.publicUrl });
   await app.register(webApp, {
     settings: opts.settings,
     publicUrl: opts.publicUrl,

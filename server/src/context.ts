@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db/schema.js';
 import type { PhotoStore } from './photos/store.js';
+import type { SmsSender } from './sms.js';
 
 export interface VersionOffer {
   dscr: string;
@@ -17,6 +18,10 @@ export interface ServiceContext {
   photos: PhotoStore;
   /** Development mode: the SMS outbox page exists only then. */
   dev: boolean;
+  /** The code sender the settings chose; none means the outbox in development, no sender in production. */
+  sms?: SmsSender;
+  /** The development outbox answers other machines too (OUTBOX_OPEN=1). */
+  outboxOpen?: boolean;
   /** The version offered by /News/getVersionCheck; null means no update. */
   versionOffer: VersionOffer | null;
 }

@@ -9,6 +9,8 @@ import {
   overLimit,
   type CallFields,
   type CallName,
+  MAX_PAGE_SIZE,
+  PAGE_SIZE,
 } from '@tavelo/contract';
 import { Refusal, TEXTS } from './envelope.js';
 
@@ -28,7 +30,6 @@ export function idField(raw: string): number | null {
 
 // --- pages ---
 
-const MAX_PAGE_SIZE = 50;
 const MAX_PAGE = 1_000_000;
 
 /**
@@ -46,7 +47,7 @@ function boundedInt(raw: string, fallback: number, min: number, max: number): nu
 /** The page a list call asks for: `page` from 0, `pageSize` from 1 to MAX_PAGE_SIZE. */
 export function pageFields(
   fields: { page: string; pageSize: string },
-  defaultSize = 10,
+  defaultSize = PAGE_SIZE,
 ): { page: number; pageSize: number } {
   return {
     page: boundedInt(fields.page, 0, 0, MAX_PAGE),
@@ -74,7 +75,7 @@ export const tooLong = (limit: number): string => `内容过长，最多${limit}
  * in characters): such a text is never stored cut, and nothing of the call is stored.
  */
 export function checkTextLimits<N extends CallName>(name: N, fields: CallFields<N>, status = 200): void {
-  const field = overLimit(name, fields as Record<string, string>);
+  const field = overLimit(name, fields);
   if (field !== undefined)
     throw new Refusal(tooLong(limitOf(name, field as keyof CallFields<N> & string)), status);
 }

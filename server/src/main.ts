@@ -1,97 +1,136 @@
-// Starts the reference service from the environment:
-//   PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), APP_DIR (the built app),
-//   PUBLIC_URL (the service address the app should use; by default each request's host),
-//   TLS_CERT and TLS_KEY (files; serve https), NODE_ENV=development (the SMS outbox page,
-//   demo data), SEED=0 (no demo data), BAIDU_AK, AMAP_KEY, GEOCODER_URL, PLACE_SEARCH (service|amap),
-//   PHOTO_STORE=s3://bucket/prefix (photos in object storage, with the AWS_* settings),
-//   DATABASE_URL=postgres://user:password@host:port/database (PostgreSQL in place of
-//   SQLite in the data folder; several processes may share it), TRUST_PROXY (the reverse
-//   proxies' addresses, comma-separated, whose X-Forwarded-* headers are believed),
-//   PROCESSES (1; that many service processes share the port and the database, one
-//   core each: a busy service answers more and sooner).
-// A start that cannot work (demo data asked for in production, a data folder or a
-// database it cannot write) stops at once with a message instead of answering errors later.
+// Starts the reference service from its settings (server/src/config.ts reads and checks
+// every one of them, the README's Settings table lists them). A start that cannot work
+// (a bad setting, demo data asked for in production, no SMS sender in production, a
+// data folder or a database it cannot write) stops at once with a message instead of
+// answering errors later.
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { buildApp } from './app.js';
-import { isPostgresUrl } from './db/index.js';
-import { writeTx } from './db/transaction.js';
-import { runProcesses } from './processes.js';
-import { s3StoreFromSetting } from './photos/s3Store.js';
-import { seedDemo, wantsDemoData } from './seed/index.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const env = process.env;
-const port = Number(env.PORT ?? 8080);
-const host = env.HOST ?? '0.0.0.0';
-const dataDir = resolve(env.DATA_DIR ?? './data');
-const appDir = resolve(env.APP_DIR ?? join(here, '../../app/dist'));
+import { describeDatabase, describePhotoStore, readConfig, SettingsError, type Config } from './config.js';
+import { reasonOf } from './faults.js';
+import { serviceLog } from './observability/logging.js';
 
 function stop(message: string): never {
   console.error(`\nTavelo did not start: ${message}\n`);
   process.exit(1);
 }
 
-const reason = (e: unknown): string =>
-  e instanceof Error ? ((e as { code?: string }).code ?? e.message) : String(e);
+let config: Config;
+try {
+  config = readConfig(process.env);
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  stop(
+    e.problems.length === 1
+      ? e.problems[0]!
+      : `${e.problems.length} settings are not accepted:\n  ${e.problems.join('\n  ')}`,
+  );
+}
+const log = serviceLog();
+const { dataDir } = config;
+const database = describeDatabase(config);
 
 const unwritable = (e: unknown) =>
   `the data folder ${dataDir} cannot be written (${reason(e)}). ` +
   'Give the service a folder it may write (DATA_DIR), with room to spare.';
+const reason = (e: unknown): string =>
+  e instanceof Error ? ((e as { code?: string }).code ?? e.message) : String(e);
 
-const databaseUrl = env.DATABASE_URL || undefined;
-if (databaseUrl && !isPostgresUrl(databaseUrl))
-  stop(
-    'DATABASE_URL must be the address of a PostgreSQL database (postgres://user:password@host:port/database).',
-  );
-/** Where the data lives, for messages: the password of a database address is left out. */
-const databaseName = (() => {
-  if (!databaseUrl) return `${dataDir}`;
-  try {
-    const u = new URL(databaseUrl);
-    u.password = '';
-    return `PostgreSQL ${u.host}${u.pathname}`;
-  } catch {
-    return 'PostgreSQL';
-  }
-})();
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const ANY = new Set(['0.0.0.0', '::']);
 
-const processes = Number(env.PROCESSES || 1);
-if (!Number.isInteger(processes) || processes < 1 || processes > 64)
-  stop('PROCESSES must be a whole number from 1 to 64.');
-
-function announce(count: number): void {
-  const scheme = env.TLS_CERT && env.TLS_KEY ? 'https' : 'http';
+/** The addresses a browser can reach the service at, given where it listens. */
+function addresses(): { local: string[]; network: string[] } {
+  const scheme = config.tls ? 'https' : 'http';
+  const at = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${config.port}/`;
+  if (LOOPBACK.has(config.host)) return { local: [at('localhost')], network: [] };
+  if (!ANY.has(config.host)) return { local: [], network: [at(config.host)] };
   const lan = Object.values(networkInterfaces())
     .flat()
-    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
-  console.log(`\nTavelo is running. Open ${scheme}://localhost:${port}/ in a phone-sized browser window.`);
-  if (lan) console.log(`From a phone on the same network: ${scheme}://${lan}:${port}/`);
-  console.log(`Data folder: ${dataDir}${databaseUrl ? `, database: ${databaseName}` : ''}`);
-  if (count > 1) console.log(`Service processes: ${count}`);
-  console.log('');
+    .filter((i) => i && i.family === 'IPv4' && !i.internal)
+    .map((i) => at(i!.address));
+  return { local: [at('localhost')], network: lan };
 }
 
-if (cluster.isPrimary && processes > 1) {
-  await runProcesses(processes, () => announce(processes));
+function announce(count: number): void {
+  const { local, network } = addresses();
+  const lines = [`Tavelo is running in ${config.mode} mode.`];
+  for (const a of local) lines.push(`Open ${a} in a phone-sized browser window.`);
+  if (network.length > 0)
+    lines.push(`${local.length > 0 ? 'From another device on the network' : 'Open'}: ${network.join(', ')}`);
+  lines.push(`Database: ${database}`);
+  lines.push(`Photos: ${describePhotoStore(config)}`);
+  lines.push(`Service processes: ${count}`);
+  lines.push(`SMS codes: ${smsLine()}`);
+  if (config.metrics) lines.push(`Metrics: http://${config.metrics.host}:${config.metrics.port}/metrics`);
+  if (config.mode === 'development' && !LOOPBACK.has(config.host))
+    lines.push(
+      config.outboxOpen
+        ? 'Warning: the service and its SMS outbox are visible on the network (OUTBOX_OPEN=1): anybody there can read the codes and take accounts.'
+        : 'Warning: the service is visible on the network, with the demo account; its SMS outbox answers this machine only (OUTBOX_OPEN=1 shows it to the network).',
+    );
+  console.log(`\n${lines.join('\n')}\n`);
+  log.info(
+    {
+      event: 'start',
+      mode: config.mode,
+      database,
+      photos: describePhotoStore(config),
+      processes: count,
+      port: config.port,
+      host: config.host,
+    },
+    'service started',
+  );
+}
+
+function smsLine(): string {
+  switch (config.sms.provider) {
+    case 'outbox':
+      return 'kept in the development outbox, /kids/dev/outbox';
+    case 'webhook':
+      return `posted to ${new URL(config.sms.url).origin}`;
+    case 'tencent':
+      return 'sent by Tencent Cloud SMS';
+    case 'none':
+      return 'none (SMS_PROVIDER=none: registration and recovery are closed)';
+  }
+}
+
+async function startMetrics(): Promise<void> {
+  if (!config.metrics) return;
+  const { serveMetrics } = await import('./observability/metrics.js');
+  try {
+    await serveMetrics(config.metrics.port, config.metrics.host);
+  } catch (e) {
+    stop(
+      `the metrics cannot listen on ${config.metrics.host}:${config.metrics.port} (METRICS_PORT, METRICS_HOST): ${reason(e)}.`,
+    );
+  }
+}
+
+// Whatever escapes a handler is logged before the process goes: a supervisor restarts
+// it, and the log says why.
+process.on('uncaughtException', (err) => {
+  log.fatal({ err, event: 'unhandled-error' }, 'unhandled error, the process ends');
+  process.exit(1);
+});
+process.on('unhandledRejection', (err) => {
+  log.error({ err, event: 'unhandled-error' }, 'unhandled rejection');
+});
+
+if (cluster.isPrimary && config.processes > 1) {
+  const { runProcesses } = await import('./processes.js');
+  await startMetrics();
+  await runProcesses(config.processes, () => announce(config.processes), log);
 } else {
   await startService();
 }
 
 async function startService(): Promise<void> {
-  let seed = false;
-  try {
-    seed = wantsDemoData(env);
-  } catch (e) {
-    stop(e instanceof Error ? e.message : String(e));
-  }
-
   // The folder and its uploads must take a file, and the database a write: a service
   // that only finds out at the first login would say it runs and then answer every
   // write with an error.
@@ -106,41 +145,53 @@ async function startService(): Promise<void> {
     stop(unwritable(e));
   }
 
-  const https =
-    env.TLS_CERT && env.TLS_KEY
-      ? { cert: readFileSync(env.TLS_CERT), key: readFileSync(env.TLS_KEY) }
-      : undefined;
-
-  let photos: ReturnType<typeof s3StoreFromSetting> | undefined;
-  try {
-    photos = env.PHOTO_STORE ? s3StoreFromSetting(env.PHOTO_STORE, env) : undefined;
-  } catch (e) {
-    stop(reason(e));
+  let https: { cert: Buffer; key: Buffer } | undefined;
+  if (config.tls) {
+    try {
+      https = { cert: readFileSync(config.tls.cert), key: readFileSync(config.tls.key) };
+    } catch (e) {
+      stop(`the certificate or key cannot be read (TLS_CERT, TLS_KEY): ${reason(e)}.`);
+    }
   }
+
+  // Loaded once the settings are known good: the modules read the time zone as they load.
+  const [{ buildApp }, { writeTx }, { s3StoreFromSetting }, { seedDemo }, { senderFor }, { sql }] =
+    await Promise.all([
+      import('./app.js'),
+      import('./db/transaction.js'),
+      import('./photos/s3Store.js'),
+      import('./seed/index.js'),
+      import('./sms/choose.js'),
+      import('kysely'),
+    ]);
+
+  const photos = config.photoStore ? s3StoreFromSetting(config.photoStore) : undefined;
+  const sms = senderFor(config.sms);
 
   let app: FastifyInstance;
   try {
     app = await buildApp({
       dataDir,
-      ...(databaseUrl ? { databaseUrl } : {}),
-      appDir,
+      ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+      appDir: config.appDir,
       ...(photos ? { photos } : {}),
-      dev: env.NODE_ENV !== 'production',
-      logger: env.LOG !== '0',
-      ...(env.PUBLIC_URL ? { publicUrl: env.PUBLIC_URL } : {}),
-      ...(env.TRUST_PROXY?.trim() ? { trustProxy: env.TRUST_PROXY.trim() } : {}),
-      keepAnswers: env.KEEP_ANSWERS !== '0',
+      dev: config.mode === 'development',
+      logger: config.logRequests ? true : 'events',
+      ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}),
+      ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
+      keepAnswers: config.keepAnswers,
       ...(https ? { https } : {}),
-      settings: {
-        baiduAk: env.BAIDU_AK ?? '',
-        amapKey: env.AMAP_KEY ?? '',
-        geocoderUrl: env.GEOCODER_URL ?? '',
-        placeSearch: env.PLACE_SEARCH === 'amap' ? 'amap' : 'service',
-      },
+      ...(sms ? { sms } : {}),
+      outboxOpen: config.outboxOpen,
+      settings: config.maps,
     });
   } catch (e) {
-    // The database, or the photo store when it is a bucket: the reason names which.
-    stop(`the database (${databaseName}) or the photo store cannot be opened (${reason(e)}).`);
+    // The store's own failure says it is the store; anything else is the database's.
+    stop(
+      /^the photo store /.test((e as Error).message ?? '')
+        ? `${reasonOf(e)}.`
+        : `the database (${database}) cannot be opened (${reasonOf(e)}).`,
+    );
   }
 
   try {
@@ -152,16 +203,17 @@ async function startService(): Promise<void> {
     });
   } catch (e) {
     await app.close().catch(() => undefined);
-    stop(databaseUrl ? `the database (${databaseName}) takes no writes (${reason(e)}).` : unwritable(e));
+    stop(config.databaseUrl ? `the database (${database}) takes no writes (${reason(e)}).` : unwritable(e));
   }
 
-  if (seed) await seedDemo(app.ctx);
+  if (config.seed) await seedDemo(app.ctx);
 
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       if (closing) return;
       closing = true;
+      app.log.info({ event: 'stop', signal: sig }, 'service stopping');
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),
@@ -169,7 +221,14 @@ async function startService(): Promise<void> {
     });
   }
 
-  await app.listen({ port, host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    stop(`the service cannot listen on ${config.host}:${config.port} (PORT, HOST): ${reason(e)}.`);
+  }
   // Under several processes the first one tells when all of them listen.
-  if (!cluster.isWorker) announce(1);
+  if (!cluster.isWorker) {
+    await startMetrics();
+    announce(1);
+  }
 }

@@ -7,13 +7,22 @@
 // On a PostgreSQL run the processes share a fresh database of the test cluster.
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshDatabase } from './test/harness.js';
-import { freePort, printed, seed, startProcess, startRefused, stopService } from './test/process.js';
+import {
+  alive,
+  childrenOf,
+  freePort,
+  postAlone,
+  printed,
+  seed,
+  startProcess,
+  startRefused,
+  stopService,
+  until,
+} from './test/process.js';
 
 let dir: string;
 let child: ChildProcess | null = null;
@@ -27,64 +36,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** The service processes whose parent is `pid`, from /proc (the loader has a helper process of its own). */
-function childrenOf(pid: number): number[] {
-  return readdirSync('/proc')
-    .filter((e) => /^\d+$/.test(e))
-    .filter((e) => {
-      try {
-        // The name in parentheses may hold spaces: the fields after it are counted from its end.
-        const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
-        return readFileSync(`/proc/${e}/cmdline`, 'utf8').includes('main.ts');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until(what: string, ok: () => boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`waited in vain: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** One call on a connection of its own, so that the calls are spread over the processes. */
-function postAlone(port: number, path: string, fields: Record<string, string>, cookie: string) {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, connection: 'close' },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 describe('several service processes on one port', { timeout: 120_000 }, () => {
   it('start, answer with the shared sessions, replace one that dies, and stop together', async () => {
     const data = join(dir, 'data');
@@ -96,8 +47,6 @@ describe('several service processes on one port', { timeout: 120_000 }, () => {
     child = await startProcess(data, port, false, {
       env: { PROCESSES: '3', ...(database ? { DATABASE_URL: database.url } : {}) },
     });
-    let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     // The start is over when the service says it runs, which it says once for all three.
     await until('the whole banner', () => printed(child!).includes('Service processes: 3'));
     expect(printed(child).split('Tavelo is running').length - 1).toBe(1);
@@ -121,8 +70,9 @@ describe('several service processes on one port', { timeout: 120_000 }, () => {
 
     const [victim] = first;
     process.kill(victim!, 'SIGKILL');
-    await until('the loss is noticed', () => stderr.includes('another one starts'));
-    expect(stderr).toContain('A service process ended (SIGKILL); another one starts.');
+    // The log (JSON lines on standard output) says which process went, and how.
+    await until('the loss is noticed', () => printed(child!).includes('"event":"process-replaced"'));
+    expect(printed(child)).toMatch(/"event":"process-replaced","pid":\d+,"code":null,"signal":"SIGKILL"/);
     // The others answer meanwhile.
     expect((await timeline()).status).toBe(200);
     await until('a new process takes its place', () => {
@@ -151,6 +101,6 @@ describe('several service processes on one port', { timeout: 120_000 }, () => {
   it.each(['0', '2.5', 'many', '65'])('refuses PROCESSES=%s', async (count) => {
     const r = await startRefused(join(dir, 'data'), await freePort(), { env: { PROCESSES: count } });
     expect(r).toMatchObject({ code: 1, listened: false });
-    expect(r.stderr).toContain('PROCESSES must be a whole number from 1 to 64.');
+    expect(r.stderr).toContain(`PROCESSES="${count}" is not accepted: it takes a whole number from 1 to 64.`);
   });
 });

@@ -9,8 +9,9 @@
 // that ends later is replaced, and a stop (SIGINT, SIGTERM) is passed on to every
 // process, waiting until each has closed.
 import cluster, { type Worker } from 'node:cluster';
+import type { Logger } from 'pino';
 
-export async function runProcesses(count: number, announce: () => void): Promise<void> {
+export async function runProcesses(count: number, announce: () => void, log: Logger): Promise<void> {
   let stopping = false;
   /** The running processes, and whether each has come to listen. */
   const running = new Map<Worker, boolean>();
@@ -39,7 +40,10 @@ export async function runProcesses(count: number, announce: () => void): Promise
           if (running.size === 0) exit();
           return;
         }
-        console.error(`A service process ended (${signal ?? `exit code ${code}`}); another one starts.`);
+        log.error(
+          { event: 'process-replaced', pid: worker.process.pid, code, signal },
+          `a service process ended (${signal ?? `exit code ${code}`}); another one starts`,
+        );
         void fork();
       });
     });
@@ -48,6 +52,7 @@ export async function runProcesses(count: number, announce: () => void): Promise
     process.on(sig, () => {
       if (stopping) return;
       stopping = true;
+      log.info({ event: 'stop', signal: sig }, 'service stopping');
       for (const w of running.keys()) w.process.kill('SIGTERM');
       if (running.size === 0) exit();
     });

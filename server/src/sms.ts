@@ -2,9 +2,11 @@
 // the messages in an outbox that the service shows on a page of its own (only in
 // development mode), so codes never reach a log. The outbox is a table of the
 // database, shared by every process on it.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { writeTx } from './db/transaction.js';
 import type { Db } from './db/schema.js';
+import { refuse, TEXTS } from './envelope.js';
+import { SmsSendError } from './sms/errors.js';
 import './db/outbox.js';
 
 export interface SmsMessage {
@@ -62,9 +64,33 @@ export class OutboxSender implements SmsSender {
 /** Without a configured gateway nothing can be sent, and the code request says so. */
 export const noSender: SmsSender = {
   async send() {
-    throw new Error('no SMS gateway configured');
+    throw new SmsSendError('none', 'no SMS gateway configured (SMS_PROVIDER)');
   },
 };
+
+/** A phone number for a log line: its first three and last four digits. */
+export const maskPhone = (phone: string): string =>
+  phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+
+/** What a log line says of a failed send: the provider's error, never the code. */
+export function smsFailure(e: unknown, phone: string, purpose: string) {
+  return e instanceof SmsSendError
+    ? {
+        event: 'sms-failed',
+        provider: e.provider,
+        providerError: e.providerError,
+        phone: maskPhone(phone),
+        purpose,
+      }
+    : {
+        event: 'sms-failed',
+        providerError: e instanceof Error ? e.message : String(e),
+        phone: maskPhone(phone),
+        purpose,
+      };
+}
+
+const isLoopback = (ip: string): boolean => /^(127\.|::1$|::ffff:127\.)/.test(ip);
 
 const escapeHtml = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -88,15 +114,23 @@ td,th{border-bottom:1px solid #ddd;padding:8px;text-align:left}.code{font-family
 <tbody>${rows || '<tr><td colspan="4">暂无短信</td></tr>'}</tbody></table></body></html>`;
 }
 
-/** The outbox page and its JSON twin, for people trying the app and for tests. */
-export function registerOutbox(app: FastifyInstance, outbox: OutboxSender): void {
-  app.get('/dev/outbox', async (_req, reply) => {
+/**
+ * The outbox page and its JSON twin, for people trying the app and for tests. They
+ * answer only this machine unless `open`: a code read from the next desk takes an account.
+ */
+export function registerOutbox(app: FastifyInstance, outbox: OutboxSender, open = false): void {
+  const local = {
+    onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (!open && !isLoopback(req.ip)) return reply.code(404).send(refuse(TEXTS.unknownCall));
+    },
+  };
+  app.get('/dev/outbox', local, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
     reply.type('text/html; charset=utf-8');
     return outboxHtml(await outbox.messages());
   });
-  app.get('/dev/outbox.json', async (_req, reply) => {
+  app.get('/dev/outbox.json', local, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { messages: await outbox.messages() };
   });

@@ -1,10 +1,11 @@
 // Times as the service shows them: the calendar day and the wall clock of a time in
 // the service's time zone, read fast enough for every row of a list.
+import { DEFAULT_TIME_ZONE } from '@tavelo/contract';
 /**
  * The service's time zone (TAVELO_TIME_ZONE, an IANA name; China by default). It
  * decides the calendar day of a sign-in or an album photo and the times shown.
  */
-export const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || 'Asia/Shanghai';
+export const SERVICE_TIME_ZONE = process.env.TAVELO_TIME_ZONE || DEFAULT_TIME_ZONE;
 
 function makeFormatter(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-CA', {

@@ -1,7 +1,8 @@
 // What the account forms share: the code button of registration and recovery
 // (empty phone check, one request at a time, the countdown after a successful
 // request) and the checks of the phone, code and password rows.
-import { regPassword, regPhone, required, type FieldCheck } from '../js/rules';
+import { required, type FieldCheck } from '../forms/rules';
+import { isPassword, isPhone } from '@tavelo/contract';
 import { toast } from '../runtime/dialogs';
 import { useCountdown } from './useCountdown';
 
@@ -38,13 +39,13 @@ export function useCodeButton(request: (done: (sent: boolean) => void) => Promis
 /** The phone row's checks, as login, registration and recovery apply them. */
 export const phoneCheck = (value: string): FieldCheck => ({
   value,
-  rules: [required('手机号必填'), { test: regPhone, message: '手机号格式不正确' }],
+  rules: [required('手机号必填'), { test: isPhone, message: '手机号格式不正确' }],
 });
 
 /** The password row's checks, as login, registration and recovery apply them. */
 export const passwordCheck = (value: string): FieldCheck => ({
   value,
-  rules: [required('密码必填'), { test: regPassword, message: '密码格式为6-16位字母与数字组合' }],
+  rules: [required('密码必填'), { test: isPassword, message: '密码格式为6-16位字母与数字组合' }],
 });
 
 /** The checks of the phone, code and password rows, in screen order. */

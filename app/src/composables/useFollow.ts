@@ -2,7 +2,8 @@
 // offers at that moment, and only the tapped row changes, once the service agreed.
 import type { Posting } from '@tavelo/contract';
 import { useApi } from '../api';
-import { isSuccess, textOf } from '../js/main';
+import { textOf } from '../js/replies';
+import { refused } from '../js/refusals';
 import { userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
 import type { RowState } from './rowState';
@@ -13,10 +14,7 @@ export function useFollow(): (posting: Posting, state: RowState) => void {
     const unfollow = state.following;
     const fields = { followUserId: textOf(posting.createuser), userId: userIdField() };
     void api.call(unfollow ? '/user/delFollowUser' : '/user/addFollowUser', fields, (r) => {
-      if (!isSuccess(r.message)) {
-        toast(textOf(r.error));
-        return;
-      }
+      if (refused(r)) return;
       toast(unfollow ? '取消关注成功！' : '关注成功！');
       state.following = !unfollow;
     });

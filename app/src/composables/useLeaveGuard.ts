@@ -4,7 +4,7 @@
 import { useView } from '../runtime/context';
 import { confirm } from '../runtime/dialogs';
 
-export const LEAVE_QUESTION = '确定放弃已输入的内容吗？';
+const LEAVE_QUESTION = '确定放弃已输入的内容吗？';
 
 export function useLeaveGuard(dirty: () => boolean): { release(): void } {
   const view = useView();

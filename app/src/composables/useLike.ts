@@ -4,7 +4,8 @@
 // visit answers a further tap with "您已点赞！". There is no unlike.
 import type { Posting } from '@tavelo/contract';
 import { useApi } from '../api';
-import { isSuccess, textOf } from '../js/main';
+import { textOf } from '../js/replies';
+import { refused } from '../js/refusals';
 import { fireEvent, useEvent, userIdField } from '../js/state';
 import { toast } from '../runtime/dialogs';
 import type { RowState } from './rowState';
@@ -16,7 +17,7 @@ export const ALREADY_LIKED = '您已经点过赞了';
 const POSTING_LISTS = ['pullrefresh_sub', 'sub3', 'liSonDetail'] as const;
 
 /** The row is liked now (by a tap here or on the detail): its icon turns and the count moves once. */
-export function markLiked(state: RowState): void {
+function markLiked(state: RowState): void {
   if (state.liked) return;
   state.liked = true;
   state.likedNow = true;
@@ -46,8 +47,7 @@ export function useLike(): (posting: Posting, state: RowState) => void {
       '/Community/praisePosting',
       { userId: userIdField(), articleId: textOf(posting.id) },
       (r) => {
-        if (!isSuccess(r.message)) {
-          toast(textOf(r.error));
+        if (refused(r)) {
           // Liked since the list loaded (on the detail, or on another phone): the row says so.
           if (textOf(r.error) === ALREADY_LIKED) markLiked(state);
           return;

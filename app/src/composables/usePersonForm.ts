@@ -1,7 +1,7 @@
 // What the full and the short person forms share: the person's own five fields as
 // the calls send them, the details neither form asks for, and what follows a
 // person added.
-import { PERSON_KINDS, type PersonKind } from '../js/personKinds';
+import { PERSON_KINDS, type PersonKind } from '../people/personKinds';
 import { useScreen } from '../js/main';
 import { fireEvent } from '../js/state';
 import { toast } from '../runtime/dialogs';

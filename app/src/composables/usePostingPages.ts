@@ -2,7 +2,7 @@
 // postings): each page's postings with the state of their rows, and likes given
 // on the detail screen reaching the rows.
 import type { Posting } from '@tavelo/contract';
-import { rowsOf } from '../js/main';
+import { rowsOf } from '../js/replies';
 import { useLikedRows } from './useLike';
 import { rowStateOf, type RowState } from './rowState';
 import { usePaging, type Paging } from './usePaging';

@@ -5,7 +5,8 @@
 import type { CallFields } from '@tavelo/contract';
 import { orderedFields, type DownloadCallName } from '../api';
 import { entryOf } from '../api/table';
-import { callAddress, showNetworkAlert, textOf } from '../js/main';
+import { callAddress, showNetworkAlert } from '../js/main';
+import { textOf } from '../js/replies';
 import { parseEnvelope } from '../runtime/http';
 import { device } from '../runtime/device';
 import { progressNote, toast } from '../runtime/dialogs';

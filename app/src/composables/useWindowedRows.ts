@@ -125,7 +125,7 @@ export function useWindowedRows(opts: WindowOptions) {
       // A row above the screen that grows or shrinks would move what the user is
       // reading; the scroll position follows it instead.
       const index = Number(row.dataset.index);
-      if (tops.value[index] !== undefined && tops.value[index]! < from) shift += height - before;
+      if (tops.value[index] !== undefined && tops.value[index] < from) shift += height - before;
     }
     if (!changed) return;
     measured.value++;

@@ -16,7 +16,7 @@ import fc from 'fast-check';
 import { expect, vi } from 'vitest';
 import { calls, type CallName } from '@tavelo/contract';
 import App from '../App.vue';
-import { resolvePage } from '../pages';
+import { resolvePage } from '../registry/pages';
 import { setSettings } from '../runtime/settings';
 import * as host from '../runtime/views';
 import { dialogState } from '../runtime/dialogs';
@@ -128,7 +128,7 @@ function memoryFolder(): DocumentsFolder {
 }
 
 /** A small picture file, as the gallery or the camera hands it over. */
-export const photoFile = (name = 'a.jpg') =>
+const photoFile = (name = 'a.jpg') =>
   new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], name, { type: 'image/jpeg' });
 
 let photoSeq = 0;

@@ -33,9 +33,7 @@ export function replies(
   const named = Array.isArray(fields)
     ? Object.fromEntries((fields as readonly string[]).map((f) => [f, anyValue]))
     : (fields as Record<string, fc.Arbitrary<unknown>>);
-  return fc.record({ message, error: anyValue, ...named }, { requiredKeys: [] }) as fc.Arbitrary<
-    Record<string, unknown>
-  >;
+  return fc.record({ message, error: anyValue, ...named }, { requiredKeys: [] });
 }
 
 /** A list of rows whose fields take any value (or the row itself is not an object). */

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CallName } from '@tavelo/contract';
 import { dialogState } from '../runtime/dialogs';
-import { PERSON_KINDS, type PersonKind } from '../js/personKinds';
+import { PERSON_KINDS, type PersonKind } from '../people/personKinds';
 import { button, fill, mountApp, pick, pickPhotos, type Harness, type Sent } from './harness';
 import { anyValue, refusalMessage, replies } from './replies';
 
@@ -167,7 +167,7 @@ const edit = (kind: PersonKind): SingleSave => ({
   },
 });
 
-export const SINGLE_SAVES: SingleSave[] = [
+const SINGLE_SAVES: SingleSave[] = [
   addShort('baby'),
   addShort('old'),
   edit('baby'),

@@ -53,7 +53,7 @@ export const RECORD_FIELDS = [
   'praiseflag',
 ] as const;
 
-export const RESPONSE_FIELDS = [
+const RESPONSE_FIELDS = [
   'imagePicPath',
   'nickname',
   'repsonseTime',

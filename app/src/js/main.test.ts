@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSuccess, serviceFor, NETWORK_ALERT, changSub, screenFor, rowsOf } from './main';
-import { regPhone, regPassword, firstFailure } from './rules';
+import { serviceFor, changSub, screenFor } from './main';
+import { NETWORK_ALERT } from './networkAlert';
+import { firstFailure } from '../forms/rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
 import * as host from '../runtime/views';
@@ -34,70 +35,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('success test', () => {
-  it.each([
-    [1, true],
-    ['1', true],
-    [' 1 ', true],
-    [0, false],
-    ['0', false],
-    ['', false],
-    [undefined, false],
-    [null, false],
-    [true, false],
-    ['成功', false],
-    [2, false],
-  ])('message %j → %s', (message, expected) => {
-    expect(isSuccess(message)).toBe(expected);
-  });
-});
-
-describe('rows of a service list', () => {
-  it.each([
-    [
-      [{ id: 1 }, null, 2, 'x', [3], { id: 4 }],
-      [{ id: 1 }, { id: 4 }],
-    ],
-    [null, []],
-    [undefined, []],
-    ['[{"id":1}]', []],
-    [{ id: 1 }, []],
-  ])('%j keeps %j', (list, rows) => expect(rowsOf(list)).toEqual(rows));
-});
-
-describe('phone rule', () => {
-  it.each([
-    ['13812345678', true],
-    ['14712345678', true],
-    ['15912345678', true],
-    ['18012345678', true],
-    ['14512345678', true],
-    ['18512345678', true],
-    ['15412345678', false],
-    ['17012345678', false],
-    ['18112345678', false],
-    ['1381234567', false],
-    ['138123456789', false],
-    ['138 1234567', false],
-    ['+8613812345678', false],
-    ['1381234567a', false],
-    ['１３８１２３４５６７８', false],
-    ['', false],
-  ])('%s → %s', (text, expected) => expect(regPhone(text)).toBe(expected));
-});
-
-describe('password rule and first failing rule', () => {
-  it.each([
-    ['abc123', true],
-    ['a1b2c3d4e5f6g7h8', true],
-    ['abc12', false],
-    ['a1b2c3d4e5f6g7h8i', false],
-    ['abcdef', false],
-    ['123456', false],
-    ['abc 123', false],
-    ['abc123!', false],
-  ])('%s → %s', (text, expected) => expect(regPassword(text)).toBe(expected));
-
+describe('first failing rule', () => {
   it('reports only the first failing rule, fields in order', () => {
     const msg = firstFailure([
       { value: '', rules: [{ test: (v) => v !== '', message: '手机号不能为空' }] },
@@ -268,7 +206,7 @@ describe('multipart form POST', () => {
     ]);
     expect(handler).not.toHaveBeenCalled();
     expect(dialogState.modals).toHaveLength(1);
-    expect(dialogState.modals[0]).toMatchObject({ type: 'alert', message: '<网络连接失败，请重新尝试一下>' });
+    expect(dialogState.modals[0]).toMatchObject({ type: 'alert', message: NETWORK_ALERT });
   });
 });
 

@@ -6,22 +6,12 @@ import { settings } from '../runtime/settings';
 import { useView, type ViewHandle } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenPage, type OpenArgs, type ScreenId } from './screenParams';
+import { NETWORK_ALERT, NETWORK_ALERT_BUTTON, NETWORK_ALERT_TITLE } from './networkAlert';
+import { TAB_IDS } from './frame';
+import type { Envelope } from './replies';
 import { screenReply } from './session';
-import { entryOf } from '../api/table';
 
-export { regPhone } from './rules';
-
-export const NETWORK_ALERT = '<网络连接失败，请重新尝试一下>';
-const NETWORK_ALERT_TITLE = '错误';
-const NETWORK_ALERT_BUTTON = 'OK';
 export const FORM_TIMEOUT_MS = 60_000;
-
-/** The reply envelope: `message` 1 (number or text) is success, `error` the refusal in words. */
-export interface Envelope {
-  message?: unknown;
-  error?: unknown;
-  [field: string]: unknown;
-}
 
 export type ReplyHandler<R = Envelope> = (reply: R) => void;
 
@@ -33,42 +23,6 @@ function toFieldList(fields: Fields): Field[] {
   return Object.entries(fields as Record<string, string | number>).map(
     ([k, v]) => [k, String(v ?? '')] as const,
   );
-}
-
-/** Success test: `message` equals 1 once a text is converted to a number. */
-export function isSuccess(message: unknown): boolean {
-  if (typeof message === 'number') return message === 1;
-  if (typeof message === 'string') return message.trim() !== '' && Number(message) === 1;
-  return false;
-}
-
-/** A service text for a toast; absent or non-text values become the empty text. */
-export function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-/**
- * The words of a refusal on the screens that show `message`: `message` when it holds
- * words, else `error`. A bare code such as 0 tells the user nothing.
- */
-export function refusalText(reply: { message?: unknown; error?: unknown }): string {
-  const m = reply.message;
-  if (typeof m === 'string' && m.trim() !== '' && !Number.isFinite(Number(m))) return m;
-  return textOf(reply.error);
-}
-
-/**
- * The rows of a service list: only its entries that are objects. A list may hold nulls
- * or numbers, and a row of one would break the screen that reads its fields.
- */
-export function rowsOf<T extends object>(v: readonly T[] | null | undefined): T[];
-export function rowsOf<T extends object>(v: unknown): T[];
-export function rowsOf<T extends object>(v: unknown): T[] {
-  return Array.isArray(v)
-    ? (v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) as T[])
-    : [];
 }
 
 /** Call address: the base address followed directly by the service path. */
@@ -142,20 +96,7 @@ export function serviceFor(view: ViewHandle): ServiceClient {
   };
 }
 
-/**
- * Ends this browser's session on the service. Nothing waits on it and nothing is shown:
- * the local logout goes on whatever the reply, and a service without the call answers
- * an envelope that is ignored like any other.
- */
-export async function endServiceSession(): Promise<void> {
-  // Without the call table (no network) there is no reaching the service either.
-  const entry = await entryOf('/user/logout').catch(() => null);
-  if (entry) await postForm(callAddress(entry.path), [], { timeoutMs: FORM_TIMEOUT_MS });
-}
-
 // ---- screen operations ----
-
-export const TAB_IDS = ['sub1', 'sub2', 'sub3', 'sub4'] as const;
 
 export interface OpenOptions extends host.ShowOptions {
   floating?: host.FloatingSize;

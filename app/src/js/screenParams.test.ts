@@ -7,12 +7,12 @@ import { defineComponent } from 'vue';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolvePage } from '../pages';
+import { resolvePage } from '../registry/pages';
 import { groupAddress } from '../components/groupLink';
 import { handleFor } from '../runtime/context';
 import * as host from '../runtime/views';
 import { screenFor } from './main';
-import { PERSON_KINDS } from './personKinds';
+import { PERSON_KINDS } from '../people/personKinds';
 import { SCREEN_IDS, screenPage, type ScreenId } from './screenParams';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

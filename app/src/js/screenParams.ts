@@ -19,6 +19,8 @@ export interface ScreenParams {
   releaseOld: NoParams;
   xiangce: NoParams;
   xiangceOld: NoParams;
+  chengzhang: NoParams;
+  chengzhangOld: NoParams;
   place: NoParams;
   whokejian: NoParams;
   // community
@@ -79,6 +81,8 @@ const FOLDERS = {
   releaseOld: 'babyrecord',
   xiangce: 'babyrecord',
   xiangceOld: 'babyrecord',
+  chengzhang: 'babyrecord',
+  chengzhangOld: 'babyrecord',
   place: 'babyrecord',
   whokejian: 'babyrecord',
   'chil-msg': 'childcommunity',

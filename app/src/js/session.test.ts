@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { isLoginRefusal, screenReply } from './session';
-import { refusalText } from './main';
+import { ANSWERED } from './replies';
+import { refused as refusedPath } from './refusals';
 import { rootFontSize } from './pageScale';
 import { downloadProgressText } from './updateOffer';
 import { getKey, setKey } from './state';
@@ -63,7 +64,15 @@ describe('a "请先登录" refusal', () => {
         setKey('userPhone', '13800000001');
       }
       for (let i = 0; i < 5; i++)
-        expect(screenReply(path, { ...refused }, viewId)).toEqual({ message: 0, error: '' });
+        expect(screenReply(path, { ...refused }, viewId)).toEqual({
+          message: 0,
+          error: '',
+          [ANSWERED]: true,
+        });
+      // The prompt says it all: the screen's refusal path shows no words, not even the generic ones.
+      dialogState.toast = null;
+      expect(refusedPath(screenReply(path, { ...refused }, viewId))).toBe(true);
+      expect(dialogState.toast).toBeNull();
       await nextTick();
       expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill(words));
       expect([getKey('userId'), getKey('userPhone')]).toEqual(['', '']);
@@ -84,19 +93,6 @@ describe('a "请先登录" refusal', () => {
     const reply = { message: 0, error: '今天已签到' };
     expect(screenReply('/user/getSign', reply)).toBe(reply);
     expect(dialogState.modals).toHaveLength(0);
-  });
-});
-
-describe('the words of a refusal', () => {
-  it.each([
-    [{ message: '发布受限', error: '今天发帖太多了' }, '发布受限'],
-    [{ message: 0, error: '删除失败' }, '删除失败'],
-    [{ message: '0', error: '删除失败' }, '删除失败'],
-    [{ message: ' ', error: '删除失败' }, '删除失败'],
-    [{ message: null, error: '删除失败' }, '删除失败'],
-    [{ message: 0 }, ''],
-  ])('%j says %j', (reply, text) => {
-    expect(refusalText(reply)).toBe(text);
   });
 });
 

@@ -10,19 +10,19 @@
 //   the login has expired;
 // - a login made from a prompt returns the user to the screen that asked.
 // The screens still get the refusal (so they close what they opened and keep what
-// was typed), with its text emptied: a blank toast shows nothing.
+// was typed), with its text emptied and marked as answered: it shows no words.
 import type { CallPath } from '@tavelo/contract';
+import { NOT_LOGGED_IN } from '@tavelo/contract/service';
 import { confirm } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { isLoggedIn, setKey } from './state';
-// main.ts hands every reply through here; its helpers are used only when a reply comes.
-import { isSuccess } from './main';
+import { ANSWERED, isSuccess } from './replies';
+import { FRAME_VIEWS, SESSION_VIEWS } from './frame';
 
-export const NOT_LOGGED_IN = '请先登录';
 /** Said once when the service no longer knows the session the app still holds. */
-export const SESSION_EXPIRED = '登录已过期，请重新登录';
-export const LOGIN_PROMPT_TITLE = '提示';
-export const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
+const SESSION_EXPIRED = '登录已过期，请重新登录';
+const LOGIN_PROMPT_TITLE = '提示';
+const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
 
 /**
  * The calls a user makes by a tap and that need a login. Every other call is a load,
@@ -51,19 +51,6 @@ const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
   '/guardian/leaveBaby',
 ]);
 
-/** The launch view and the tabs: they load by themselves, never because the user asked. */
-const FRAME_VIEWS: ReadonlySet<string> = new Set([
-  'index',
-  'sub1',
-  'sub2',
-  'sub3',
-  'sub4',
-  'pullrefresh_sub',
-]);
-
-/** The views that show who is logged in; each loads afresh after a logout. */
-const SESSION_VIEWS = ['sub1', 'sub2', 'sub3', 'pullrefresh_sub', 'sub4', 'login'] as const;
-
 /** A refusal that says the call needs a login. */
 export function isLoginRefusal(reply: unknown): reply is Record<string, unknown> {
   if (typeof reply !== 'object' || reply === null) return false;
@@ -79,7 +66,7 @@ export function isLoginRefusal(reply: unknown): reply is Record<string, unknown>
 export function clearLocalLogin(except: readonly string[] = []): void {
   setKey('userId', '');
   setKey('userPhone', '');
-  for (const id of SESSION_VIEWS) if (!except.includes(id)) host.reload(id);
+  for (const id of [...SESSION_VIEWS, 'login']) if (!except.includes(id)) host.reload(id);
 }
 
 let prompting: Promise<void> | null = null;
@@ -93,7 +80,7 @@ export const loginAsker = { id: '' };
  * One prompt at a time, however many calls were refused: "去登录" opens the login
  * screen. `viewId` names the screen that asked, unless the tab frame did.
  */
-export function promptLogin(viewId = '', message = NOT_LOGGED_IN): Promise<void> {
+function promptLogin(viewId: string, message = NOT_LOGGED_IN): Promise<void> {
   prompting ??= (async () => {
     try {
       const choice = await confirm(message, LOGIN_PROMPT_TITLE, LOGIN_PROMPT_BUTTONS);
@@ -122,5 +109,5 @@ export function screenReply<R>(path: string, reply: R, viewId = ''): R {
   } else if (ACTIONS.has(path as CallPath) || (viewId !== '' && !FRAME_VIEWS.has(viewId))) {
     void promptLogin(viewId);
   }
-  return { ...reply, error: '' };
+  return { ...reply, error: '', [ANSWERED]: true };
 }

@@ -55,7 +55,7 @@ export type EventName = keyof EventPayloads;
 
 /** Fires an event at a view; lost when that view is not open or has no handler yet. */
 export function fireEvent<E extends EventName>(viewId: string, name: E, payload: EventPayloads[E]): void {
-  host.fire(viewId, name, payload as Record<string, string>);
+  host.fire(viewId, name, payload);
 }
 
 /** Registers a handler on the calling page's view for as long as the page lives. */

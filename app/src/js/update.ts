@@ -1,21 +1,20 @@
 // The update check: asks the service whether a newer version exists and offers it
 // (updateOffer.ts, fetched only when there is one to offer). A plain browser is no app
-// runtime, so it makes no check.
-import { useApi, type Api } from '../api';
-import { isSuccess } from './main';
+// runtime, so it makes no check. The call itself comes from the caller (the typed
+// calls of a screen), so that this common script knows nothing of them.
+import type { CallReply } from '@tavelo/contract';
+import { isSuccess } from './replies';
 import { device } from '../runtime/device';
 
-/** Runs the check through the calls of a page's view. */
-export async function checkForUpdate(api: Api): Promise<void> {
+export type VersionReply = CallReply<'/News/getVersionCheck'>;
+
+/** Sends the version check for `version`; `onReply` runs on the service's answer. */
+export type AskVersion = (version: string, onReply: (reply: VersionReply) => void) => Promise<void>;
+
+export async function checkForUpdate(ask: AskVersion): Promise<void> {
   if (device.system() === 'other') return;
-  await api.call('/News/getVersionCheck', { version: device.version() }, (reply) => {
+  await ask(device.version(), (reply) => {
     if (isSuccess(reply.message))
       void import('./updateOffer').then((o) => o.offer(reply)).catch(() => undefined);
   });
-}
-
-/** Returns the check bound to the calling page's view; call in setup, run the result when needed. */
-export function useUpdateCheck(): () => Promise<void> {
-  const api = useApi();
-  return () => checkForUpdate(api);
 }

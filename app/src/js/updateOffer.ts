@@ -1,13 +1,13 @@
 // The offer of a newer version: on iOS the store page opens; on Android the package
 // is downloaded and handed to the installer, with its progress shown; one download at
 // a time.
-import { textOf } from './main';
-import { safeUrl } from './safeUrl';
+import { textOf } from './replies';
+import { safeUrl } from '../links/safeUrl';
 import { confirm, progressNote, toast } from '../runtime/dialogs';
 import { device } from '../runtime/device';
 import { settings } from '../runtime/settings';
 
-export const DOWNLOADING_TOAST = '新版本正在下载中，请稍候';
+const DOWNLOADING_TOAST = '新版本正在下载中，请稍候';
 
 /** The package download under way, at most one for the app. */
 let downloading = false;

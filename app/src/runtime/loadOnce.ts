@@ -10,3 +10,23 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
       throw e;
     }));
 }
+
+/**
+ * A module import that can be tried again. A browser may keep a module whose fetch
+ * failed as failed for the life of the page: a second `import()` of its address then
+ * fails at once, without a request, and the screen could never open until a reload.
+ * After a failure the module is asked for under its address with a query of its own,
+ * which is another entry of the browser's module table and is fetched afresh.
+ */
+export function freshImport<T>(load: () => Promise<T>): () => Promise<T> {
+  let failed: string | undefined;
+  let tries = 0;
+  return () =>
+    failed
+      ? (import(/* @vite-ignore */ `${failed}?again=${++tries}`) as Promise<T>)
+      : load().catch((e: unknown) => {
+          // The browser names the address it could not fetch in its message.
+          failed = /https?:\S+?\.js/.exec(String(e))?.[0];
+          throw e;
+        });
+}

@@ -27,11 +27,6 @@ export function closeTopOverlay(): boolean {
   return true;
 }
 
-/** For tests: the number of open overlays. */
-export function openOverlays(): number {
-  return stack.length;
-}
-
 /**
  * Keeps an overlay of a component known to the back key while `isOpen` is true;
  * the back key then runs `close`. Call in setup.

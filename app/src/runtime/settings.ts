@@ -1,5 +1,6 @@
 // Deployment settings, read once at start from `settings.json` beside index.html, so
 // one build runs against any service address. Nothing here is compiled in.
+import { DEFAULT_TIME_ZONE } from '@tavelo/contract/service';
 
 export type System = 'android' | 'ios' | 'other';
 export type PlaceSearchProvider = 'service' | 'amap';
@@ -19,9 +20,6 @@ export interface Settings {
   /** Forces the device system (tests, or a shell that knows better than the user agent). */
   system?: System;
 }
-
-/** The service's zone when the settings name none (UTC+8). */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 let current: Settings | null = null;
 

@@ -166,7 +166,7 @@ export async function open(req: OpenRequest): Promise<ViewRecord | null> {
     duration: opts.duration ?? 300,
     shownAt: Date.now(),
     component: null,
-  }) as ViewRecord;
+  });
   // Registered before the page code arrives so that a second open of the same
   // identifier while loading finds it and makes no twin.
   hostState.views.set(req.id, record);

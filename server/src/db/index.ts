@@ -12,6 +12,7 @@ import { dirname } from 'node:path';
 import type { Database, Db } from './schema.js';
 import { migrations } from './migrations.js';
 import { engineOf, postgresSchema } from './dialect.js';
+import { watchPool } from '../observability/metrics.js';
 
 export interface OpenedDb {
   db: Db;
@@ -51,7 +52,7 @@ function keepingStatements(raw: Sqlite.Database): SqliteDatabase {
       }
       return stmt;
     },
-  } as SqliteDatabase;
+  };
 }
 
 // SQLite does not call the busy handler for every lock the switch to WAL needs: when
@@ -130,6 +131,14 @@ function statementName(text: string): string {
 class PreparingClient extends pg.Client {
   readonly #prepared = new Set<string>();
 
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection the server drops while a request holds it (a restart) reports it
+    // here as well as to the query under way: unheard, it would end the process. The
+    // pool replaces the connection; the request answers 503.
+    this.on('error', () => undefined);
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: any[]): any {
     const [text, values] = args as [unknown, unknown];
@@ -164,6 +173,7 @@ export async function openPostgres(url: string): Promise<OpenedDb> {
   // An idle connection the server drops (a restart, a proxy's timeout) is replaced by
   // the pool on the next query; its error must not end the process.
   pool.on('error', () => undefined);
+  watchPool(pool);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return migrated(db);
 }

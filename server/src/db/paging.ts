@@ -94,7 +94,7 @@ export async function pageKeys<K>(
   // Kept only when no writer moved the list while they were built: a page answered
   // during a write may be off by a row, as with OFFSET, but no later page is.
   if (!stepped || (await versionOf(db, { names }))[0]?.v === version) {
-    lists.set(list, marks as Bookmarks<unknown>);
+    lists.set(list, marks);
     if (lists.size > KEPT_LISTS) lists.delete(lists.keys().next().value!);
   }
   if (marks.head && (marks.head.length < STRIDE || offset + limit <= marks.head.length))

@@ -117,9 +117,6 @@ declare module './schema.js' {
   }
 }
 
-/** Photos a person's album takes in one day. */
-export const ALBUM_DAILY_LIMIT = 9;
-
 export interface TimelineRow {
   id: number;
   createDate: string;
@@ -267,6 +264,28 @@ export async function insertRecord(db: Db, r: NewRecord): Promise<number> {
       .execute();
   }
   return row.id;
+}
+
+export interface MeasurementRow {
+  createdAt: number;
+  height: string;
+  weight: string;
+}
+
+/**
+ * Every height and weight given with a person's records, oldest first (the order the
+ * growth screen joins them in), over the person's index. A record with neither is left out.
+ */
+export async function measurementsOf(db: Db, babyId: number): Promise<MeasurementRow[]> {
+  const rows = await db
+    .selectFrom('records')
+    .select(['created_at', 'height', 'weight'])
+    .where('baby_id', '=', babyId)
+    .where((eb) => eb.or([eb('height', '<>', ''), eb('weight', '<>', '')]))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ createdAt: r.created_at, height: r.height, weight: r.weight }));
 }
 
 export interface AlbumDayRow {

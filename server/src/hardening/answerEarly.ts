@@ -26,7 +26,7 @@ function holdCommits(statement: Sqlite.Statement): void {
     }
     if (text === 'commit' && batching.has(db)) return skipped;
     return run.apply(this, args as []);
-  } as Sqlite.Statement['run'];
+  };
 }
 
 const prepare = Sqlite.prototype.prepare;

@@ -124,6 +124,11 @@ const cases: Case[] = [
     request: (w) => ({ fields: { userId: id(w.a.id), babyId: id(w.babyA), ...page } }),
   },
   {
+    name: '/guardian/getBabyGrowth',
+    userField: 'userId',
+    request: (w) => ({ fields: { userId: id(w.a.id), babyId: id(w.babyA) } }),
+  },
+  {
     name: '/guardian/insertBabyRecord',
     userField: 'userId',
     request: (w) => ({

@@ -58,7 +58,7 @@ describe('production mode', { timeout: 60_000 }, () => {
   it('stops the start, with a message, when demo data is asked for', async () => {
     const r = await startRefused(join(dir, 'data'), await freePort(), { env: { SEED: '1' } });
     expect(r).toMatchObject({ code: 1, listened: false });
-    expect(r.stderr).toContain('SEED is set in production mode');
+    expect(r.stderr).toContain('SEED=1 is not accepted in production');
   });
 
   it('stops the start, with a message, on a database it cannot use', async () => {
@@ -95,12 +95,12 @@ describe('a database address the service cannot use', { timeout: 60_000 }, () =>
     [
       'another engine',
       'mysql://tavelo:secret-pw@127.0.0.1/tavelo',
-      'DATABASE_URL must be the address of a PostgreSQL database',
+      'it takes the address of a PostgreSQL database',
     ],
     [
       'a server that does not answer',
       'postgres://tavelo:secret-pw@127.0.0.1:9/tavelo',
-      'the database (PostgreSQL 127.0.0.1:9/tavelo)',
+      'the database (PostgreSQL, 127.0.0.1:9, database tavelo)',
     ],
   ])('%s: the start stops with a message that keeps the password out', async (_n, url, message) => {
     const r = await startRefused(join(dir, 'data'), await freePort(), { env: { DATABASE_URL: url } });

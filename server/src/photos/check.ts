@@ -3,6 +3,7 @@
 // so what is stored is a picture, upright, without the phone's metadata (GPS
 // position, camera, time).
 import sharp from 'sharp';
+import { PixelBudget } from '../pixelBudget.js';
 
 export type ImageType = 'jpg' | 'png' | 'webp';
 
@@ -12,6 +13,21 @@ const MAX_PHOTO_PIXELS = 40_000_000;
 
 // Decoded pictures are large and seldom the same twice: keeping them would only hold memory.
 sharp.cache(false);
+
+/**
+ * Up to this size a JPEG's Huffman tables are fitted to the picture (a few per cent
+ * smaller). Fitting them holds every coefficient of the picture in memory at once, half
+ * a gigabyte for the largest photos; above it the encoder streams, in about 90 MB.
+ */
+const OPTIMISED_PIXELS = 4_000_000;
+
+/**
+ * Pixels decoded at once across every request of the process: two of the largest
+ * photos, or many ordinary ones: with the streaming encoder above, some 200 MB of
+ * decoding at most, whatever the number of uploads at once (a WebP costs more, its
+ * encoder holds the whole picture).
+ */
+export const decodeBudget = new PixelBudget(2 * MAX_PHOTO_PIXELS);
 
 function sniffImage(b: Uint8Array): ImageType | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
@@ -90,14 +106,18 @@ export async function checkPhoto(b: Uint8Array): Promise<PhotoCheck> {
   try {
     // `limitInputPixels` is checked by the decoder from the header again, before it
     // allocates anything: our own header walk may miss a frame the decoder would read.
-    const img = sharp(b, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
-    const out =
-      type === 'jpg'
-        ? img.jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
-        : type === 'png'
-          ? img.png({ compressionLevel: 6 })
-          : img.webp({ quality: 90 });
-    return { ok: true, type, data: await out.toBuffer() };
+    const pixels = size.width * size.height;
+    const data = await decodeBudget.run(pixels, () => {
+      const img = sharp(b, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
+      const out =
+        type === 'jpg'
+          ? img.jpeg({ quality: 90, chromaSubsampling: '4:4:4', optimiseCoding: pixels <= OPTIMISED_PIXELS })
+          : type === 'png'
+            ? img.png({ compressionLevel: 6 })
+            : img.webp({ quality: 90 });
+      return out.toBuffer();
+    });
+    return { ok: true, type, data };
   } catch (e) {
     const pixels = e instanceof Error && /pixel limit/i.test(e.message);
     return { ok: false, reason: pixels ? 'tooManyPixels' : 'notImage' };

@@ -68,6 +68,12 @@ export class FolderPhotoStore extends PhotoStore {
     return this.root;
   }
 
+  async probe(): Promise<void> {
+    const probe = join(this.root, `.write-check${this.pending}`);
+    await writeFile(probe, '');
+    await rm(probe, { force: true });
+  }
+
   async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = this.newName(type, folder);
     const temp = join(this.root, name + this.pending);

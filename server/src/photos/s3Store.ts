@@ -19,7 +19,9 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Readable } from 'node:stream';
+import { reasonOf } from '../faults.js';
 import type { ImageType } from './check.js';
+import { HOST_TAG } from './folderStore.js';
 import {
   contentTypeOf,
   isOrphan,
@@ -49,6 +51,9 @@ type Env = Record<string, string | undefined>;
 
 /** The client for the SDK's settings in `env`, path-style when an endpoint is set. */
 export function s3ClientFrom(env: Env): S3Client {
+  // The SDK warns at every start that its later versions will need a newer Node; the
+  // version the lock file pins runs on ours, and an operator can still turn it back on.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const endpoint = env.AWS_ENDPOINT_URL_S3 || env.AWS_ENDPOINT_URL || undefined;
   const config: S3ClientConfig = {
     region: env.AWS_REGION || env.AWS_DEFAULT_REGION || 'us-east-1',
@@ -93,6 +98,13 @@ export class S3PhotoStore extends PhotoStore {
 
   private key(name: string): string {
     return this.keyPrefix + name;
+  }
+
+  async probe(): Promise<void> {
+    // A key of no name the store makes: the sweep leaves it alone.
+    const Key = this.key(`.write-check-${HOST_TAG}-${process.pid}`);
+    await this.client.send(new PutObjectCommand({ Bucket: this.location.bucket, Key, Body: '' }));
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.location.bucket, Key }));
   }
 
   private async deleteKeys(names: readonly string[]): Promise<void> {
@@ -184,7 +196,7 @@ export class S3PhotoStore extends PhotoStore {
         }
     } catch (e) {
       const where = `s3://${this.location.bucket}/${this.location.prefix}`;
-      throw new Error(`the photo store ${where} cannot be listed: ${(e as Error).name ?? e}`, { cause: e });
+      throw new Error(`the photo store ${where} cannot be listed: ${reasonOf(e)}`, { cause: e });
     }
     for (let i = 0; i < orphans.length; i += SWEEP_PARALLEL)
       await this.deleteKeys(orphans.slice(i, i + SWEEP_PARALLEL));

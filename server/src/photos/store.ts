@@ -5,6 +5,8 @@
 // and leaves alone what a peer process is still writing.
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import { isNoSpace, PhotoStoreError } from '../faults.js';
+import { countUpload } from '../observability/metrics.js';
 import type { ImageType } from './check.js';
 
 /** A stored picture's name: `<folder>/<time>-<random>.<kind>`, as `PhotoStore` makes them. */
@@ -97,6 +99,9 @@ export abstract class PhotoStore {
   /** Lets go of what the store holds (connections); the default holds nothing. */
   async close(): Promise<void> {}
 
+  /** Resolves when the store takes a write now (the health route asks, every few seconds). */
+  abstract probe(): Promise<void>;
+
   /** Writes a picture that needs no row first (demo data); returns its name. */
   async write(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = await this.writePending(bytes, type, folder);
@@ -117,7 +122,14 @@ export abstract class PhotoStore {
     const names: string[] = [];
     let result: T;
     try {
-      for (const p of photos) names.push(await this.writePending(p.data, p.type, folder));
+      for (const p of photos) {
+        try {
+          names.push(await this.writePending(p.data, p.type, folder));
+        } catch (e) {
+          // A full disk says so on its own; any other failure means the store is away.
+          throw isNoSpace(e) ? e : new PhotoStoreError(e);
+        }
+      }
       result = await rows(names);
     } catch (e) {
       // The failure the caller answers is the one that stopped the upload; a photo
@@ -126,6 +138,7 @@ export abstract class PhotoStore {
       throw e;
     }
     await this.finish(names);
+    for (const p of photos) countUpload(p.data.length);
     return result;
   }
 }

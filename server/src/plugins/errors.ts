@@ -3,12 +3,7 @@
 // pictures and the static app all answer their failures this way.
 import fp from 'fastify-plugin';
 import { refuse, TEXTS } from '../envelope.js';
-
-/** Lack of space, as the file system, SQLite and PostgreSQL (disk_full) report it. */
-function isNoSpace(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
-}
+import { isDatabaseDown, isNoSpace, PhotoStoreError } from '../faults.js';
 
 // Registered before any route: a plugin context keeps the handler it was created
 // with, so one set at the end would never reach the calls under /kids.
@@ -21,6 +16,15 @@ export const errorReplies = fp(
         // The disk or the quota is full: a client can try again later, and it should say so.
         req.log.error({ err }, 'no space left for a write');
         return reply.code(507).send(refuse(TEXTS.noSpace));
+      }
+      // A part the service stands on is away: the client may try again soon.
+      if (err instanceof PhotoStoreError) {
+        req.log.error({ err: err.cause, event: 'write-failed' }, err.message);
+        return reply.code(503).send(refuse(TEXTS.photoStoreDown));
+      }
+      if (isDatabaseDown(err)) {
+        req.log.error({ err, event: 'database-unavailable' }, 'the database cannot be reached');
+        return reply.code(503).send(refuse(TEXTS.serverError));
       }
       const text =
         status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.code === 'FST_FILES_LIMIT'

@@ -3,8 +3,16 @@
 import fp from 'fastify-plugin';
 import { refuse, TEXTS } from '../envelope.js';
 
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
 export const securityHeaders = fp(
-  async (app) => {
+  async (app, opts: { publicUrl?: string | undefined }) => {
     app.addHook('onSend', async (req, reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
@@ -15,15 +23,17 @@ export const securityHeaders = fp(
     });
 
     // Form posts from another site are refused: the cookie is SameSite, and here the
-    // Origin of a state-changing request must be our own host.
+    // Origin of a state-changing request must be our own host (as the client or a trusted
+    // proxy names it) or the origin of the public address. `Origin: null` (a sandboxed
+    // frame, a redirect across sites, a file) names no site we could trust.
+    const publicOrigin = opts.publicUrl ? originOf(opts.publicUrl) : null;
     app.addHook('onRequest', async (req, reply) => {
-      if (req.method !== 'POST') return;
+      if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
       const origin = req.headers.origin;
-      const site = req.headers['sec-fetch-site'];
-      let foreign = site === 'cross-site';
-      if (origin && origin !== 'null') {
+      let foreign = req.headers['sec-fetch-site'] === 'cross-site';
+      if (origin !== undefined && origin !== publicOrigin) {
         try {
-          foreign = foreign || new URL(origin).host !== req.host;
+          foreign = foreign || origin === 'null' || new URL(origin).host !== req.host;
         } catch {
           foreign = true;
         }

@@ -323,6 +323,28 @@ describe('passwords', () => {
     expect((await change(id, 'abc123')).json().message).toBe(1);
     expect((await loginCookie('13800000001', 'next123')).body.message).toBe(1);
   });
+
+  it('takes symbols in a password within the same lengths, as the app does', async () => {
+    const id = await addUser();
+    const { cookie } = await loginCookie();
+    const change = (oldpassword: string, newpassword: string) =>
+      post('/user/updateKey', { userId: String(id), oldpassword, newpassword }, { cookie: cookie! });
+    expect((await change('abc123', 'Abc!12345678901x')).json().message).toBe(1);
+    expect((await loginCookie('13800000001', 'Abc!12345678901x')).body.message).toBe(1);
+    // One character over the length, or a space, is refused as before.
+    expect((await change('Abc!12345678901x', 'Abc!12345678901xy')).json().error).toBe(
+      ACCOUNT_TEXTS.passwordFormat,
+    );
+    expect((await change('Abc!12345678901x', 'Abc! 1234')).json().error).toBe(ACCOUNT_TEXTS.passwordFormat);
+    expect((await post('/user/getValidateCode', { userPhone: '13800000001' })).json().message).toBe(1);
+    const reset = await post('/user/getKeyBack', {
+      userPhone: '13800000001',
+      password: 'Abc!1234',
+      validate: await lastCode('13800000001'),
+    });
+    expect(reset.json().message).toBe(1);
+    expect((await loginCookie('13800000001', 'Abc!1234')).body.message).toBe(1);
+  });
 });
 
 describe('profile', () => {
@@ -499,9 +521,9 @@ describe('SMS outbox', () => {
       });
       expect(viaPeer.json().message).toBe(1);
       for (const reader of [app, peer]) {
-        const { messages } = (await reader.inject({ url: '/kids/dev/outbox.json' })).json() as {
+        const { messages } = (await reader.inject({ url: '/kids/dev/outbox.json' })).json<{
           messages: { phone: string; code: string; purpose: string }[];
-        };
+        }>();
         expect(messages.map((m) => [m.phone, m.purpose])).toEqual([
           ['13912345679', 'register'],
           ['13912345678', 'register'],

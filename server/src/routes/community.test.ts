@@ -22,11 +22,13 @@ afterEach(() => service.close());
 async function user(nickname = '用户', points = 0) {
   const who = await makeUser(app, { nickname, points });
   const call = async (path: string, fields: Record<string, string>) =>
-    (await postForm(app, path, fields, who.cookie)).json() as Record<string, unknown> & {
-      message: number;
-      error: string;
-      list?: Record<string, unknown>[];
-    };
+    (await postForm(app, path, fields, who.cookie)).json<
+      Record<string, unknown> & {
+        message: number;
+        error: string;
+        list?: Record<string, unknown>[];
+      }
+    >();
   return { id: who.id, uid: String(who.id), cookie: who.cookie, call };
 }
 
@@ -215,7 +217,7 @@ describe('new thread', () => {
       ...files.map((f): Part => [f.name, f.data, `${f.name}.png`]),
     ];
     const res = await postMultipart(app, '/Community/postingInsert', parts, cookie);
-    return res.json() as { message: number; error: string };
+    return res.json<{ message: number; error: string }>();
   };
   const png = demoPng(8, 8, [1, 2, 3], [200, 100, 50]);
   const fieldsOf = (uid: string, group: number, type: number, over: Record<string, string> = {}) => ({
@@ -261,7 +263,7 @@ describe('new thread', () => {
     const g = await groups();
     const res = await upload(
       u.cookie,
-      fieldsOf(u.uid, g.ids[0]!, g.shareType, over as Record<string, string>),
+      fieldsOf(u.uid, g.ids[0]!, g.shareType, over),
       (parts as string[]).map((name) => ({ name, data: png })),
     );
     expect(res).toMatchObject({ message: 0, error });

@@ -3,7 +3,7 @@
 // posting rows, likes and follows live in the posting repository (db/postings.ts),
 // shared with the home feed.
 import { sql } from 'kysely';
-import { photoPartName } from '@tavelo/contract';
+import { photoPartName, RANKING_PAGE_SIZE } from '@tavelo/contract';
 import type { Db } from '../db/schema.js';
 import { writeTx } from '../db/transaction.js';
 import { postingPicColumns, POSTING_PHOTO_SLOTS } from '../db/community.js';
@@ -150,7 +150,7 @@ export const communityRoutes: RouteModule = (app, ctx) => {
 
   defineCall(app, '/user/getFollowUserTopAll', async ({ fields, req }) => {
     const viewer = await viewerOf(db, req, fields.userId);
-    const { page, pageSize } = pageFields(fields, 30);
+    const { page, pageSize } = pageFields(fields, RANKING_PAGE_SIZE);
     const rows = await rankedUsers(db, page, pageSize, viewer);
     const followed = viewer === null ? new Set<number>() : await followedAmong(db, viewer, rows);
     return ok({

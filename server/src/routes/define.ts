@@ -9,6 +9,7 @@ import {
   type CallName,
   type PathOf,
   type Replies,
+  MAX_PHOTOS_PER_PICK,
 } from '@tavelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { checkStorable, checkTextLimits, MAX_TEXT_PART_BYTES, tooLong } from '../fields.js';
@@ -141,7 +142,8 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
   const status = JUDGED_BY_STATUS.has(name) ? 400 : 200;
   const told = TOLD_IN_MESSAGE in handler;
   const multipart = def.kind === 'multipartForm' || def.kind === 'upload';
-  const maxFiles = def.files === 'set' ? (def.maxFiles ?? 9) : def.files === 'single' ? 1 : 0;
+  const maxFiles =
+    def.files === 'set' ? (def.maxFiles ?? MAX_PHOTOS_PER_PICK) : def.files === 'single' ? 1 : 0;
   app.post(def.path, {
     schema: multipart
       ? {}

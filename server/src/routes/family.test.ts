@@ -24,7 +24,7 @@ afterEach(() => service.close());
 const user = (phone: string, nickname = ''): Promise<Actor> => makeUser(app, { phone, nickname });
 
 async function form(path: string, cookie: string, fields: Record<string, string>) {
-  return (await postForm(app, path, fields, cookie)).json() as Record<string, unknown>;
+  return (await postForm(app, path, fields, cookie)).json<Record<string, unknown>>();
 }
 
 const PNG = demoPng(8, 8, [10, 20, 30], [200, 200, 200]);
@@ -41,7 +41,7 @@ async function multipart(
     [...Object.entries(fields), ...files.map((f): Part => [f.name, f.data, 'a.png'])],
     cookie,
   );
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 const person = (userID: string, over: Record<string, string> = {}) => ({

@@ -23,7 +23,7 @@ type Reply = Record<string, unknown> & {
 async function post(path: string, fields: Record<string, string>, cookie?: string): Promise<Reply> {
   const res = await postForm(app, path, fields, cookie);
   expect(res.statusCode).toBe(200);
-  return res.json() as Reply;
+  return res.json<Reply>();
 }
 
 async function user(nickname = '用户') {

@@ -44,14 +44,26 @@ const person = (guardian: Actor): Promise<number> =>
     birthday: '2025-03-01',
   });
 
+/** A person in the care of two users. */
+async function twoGuardians() {
+  const mum = await user();
+  const dad = await user();
+  const baby = await person(mum);
+  await app.ctx.db
+    .insertInto('guardians')
+    .values({ baby_id: baby, user_id: dad.id, created_at: 0 })
+    .execute();
+  return { mum, dad, baby };
+}
+
 async function form(path: string, who: Actor | null, fields: Record<string, string>) {
   const res = await postForm(app, path, fields, who?.cookie);
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 async function multipart(path: string, who: Actor, parts: Part[]) {
   const res = await postMultipart(app, path, parts, who.cookie);
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
 }
 
 const png = (i = 0) => demoPicture([(i * 40) % 256, 120, 200], 16);
@@ -161,6 +173,66 @@ describe('the timeline', () => {
   });
 });
 
+describe('the measurements', () => {
+  const growth = (who: Actor | null, babyId: number, userId = who?.id ?? 0) =>
+    form('/guardian/getBabyGrowth', who, { userId: String(userId), babyId: String(babyId) });
+
+  it('lists every height and weight, oldest first, to each guardian, records without either left out', async () => {
+    const { mum, dad, baby } = await twoGuardians();
+    const given = [
+      { height: '70.5', weight: '8.6' },
+      { content: '没有量' },
+      { height: ' 72 ', weight: '' },
+      { height: '', weight: '9.1' },
+    ];
+    // More than a timeline page, so the list is not cut at ten.
+    for (let i = 0; i < 12; i++) given.push({ height: String(80 + i), weight: String(10 + i / 10) });
+    for (const g of given) {
+      clock.advance(86_400_000);
+      expect((await publish(mum, baby, { content: 'x', ...g })).body.message).toBe(1);
+    }
+    for (const who of [mum, dad]) {
+      const r = await growth(who, baby);
+      expect(r.body.message).toBe(1);
+      const list = r.body.list as Record<string, string>[];
+      expect(list).toHaveLength(15);
+      expect(list.slice(0, 3)).toEqual([
+        { createDate: '2026-10-06 09:00', height: '70.5', weight: '8.6' },
+        { createDate: '2026-10-08 09:00', height: '72', weight: '' },
+        { createDate: '2026-10-09 09:00', height: '', weight: '9.1' },
+      ]);
+      expect(list.at(-1)).toEqual({ createDate: '2026-10-21 09:00', height: '91', weight: '11.1' });
+    }
+  });
+
+  it('answers an empty list for a person without measurements', async () => {
+    const mum = await user();
+    const baby = await person(mum);
+    await publish(mum, baby, { content: '只有文字' });
+    expect((await growth(mum, baby)).body).toMatchObject({ message: 1, list: [] });
+  });
+
+  it.each([
+    ['another user', 'stranger'],
+    ['another user naming the guardian', 'posing'],
+    ['no session', 'none'],
+  ] as const)('refuses %s, with no data', async (_label, who) => {
+    const mum = await user();
+    const stranger = await user();
+    const baby = await person(mum);
+    await publish(mum, baby, { content: '秘密', height: '75', weight: '9' });
+    const r =
+      who === 'stranger'
+        ? await growth(stranger, baby)
+        : who === 'posing'
+          ? await growth(stranger, baby, mum.id)
+          : await growth(null, baby, mum.id);
+    expect(r.body.message).toBe(0);
+    expect(r.body.list).toBeUndefined();
+    if (who === 'stranger') expect(r.body.error).toBe(RECORD_TEXTS.notGuardian);
+  });
+});
+
 describe('publishing a record', () => {
   it('stores the fields and the photos in part order, and serves the photos', async () => {
     const mum = await user();
@@ -249,7 +321,8 @@ describe('publishing a record', () => {
       ['file11', png(2)],
       ['file21', png(3)],
     ]);
-    expect(r.status).toBe(500);
+    // A store that takes no write is away for now: the client may try again.
+    expect(r.status).toBe(503);
     expect(written).toHaveLength(2);
     expect(await storedFiles()).toEqual([]);
     expect(await app.ctx.db.selectFrom('records').selectAll().execute()).toEqual([]);
@@ -283,13 +356,7 @@ describe('deleting and liking records', () => {
   });
 
   it('keeps one like per user and record, and marks it only for the user who liked', async () => {
-    const mum = await user();
-    const dad = await user();
-    const baby = await person(mum);
-    await app.ctx.db
-      .insertInto('guardians')
-      .values({ baby_id: baby, user_id: dad.id, created_at: 0 })
-      .execute();
+    const { mum, dad, baby } = await twoGuardians();
     await publish(mum, baby, { content: '赞我' });
     const [row] = await page(mum, baby, 0);
     // The like call answers a refusal's text in `message`; here its record part is asked directly.
@@ -360,7 +427,7 @@ describe('the place-search stand-in', () => {
   it('finds places by name or address and answers without a list when nothing matches', async () => {
     const park = await search('儿童公园');
     expect(park.poiList?.pois).toEqual([{ name: '杭州市儿童公园', address: '浙江省杭州市西湖区虎跑路1号' }]);
-    expect((await search('成都市'))!.poiList!.pois.length).toBeGreaterThanOrEqual(2);
+    expect((await search('成都市')).poiList!.pois.length).toBeGreaterThanOrEqual(2);
     expect((await search('火星基地')).poiList).toBeUndefined();
     expect((await search('   ')).poiList).toBeUndefined();
   });

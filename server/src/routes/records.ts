@@ -1,5 +1,6 @@
 // Calls of the records screens: a person's timeline (pages, delete, like), publishing
-// a record with its photos, and the album grouped by day.
+// a record with its photos, the heights and weights given with the records, and the
+// album grouped by day.
 //
 // Picture addresses are answered relative to the base address (`upload/<name>`), so
 // they stay right behind any proxy or host name; the app resolves them against its
@@ -14,11 +15,12 @@ import type { RouteModule, ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
 import { ok, Refusal, TEXTS } from '../envelope.js';
 import { idField, pageFields, picAddress } from '../fields.js';
-import { calendarDay } from '../timeZone.js';
+import { calendarDay, displayTime } from '../timeZone.js';
 import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
-import { ALBUM_DAILY_LIMIT, albumCountOn, albumDays, insertRecord, recordPage } from '../db/records.js';
+import { ALBUM_DAILY_LIMIT } from '@tavelo/contract';
+import { albumCountOn, albumDays, insertRecord, measurementsOf, recordPage } from '../db/records.js';
 import { requireUser, sessionOf } from '../session.js';
 
 /** What the records calls answer when they refuse. */
@@ -98,6 +100,21 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
           RecordPhotoField,
           string
         >),
+      })),
+    });
+  });
+
+  // All of a person's measurements in one reply: a child measured weekly for ten years
+  // is some 500 short rows, and the growth screen needs every one to draw its curve.
+  defineCall(app, '/guardian/getBabyGrowth', async ({ fields, req }) => {
+    const userId = await requireUser(db, req, fields.userId);
+    const babyId = await guardianOf(ctx, userId, fields.babyId);
+    const rows = await measurementsOf(db, babyId);
+    return ok({
+      list: rows.map((r) => ({
+        createDate: displayTime(r.createdAt),
+        height: r.height.trim(),
+        weight: r.weight.trim(),
       })),
     });
   });

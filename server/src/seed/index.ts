@@ -20,21 +20,6 @@ async function isEmpty(ctx: ServiceContext): Promise<boolean> {
   return !row || Number(row.n) === 0;
 }
 
-/**
- * Whether a start writes the demo data into an empty data folder: in development unless
- * `SEED=0`; in production never, since its accounts have a published password, and
- * asking for it there is an error that stops the start.
- */
-export function wantsDemoData(env: { NODE_ENV?: string; SEED?: string }): boolean {
-  const asked = env.SEED === undefined || env.SEED === '' ? null : env.SEED !== '0';
-  if (env.NODE_ENV !== 'production') return asked ?? true;
-  if (asked)
-    throw new Error(
-      'SEED is set in production mode, but demo data is never written there: its accounts have a published password. Unset SEED (or set SEED=0), or run without NODE_ENV=production.',
-    );
-  return false;
-}
-
 export async function seedDemo(ctx: ServiceContext): Promise<void> {
   // A production service (dev off) never gets accounts with a published password.
   if (!ctx.dev) throw new Error('demo data is written only in development mode');

@@ -2,7 +2,8 @@
 // user with a session and a baby), a group and postings; a free port; the service
 // started as `node --import tsx server/src/main.ts` and waited for until it answers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import Sqlite from 'better-sqlite3';
 import { dirname, join, resolve } from 'node:path';
@@ -175,6 +176,8 @@ function spawnService(dataDir: string, port: number, { control = false, env = {}
     NODE_ENV: 'production',
     ...env,
   };
+  // In production registration stays closed unless a test gives the service a sender.
+  if (merged.NODE_ENV === 'production' && !('SMS_PROVIDER' in env)) merged.SMS_PROVIDER = 'none';
   for (const k of Object.keys(merged)) if (merged[k] === undefined) delete merged[k];
   const child = spawn(process.execPath, args, {
     cwd: root,
@@ -205,7 +208,7 @@ export async function startProcess(
   options: Omit<SpawnOptions, 'control'> = {},
 ): Promise<ChildProcess> {
   const child = spawnService(dataDir, port, { ...options, control });
-  child.stderr!.pipe(process.stderr);
+  child.stderr.pipe(process.stderr);
   // What the service says, not a probe of the port: another test's service could hold
   // the port, and of several processes the first answers before the others listen.
   const deadline = Date.now() + 30_000;
@@ -266,11 +269,11 @@ export async function startRefused(
 ): Promise<{ code: number | null; stderr: string; listened: boolean }> {
   const child = spawnService(dataDir, port, options);
   let stderr = '';
-  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   // A service that starts after all is a failure of the test, not a hang.
   const listening = new Promise<boolean>((res) => {
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       if (printed(child).includes(RUNNING)) res(true);
     });
     void exited.then(() => res(false));
@@ -280,4 +283,62 @@ export async function startRefused(
   clearTimeout(timeout);
   if (listened) child.kill('SIGKILL');
   return { code: await exited, stderr, listened };
+}
+
+/** The service processes whose parent is `pid`, from /proc (the loader has a helper process of its own). */
+export function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((e) => /^\d+$/.test(e))
+    .filter((e) => {
+      try {
+        // The name in parentheses may hold spaces: the fields after it are counted from its end.
+        const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) return false;
+        return readFileSync(`/proc/${e}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+export const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export async function until(what: string, ok: () => boolean, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > deadline) throw new Error(`waited in vain: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** One call on a connection of its own, so that the calls are spread over the processes. */
+export function postAlone(port: number, path: string, fields: Record<string, string>, cookie: string) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, connection: 'close' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -13,7 +13,7 @@ import { ok, refuse, Refusal } from '../../envelope.js';
 import type { Limiter, Rule } from '../../limiter.js';
 import { hashPassword } from '../../passwords.js';
 import { endSessionsOf } from '../../session.js';
-import type { SmsSender } from '../../sms.js';
+import { smsFailure, type SmsSender } from '../../sms.js';
 import { defineCall } from '../define.js';
 import {
   ACCOUNT_TEXTS,
@@ -104,7 +104,8 @@ export function codeRoutes(
     if (!usable) return regId;
     try {
       await sender.send({ phone, code, purpose, at: now });
-    } catch {
+    } catch (e) {
+      req.log.error(smsFailure(e, phone, purpose), 'SMS code not sent');
       // A code nobody received must not stay usable, nor count as sent.
       await db
         .deleteFrom('sms_codes')

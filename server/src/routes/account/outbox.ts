@@ -8,12 +8,14 @@ import { noSender, OutboxSender, registerOutbox, type SmsSender } from '../../sm
 const outboxes = new WeakMap<ServiceContext, OutboxSender>();
 export const outboxOf = (ctx: ServiceContext): OutboxSender | undefined => outboxes.get(ctx);
 
-/** The code sender: `sms` when given, else the outbox in development mode, else none. */
+/** The code sender: `sms` or the settings' when given, else the outbox in development mode, else none. */
 export function codeSender(app: FastifyInstance, ctx: ServiceContext, sms?: SmsSender): SmsSender {
-  if (sms) return sms;
+  // A sender the settings chose (ctx.sms) is taken as one a test hands in.
+  const chosen = sms ?? ctx.sms;
+  if (chosen) return chosen;
   if (!ctx.dev) return noSender;
   const outbox = new OutboxSender(ctx.db);
   outboxes.set(ctx, outbox);
-  registerOutbox(app, outbox);
+  registerOutbox(app, outbox, ctx.outboxOpen);
   return outbox;
 }

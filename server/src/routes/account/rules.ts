@@ -46,11 +46,8 @@ export const ACCOUNT_TEXTS = {
   noUpdate: '当前已是最新版本',
 } as const;
 
-/** Eleven digits, starting 130–139, 145, 147, 150–153, 155–159, 180 or 185–189 (the app's rule). */
-export const isPhone = (s: string): boolean => /^(13\d|14[57]|15[0-35-9]|18[05-9])\d{8}$/.test(s);
-/** 6 to 16 letters and digits, at least one of each (the app's rule). */
-export const isPassword = (s: string): boolean =>
-  /^[A-Za-z0-9]{6,16}$/.test(s) && /[A-Za-z]/.test(s) && /\d/.test(s);
+/** The phone and password formats, the same the app checks. */
+export { isPassword, isPhone } from '@tavelo/contract';
 
 // Login attempts, counted before the password is checked; the old password of a
 // change is a login by another door and counts against the same account.

@@ -2,7 +2,8 @@
 // table. Each twin is one component with a kind; the kind picks its local key, the
 // `babyOrOld` value the calls send, the screens and events of its own side, and
 // its texts.
-import type { LocalKey } from './state';
+import { BABY_OR_OLD, type BabyOrOld } from '@tavelo/contract';
+import type { LocalKey } from '../js/state';
 
 export type PersonKind = 'baby' | 'old';
 
@@ -12,16 +13,16 @@ export const GUARDIAN_SEXES = ['男士', '女士'] as const;
 
 /** The full forms offer no day before 1 February 1949, the short and edit forms 1 January 1949. */
 export const FULL_FORM_MIN_DATE = new Date(1949, 1, 1);
-export const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
+const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
 /** Elders may be born long before 1949: their birthday pickers start at 1 January 1900. */
-export const ELDER_MIN_DATE = new Date(1900, 0, 1);
+const ELDER_MIN_DATE = new Date(1900, 0, 1);
 /** A guardian may be a grandparent: the same start as an elder's birthday. */
 export const GUARDIAN_MIN_DATE = ELDER_MIN_DATE;
 
 export interface KindInfo {
   /** The local key that holds the id of the person whose timeline is open. */
   key: LocalKey;
-  babyOrOld: '1' | '0';
+  babyOrOld: BabyOrOld;
   /** "宝贝" or "老人": the word in labels, placeholders and messages. */
   word: string;
   screens: {
@@ -31,6 +32,8 @@ export interface KindInfo {
     edit: string;
     publish: string;
     album: string;
+    /** The heights and weights: against the growth curves for a baby, the weight alone for an elder. */
+    growth: string;
     /** The adding forms: full (no guardian profile yet) and short. */
     addFull: string;
     addShort: string;
@@ -41,6 +44,7 @@ export interface KindInfo {
   swipeBack: boolean;
   timelineTitle: string;
   albumTitle: string;
+  growthTitle: string;
   fullTitle: string;
   shortTitle: string;
   editTitle: string;
@@ -61,7 +65,7 @@ export interface KindInfo {
 export const PERSON_KINDS = {
   baby: {
     key: 'linkId',
-    babyOrOld: '1',
+    babyOrOld: BABY_OR_OLD.baby,
     word: '宝贝',
     screens: {
       timeline: 'link',
@@ -69,6 +73,7 @@ export const PERSON_KINDS = {
       edit: 'bianji1',
       publish: 'release',
       album: 'xiangce',
+      growth: 'chengzhang',
       addFull: 'addBaby',
       addShort: 'addBaby1',
     },
@@ -76,6 +81,7 @@ export const PERSON_KINDS = {
     swipeBack: false,
     timelineTitle: '宝贝记录',
     albumTitle: '宝贝相册',
+    growthTitle: '成长曲线',
     fullTitle: '添加宝贝',
     shortTitle: '宝贝资料',
     editTitle: '编辑资料',
@@ -91,7 +97,7 @@ export const PERSON_KINDS = {
   },
   old: {
     key: 'linkOdlId',
-    babyOrOld: '0',
+    babyOrOld: BABY_OR_OLD.old,
     word: '老人',
     screens: {
       timeline: 'linkOld',
@@ -99,6 +105,7 @@ export const PERSON_KINDS = {
       edit: 'bianjiOld1',
       publish: 'releaseOld',
       album: 'xiangceOld',
+      growth: 'chengzhangOld',
       addFull: 'addOld',
       addShort: 'addOld1',
     },
@@ -106,6 +113,7 @@ export const PERSON_KINDS = {
     swipeBack: true,
     timelineTitle: '老人记录',
     albumTitle: '老人相册',
+    growthTitle: '体重曲线',
     fullTitle: '添加老人',
     shortTitle: '老人资料',
     editTitle: '老人资料',

@@ -13,7 +13,7 @@ function pageFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) return pageFiles(p);
-    return name.endsWith('.vue') ? [`./${relative(root, p)}`] : [];
+    return name.endsWith('.vue') ? [relative(root, p)] : [];
   });
 }
 
@@ -24,15 +24,15 @@ describe('the two lists of pages', () => {
     ...(pages.match(/import\.meta\.glob[^(]*\(\s*\[([^\]]*)\]/)?.[1] ?? '').matchAll(/'([^']+)'/g),
   ]
     .map((m) => m[1]!)
-    .concat([...pages.matchAll(/import\('(\.\/pages\/[^']+)'\)/g)].map((m) => m[1]!));
+    .concat([...pages.matchAll(/import\('(\.\.\/pages\/[^']+)'\)/g)].map((m) => m[1]!));
   // pageTable.ts: every page but the ones it leaves out.
   const table = read('pageTable.ts');
-  const left = [...table.matchAll(/'!(\.\/pages\/[^']+)'/g)].map((m) => m[1]!);
+  const left = [...table.matchAll(/'!(\.\.\/pages\/[^']+)'/g)].map((m) => m[1]!);
 
   it('reads both lists', () => {
-    expect(eager).toContain('./pages/index.vue');
-    expect(eager).toContain('./pages/guide.vue');
-    expect(table).toContain("'./pages/**/*.vue'");
+    expect(eager).toContain('../pages/index.vue');
+    expect(eager).toContain('../pages/guide.vue');
+    expect(table).toContain("'../pages/**/*.vue'");
   });
 
   it('leaves out of the table exactly the pages the first code brings', () => {
@@ -40,7 +40,7 @@ describe('the two lists of pages', () => {
   });
 
   it('names only pages that exist', () => {
-    const files = pageFiles(join(root, 'pages'));
+    const files = pageFiles(join(root, '../pages'));
     expect(eager.filter((f) => !files.includes(f))).toEqual([]);
   });
 });

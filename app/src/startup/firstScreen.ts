@@ -34,9 +34,3 @@ export function afterFirstContent(fn: () => void, timeoutMs: number): void {
   if (reached) run();
   else waiting.add(run);
 }
-
-/** For tests: back to before the first content. */
-export function resetFirstContent(): void {
-  reached = false;
-  waiting.clear();
-}

@@ -4,7 +4,7 @@
 // resolves with the places found (`name`, `address`), or null when the result
 // carries no list (no match, or an error).
 import type { Place, PlaceSearchResult } from '@tavelo/contract';
-import { callAddress, FORM_TIMEOUT_MS } from './main';
+import { callAddress, FORM_TIMEOUT_MS } from '../js/main';
 import { postForm } from '../runtime/http';
 import { settings } from '../runtime/settings';
 
@@ -32,7 +32,7 @@ export const servicePlaceSearch: PlaceSearch = {
     const result = await postForm(callAddress(SERVICE_PLACE_SEARCH_PATH), [['keyword', keyword]], {
       timeoutMs: FORM_TIMEOUT_MS,
     });
-    return result.ok ? placesOf(result.body as PlaceSearchResult) : null;
+    return result.ok ? placesOf(result.body) : null;
   },
 };
 

@@ -32,7 +32,7 @@ async function getJson(url: string): Promise<ReverseGeocodeReply> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const body: unknown = JSON.parse(await res.text());
     if (body === null || typeof body !== 'object') throw new Error('not an object');
-    return body as ReverseGeocodeReply;
+    return body;
   } finally {
     clearTimeout(timer);
   }

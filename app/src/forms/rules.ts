@@ -1,16 +1,5 @@
-// Form rules shared by several screens.
-
-/** Eleven digits, starting 130–139, 145, 147, 150–153, 155–159, 180 or 185–189. */
-const PHONE = /^(13\d|14[57]|15[0-35-9]|18[05-9])\d{8}$/;
-
-export function regPhone(text: string): boolean {
-  return PHONE.test(text);
-}
-
-/** 6 to 16 letters and digits, at least one of each. */
-export function regPassword(text: string): boolean {
-  return /^[A-Za-z0-9]{6,16}$/.test(text) && /[A-Za-z]/.test(text) && /\d/.test(text);
-}
+// Form rules shared by several screens. The phone and password formats are the
+// contract's (`isPhone`, `isPassword`), the same the service checks.
 
 export interface Rule {
   /** Passes when true. */
