@@ -41,12 +41,12 @@ async function tabTo(page: Page, target: Locator, max = 80): Promise<void> {
   throw new Error(`Tab never reached ${target.toString()}`);
 }
 
-/** The keys module comes once the first screen is drawn and the browser is idle. */
+/** The app's keys come with the dialog host, once the first screen is drawn and the browser is idle. */
 async function keysReady(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await expect
     .poll(() =>
-      page.evaluate(() => performance.getEntriesByType('resource').some((e) => /keyboard-/.test(e.name))),
+      page.evaluate(() => performance.getEntriesByType('resource').some((e) => /DialogHost-/.test(e.name))),
     )
     .toBe(true);
 }

@@ -1,5 +1,10 @@
-// The keyboard beyond what the browser does by itself, loaded once the first screen is
-// drawn (nothing to do before the user has done anything):
+// The keyboard and a screen reader beyond what the browser does by itself, loaded with
+// the dialog host once the first screen is drawn (nothing to do before the user has
+// done anything):
+// - only the top screen is in reach: the screens under it, and the tab views moved off
+//   the launch view's area, are inert (out of the tab order and of the accessibility
+//   tree). A floating panel is drawn over a screen without covering it, so the screen
+//   under the panel stays in reach;
 // - a screen that comes on top takes the focus on its title (or its first control), so
 //   a reader starts there; when it closes or hides, the focus goes back to the control
 //   that opened it;
@@ -7,9 +12,17 @@
 //   picker's option) takes Enter and Space as a real button does;
 // - a carousel (components/LoopCarousel.vue) moves on the arrow keys, and Enter or
 //   Space taps the slide it shows.
-import { nextTick, watch } from 'vue';
-import { hostState } from './views';
-import { topId } from './viewFocus';
+import { computed, nextTick, watch, watchEffect } from 'vue';
+import { hostState, type ViewRecord } from './views';
+
+/** The top visible view, floating or not: where a new focus belongs. */
+const topId = computed(() => {
+  for (let i = hostState.order.length - 1; i >= 0; i--) {
+    const v = hostState.views.get(hostState.order[i]!);
+    if (v?.visible) return v.id;
+  }
+  return null;
+});
 
 const FIRST_CONTROL =
   'button:not([disabled]), [href], input:not([type=hidden]), textarea, select, [tabindex]:not([tabindex="-1"])';
@@ -91,6 +104,29 @@ function onKey(e: KeyboardEvent): void {
   t.click();
 }
 
+/** A child view moved off its parent's area (a tab view waiting beside the one shown). */
+const isOffArea = (v: ViewRecord): boolean => !!v.parent && !!parseFloat(v.geometry.left ?? '');
+
+/** Marks every view inert that the user cannot see or work in, as the views change. */
+function markInert(): void {
+  watchEffect(
+    () => {
+      const order = hostState.order;
+      // The screen the user works in: the topmost visible view that is not floating.
+      let working = -1;
+      for (let i = order.length - 1; i >= 0 && working < 0; i--) {
+        const v = hostState.views.get(order[i]!);
+        if (v?.visible && !v.floating) working = i;
+      }
+      for (const v of hostState.views.values()) {
+        const el = viewElement(v.id);
+        if (el) el.inert = (!v.parent && order.indexOf(v.id) < working) || isOffArea(v);
+      }
+    },
+    { flush: 'post' },
+  );
+}
+
 let started = false;
 
 /** From now on; the app calls it once. */
@@ -98,6 +134,7 @@ export function startKeyboard(): void {
   if (started) return;
   started = true;
   document.addEventListener('keydown', onKey);
+  markInert();
   followTopView();
 }
 
