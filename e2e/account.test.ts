@@ -467,3 +467,50 @@ test.describe('the package download', () => {
     expect(fetched).toBe(1);
   });
 });
+
+test.describe('the account screens on a phone', () => {
+  const openLogin = async (page: Page) => {
+    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    await openApp(page);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByTestId('mine-header').click();
+    return view(page, 'login');
+  };
+
+  test('turned on its side (667 × 375), the login button is in sight without scrolling', async ({ page }) => {
+    await page.setViewportSize({ width: 667, height: 375 });
+    const login = await openLogin(page);
+    await expect(login.getByRole('button', { name: '登录', exact: true })).toBeInViewport({ ratio: 1 });
+  });
+
+  test('the registration and recovery phone fields ask for the phone keyboard, as login does', async ({
+    page,
+  }) => {
+    const login = await openLogin(page);
+    await expect(login.getByPlaceholder('请输入手机号')).toHaveAttribute('type', 'tel');
+    for (const [button, id] of [
+      ['注册账号', 'reg'],
+      ['忘记密码', 'forget_password'],
+    ] as const) {
+      await login.getByRole('button', { name: button }).click();
+      await expect(view(page, id).getByPlaceholder('请输入手机号')).toHaveAttribute('type', 'tel');
+      await view(page, id).getByRole('button', { name: '返回' }).click();
+      await expect(view(page, id)).toHaveCount(0);
+    }
+  });
+
+  test('the site answers /favicon.ico with the app icon, so no 404 reaches the console', async ({
+    page,
+    request,
+  }) => {
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url());
+    });
+    await openLogin(page);
+    const icon = await request.get('/favicon.ico');
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toBe('image/png');
+    expect(missing).toEqual([]);
+  });
+});
