@@ -19,7 +19,7 @@ const APP_LAYERS = [
 ];
 
 // The service's layers, lowest first, in server/src.
-const SERVICE_LAYERS = [['db', 'photos'], ['routes'], ['plugins', 'seed']];
+const SERVICE_LAYERS = [['db', 'photos'], ['routes'], ['plugins', 'seed', 'ops']];
 
 /** One block per folder: its imports of a folder of a higher layer are refused. */
 function layerRules(root, layers, name) {

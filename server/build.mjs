@@ -1,7 +1,7 @@
-// Compiles the service for production: one ES module, server/dist/main.js, with our
-// own code (the service and the shared contract) bundled and every package of the
-// registry left to node_modules, so that the production install needs no TypeScript
-// runner and no dev package at all.
+// Compiles the service for production: server/dist/main.js and the operator's commands,
+// server/dist/cli.js, ES modules with our own code (the service and the shared
+// contract) bundled and every package of the registry left to node_modules, so that
+// the production install needs no TypeScript runner and no dev package at all.
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
@@ -10,8 +10,9 @@ const { dependencies } = JSON.parse(readFileSync(new URL('package.json', import.
 
 await build({
   absWorkingDir: here,
-  entryPoints: ['src/main.ts'],
-  outfile: 'dist/main.js',
+  // The operator's commands beside the service: its scheduled backups run dist/cli.js.
+  entryPoints: { main: 'src/main.ts', cli: 'src/ops/cli.ts' },
+  outdir: 'dist',
   bundle: true,
   platform: 'node',
   format: 'esm',

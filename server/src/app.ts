@@ -15,6 +15,7 @@ import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase, openPostgres } from './db/index.js';
 import { namedPictures } from './db/pictures.js';
 import { readDirectly } from './db/prepared.js';
+import { reportUnnamed } from './ops/unnamed.js';
 import type { PhotoStore } from './photos/store.js';
 import { FolderPhotoStore } from './photos/folderStore.js';
 import { errorReplies } from './plugins/errors.js';
@@ -94,6 +95,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const swept = await photos.sweep(await namedPictures(db));
   if (swept.finished + swept.removed > 0)
     app.log.info({ event: 'sweep', ...swept }, 'photo store tidied after a stop');
+  if (swept.unnamed > 0) reportUnnamed(swept.unnamed, opts.logger ? app.log : undefined);
   const ctx: ServiceContext = {
     db,
     clock: opts.clock ?? systemClock,

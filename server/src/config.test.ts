@@ -51,6 +51,7 @@ describe('settings', () => {
     ['OUTBOX_OPEN', '1', 'true', '0 or 1'],
     ['METRICS_PORT', '9464', '-1', 'a port number'],
     ['METRICS_HOST', '::1', 'a b', 'an IP address'],
+    ['BACKUP_KEEP', '3', 'all', 'a whole number of 1 or more'],
   ])('%s=%s is taken, %s is refused with what it takes', (name, good, bad, takes) => {
     // A production start needs a sender: none, beside the setting under test.
     expect(problems({ SMS_PROVIDER: 'none', [name]: good })).toEqual([]);

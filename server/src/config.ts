@@ -6,6 +6,7 @@
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseS3Url } from './photos/s3Store.js';
+import { scheduleFrom, type Schedule } from './ops/backupSettings.js';
 
 export type Mode = 'development' | 'production';
 export type SmsProvider = 'outbox' | 'webhook' | 'tencent' | 'none';
@@ -47,6 +48,8 @@ export interface Config {
   outboxOpen: boolean;
   /** The metrics listener, or none. */
   metrics: { port: number; host: string } | undefined;
+  /** Backups into BACKUP_DIR, by themselves when a schedule is set (see ops/schedule.ts). */
+  backups: Schedule | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -267,6 +270,13 @@ export function readConfig(env: Env = process.env): Config {
     };
   }
 
+  let backups: Schedule | undefined;
+  try {
+    backups = scheduleFrom(env) ?? undefined;
+  } catch (e) {
+    problems.push(`${(e as Error).message}.`);
+  }
+
   const metricsPort = get('METRICS_PORT', port);
   const metricsHost = get('METRICS_HOST', address, '127.0.0.1');
 
@@ -296,6 +306,7 @@ export function readConfig(env: Env = process.env): Config {
     sms,
     outboxOpen: get('OUTBOX_OPEN', flag, false),
     metrics: metricsPort === undefined ? undefined : { port: metricsPort, host: metricsHost },
+    backups,
   };
   if (config.metrics && config.metrics.port === config.port)
     problems.push(

@@ -208,12 +208,31 @@ async function startService(): Promise<void> {
 
   if (config.seed) await seedDemo(app.ctx);
 
+  // Every process runs the schedule; the database's row for each time picks one.
+  let backups: { stop(): void } | undefined;
+  if (config.backups?.cron) {
+    const { startBackups } = await import('./ops/schedule.js');
+    backups = startBackups(
+      app.ctx.db,
+      {
+        dataDir,
+        ...(config.databaseUrl ? { databaseUrl: config.databaseUrl } : {}),
+        ...(config.photoStore ? { photoStore: config.photoStore } : {}),
+        env: process.env,
+      },
+      { ...config.backups, cron: config.backups.cron },
+      app.log,
+      config.timeZone,
+    );
+  }
+
   let closing = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       if (closing) return;
       closing = true;
       app.log.info({ event: 'stop', signal: sig }, 'service stopping');
+      backups?.stop();
       app.close().then(
         () => process.exit(0),
         () => process.exit(1),

@@ -1,8 +1,8 @@
 // The photo store's contract, run alike over both homes of pictures: the data folder
 // and S3-compatible object storage (a test server started here). Written pictures are
 // read back as streams with a validator, removed ones are gone, a failed row write
-// leaves nothing, and the start-up sweep removes only old pictures no row names, also
-// when a peer process sweeps at the same time.
+// leaves nothing, and the start-up sweep removes only what an unfinished write left,
+// never a finished picture, also when a peer process sweeps at the same time.
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -200,23 +200,30 @@ describe.each(homes)('photos in %s', (_home, home) => {
     ).rejects.toThrow('full');
   });
 
-  it('sweeps old pictures no row names, keeps young and named ones and foreign names, beside a peer', async () => {
+  it('sweeps only unfinished writes, keeps every finished picture named or not, beside a peer', async () => {
     const kept = await h.store.write(smallPng(1), 'png', 'records');
     const unnamed = await h.store.write(smallPng(2), 'png', 'records');
     const unnamedToo = await h.store.write(smallPng(3), 'png', 'postings');
+    // Two uploads stopped before their rows' fate was heard: one committed, one never.
+    const committed = await h.store.writePending(smallPng(4), 'png', 'records');
+    const abandoned = await h.store.writePending(smallPng(5), 'png', 'records');
     await h.foreign('records/logo.png');
-    const rows = new Set([kept]);
+    const rows = new Set([kept, committed]);
+    const finals = [kept, unnamed, unnamedToo, committed, 'records/logo.png'].sort();
 
-    // Young: an upload of a peer may still be about to commit its rows.
-    expect((await h.store.sweep(rows)).removed).toBe(0);
-    expect(await h.contents()).toEqual([kept, unnamed, unnamedToo, 'records/logo.png'].sort());
+    // Young: the abandoned upload may still be about to commit its rows.
+    expect(await h.store.sweep(rows)).toMatchObject({ removed: 0, unnamed: 2 });
+    expect((await h.contents()).filter((n) => finals.includes(n))).toEqual(finals);
 
-    // Two hours on, this process and a peer sweep at once: each unnamed picture goes, once.
+    // Two hours on, this process and a peer sweep at once: the abandoned write goes,
+    // once; the pictures no row names stay and are counted.
     const later = Date.now() + 2 * 3600_000;
     const [mine, theirs] = await Promise.all([h.store.sweep(rows, later), h.peer.sweep(rows, later)]);
-    expect(mine.removed + theirs.removed).toBeGreaterThanOrEqual(2);
-    expect(await h.contents()).toEqual([kept, 'records/logo.png'].sort());
-    expect(await h.store.open(kept)).not.toBeNull();
+    expect(mine.removed + theirs.removed).toBeGreaterThanOrEqual(1);
+    expect(mine.unnamed).toBe(2);
+    expect(await h.contents()).toEqual(finals);
+    expect(await h.store.open(abandoned)).toBeNull();
+    for (const n of [kept, committed, unnamed]) expect(await h.store.open(n)).not.toBeNull();
   });
 });
 

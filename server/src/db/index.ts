@@ -96,7 +96,7 @@ export async function openDatabase(file: string): Promise<OpenedDb> {
 // there, and every caller counts on numbers, as SQLite gives them.
 const INT8 = 20;
 const NUMERIC = 1700;
-const pgTypes = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? (v: string) => Number(v)
@@ -219,7 +219,15 @@ async function migrated(db: Db): Promise<OpenedDb> {
   }
   if (result.error) {
     await db.destroy();
-    throw result.error instanceof Error ? result.error : new Error('migration failed');
+    // All of them ran in one transaction, rolled back: the database is as it was.
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'a migration';
+    const why = result.error instanceof Error ? result.error.message : String(result.error);
+    throw new Error(
+      `the upgrade of the database failed at ${failed} (${why}); the database was left as it was`,
+      {
+        cause: result.error,
+      },
+    );
   }
   return {
     db,

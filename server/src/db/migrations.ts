@@ -4,7 +4,8 @@
 // home 5xxx, stored pictures and the lists' indexes and counts 6xxx, the development
 // outbox 7xxx), so that a feature's tables come after the ones it refers to. A new
 // migration sorts after every one that ran before it: a database that has run them
-// refuses one that would sort in between.
+// refuses one that would sort in between. So later ones take the next hundred above
+// all of them, whatever their feature (8100 login addresses, 8200 scheduled backups).
 import { sql, type Kysely, type Migration } from 'kysely';
 import { accountMigrations } from './account.js';
 import { familyMigrations } from './family.js';
@@ -15,6 +16,7 @@ import { picturesMigrations } from './pictures.js';
 import { listMigrations } from './lists.js';
 import { outboxMigrations } from './outbox.js';
 import { loginsMigrations } from './logins.js';
+import { backupsMigrations } from './backups.js';
 
 const base: Record<string, Migration> = {
   '0000_users_sessions': {
@@ -58,4 +60,5 @@ export const migrations: Record<string, Migration> = {
   ...listMigrations,
   ...outboxMigrations,
   ...loginsMigrations,
+  ...backupsMigrations,
 };

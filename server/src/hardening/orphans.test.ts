@@ -1,6 +1,6 @@
 // Files a crash leaves in the photo folder. In process: the start-up sweep finishes a
-// photo whose rows were committed, removes a half-written one whose writer is gone and
-// an old picture no row names, and keeps what a live peer may still be writing. As a real process: kill -9 in the middle of nine-photo
+// photo whose rows were committed, removes a half-written one whose writer is gone,
+// keeps every finished picture (named or not) and what a live peer may still be writing. As a real process: kill -9 in the middle of nine-photo
 // uploads, start again, and not one file is left that no row names, nor a row whose
 // file is missing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { writeTx } from '../db/transaction.js';
 import { insertRecord } from '../db/records.js';
-import { FolderPhotoStore, HOST_TAG } from '../photos/folderStore.js';
+import { FolderPhotoStore } from '../photos/folderStore.js';
+import { HOST_TAG } from '../photos/store.js';
 import { freshDatabase, makeWorld, multipartBody, smallPng, testPostgres } from '../test/harness.js';
 import {
   freePort,
@@ -32,7 +33,7 @@ afterEach(async () => {
 });
 
 describe('the sweep at start', () => {
-  it('finishes committed photos, removes half-written and old unnamed ones, keeps the rest', async () => {
+  it('finishes committed photos, removes half-written ones, keeps the rest, unnamed ones too', async () => {
     const database = await freshDatabase();
     const store = { dataDir: dir, ...(database ? { databaseUrl: database.url } : {}) };
     let app = await buildApp(store);
@@ -100,6 +101,7 @@ describe('the sweep at start', () => {
     expect(readdirSync(uploads).sort()).toEqual(
       [
         names.committed,
+        names.oldUnnamed,
         names.youngUnnamed,
         names.oldNamed,
         names.foreign,
@@ -113,7 +115,7 @@ describe('the sweep at start', () => {
     const peer = new FolderPhotoStore(join(dir, 'uploads'));
     const stored = await store.storeWith([{ data: smallPng(1), type: 'png' }], 'records', async (names) => {
       // A peer starts while the rows are being written: no row names the file yet.
-      expect(await peer.sweep(new Set())).toEqual({ finished: 0, removed: 0 });
+      expect(await peer.sweep(new Set())).toEqual({ finished: 0, removed: 0, unnamed: 0 });
       // The rows are committed; a peer starts and sweeps before this upload finishes.
       expect((await peer.sweep(new Set(names))).finished).toBe(1);
       return names;

@@ -1,6 +1,6 @@
 // Metrics in the Prometheus text format (prom-client): requests and their latency by
 // call, refusals and errors, the database pool, stored uploads and their bytes, the
-// decoding budget, SMS failures, and the runtime's own (event-loop delay, memory, CPU).
+// decoding budget, SMS failures, failed scheduled backups, and the runtime's own (event-loop delay, memory, CPU).
 // They are served by a listener of their own (see serveMetrics), never on the public
 // port; several processes on one port are added up by the first.
 import cluster from 'node:cluster';
@@ -46,6 +46,11 @@ const uploads = new client.Counter({
 const uploadBytes = new client.Counter({
   name: 'tavelo_uploaded_photo_bytes_total',
   help: 'Bytes of the photos stored',
+  registers: [registry],
+});
+const backupFailures = new client.Counter({
+  name: 'tavelo_backup_failures_total',
+  help: 'Scheduled backups that failed (each is logged with its reason)',
   registers: [registry],
 });
 const smsFailures = new client.Counter({
@@ -96,6 +101,7 @@ export function countUpload(bytes: number): void {
 }
 
 export const countSmsFailure = (): void => smsFailures.inc();
+export const countBackupFailure = (): void => backupFailures.inc();
 
 /** Gauges read at each scrape from `read`. */
 export function gauge(name: string, help: string, read: () => number): void {

@@ -1,46 +1,28 @@
 // Photos in the data folder: a picture is written under a temporary name first and
 // takes its own name after the commit of the rows that name it. A start after a crash
 // finishes or removes what was left half done, and leaves alone what a peer process
-// is still writing.
-import { createHash } from 'node:crypto';
+// is still writing, and every picture under its own name.
 import { createReadStream, existsSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { ImageType } from './check.js';
 import {
-  isOrphan,
+  HOST_TAG,
+  isUnnamed,
   ORPHAN_AGE_MS,
   PhotoStore,
   STORED_NAME,
   type OpenedPicture,
   type PictureInfo,
   type SweepResult,
+  writerGone,
 } from './store.js';
 
 /** The suffix of a file still being written; no row names it, nothing serves it. */
 const TEMP_SUFFIX = '.part';
 
-/** This machine, short: a temporary file names the machine and process writing it. */
-export const HOST_TAG = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
-
 /** `<name>.<pid>@<host>.part`, or `<name>.part` as written before files named their writer. */
 const TEMP_NAME = /^(.+?)(?:\.(\d+)@([0-9a-f]{8}))?\.part$/;
-
-/**
- * Whether the writer a temporary file names is surely gone: a process of this machine
- * that no longer runs. A writer on another machine, this process itself (another
- * service in it may be writing) or a file that names no writer may still be writing.
- */
-function writerGone(pid: string | undefined, host: string | undefined): boolean {
-  if (pid === undefined || host !== HOST_TAG || Number(pid) === process.pid) return false;
-  try {
-    process.kill(Number(pid), 0);
-    return false;
-  } catch (e) {
-    return (e as { code?: unknown }).code === 'ESRCH';
-  }
-}
 
 /** A file a peer process (or its own sweep) removed or renamed first. */
 const isGone = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'ENOENT';
@@ -153,15 +135,16 @@ export class FolderPhotoStore extends PhotoStore {
   }
 
   /**
-   * A temporary file whose name a row holds was committed and takes its name. Any
-   * other temporary file is removed once its writer is surely gone (a dead process of
-   * this machine) or it is older than an hour, and so is a picture no row names that
-   * is older than an hour: a younger one may belong to a peer's upload under way.
-   * Files under names the store does not make are not its own and stay. What a peer
-   * renamed or removed first is taken as done.
+   * The temporary files are the journal of writes in progress: a file takes its own
+   * name only after its rows are committed. One whose name a row holds was committed
+   * and takes its name. Any other is removed once its writer is surely gone (a dead
+   * process of this machine) or it is older than an hour. A picture under its own name
+   * was committed once, so it stays whether or not a row names it now. Files under
+   * names the store does not make are not its own and stay. What a peer renamed or
+   * removed first is taken as done.
    */
   async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
-    const result: SweepResult = { finished: 0, removed: 0 };
+    const result: SweepResult = { finished: 0, removed: 0, unnamed: 0 };
     if (!existsSync(this.root)) return result;
     for (const folder of await readdir(this.root, { withFileTypes: true })) {
       if (!folder.isDirectory()) continue;
@@ -185,10 +168,7 @@ export class FolderPhotoStore extends PhotoStore {
               await rm(path);
               result.removed++;
             }
-          } else if (isOrphan(name, (await stat(path)).mtimeMs, named, now)) {
-            await rm(path);
-            result.removed++;
-          }
+          } else if (isUnnamed(name, named)) result.unnamed++;
         } catch (e) {
           if (!isGone(e)) throw e;
         }

@@ -6,9 +6,13 @@
 // when they fail. A PUT is all or nothing (an object appears only once complete), so
 // no pending key is needed to hide half-written bytes, and a row never names a key
 // that is missing: the key exists before the commit and is removed only after the
-// row is. What a crash leaves (an object written, its rows never committed) is an
-// object no row names; the start-up sweep removes those once they are an hour old,
-// so an upload still under way in a peer process keeps its object.
+// row is. Before the object, an empty marker of the write in progress is put under
+// `.writing/` of the prefix, naming the object and its writer; it is removed after the
+// commit. What a crash leaves (an object written, its rows never committed) is an
+// object with its marker: the start-up sweep removes both once the writer is surely
+// gone or the marker is an hour old, so an upload still under way in a peer process
+// keeps its object. An object without a marker was committed once and is never
+// removed by the sweep, whether or not a row names it now.
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -21,16 +25,23 @@ import {
 import { Readable } from 'node:stream';
 import { reasonOf } from '../faults.js';
 import type { ImageType } from './check.js';
-import { HOST_TAG } from './folderStore.js';
 import {
   contentTypeOf,
-  isOrphan,
+  HOST_TAG,
+  isUnnamed,
+  ORPHAN_AGE_MS,
   PhotoStore,
   STORED_NAME,
   type OpenedPicture,
   type PictureInfo,
   type SweepResult,
+  writerGone,
 } from './store.js';
+
+/** Markers of writes in progress, under the prefix: a name the store's own pictures never have. */
+const MARKERS = '.writing/';
+/** `.writing/<name>.<pid>@<host>`: the object a write in progress puts, and who puts it. */
+const MARKER_NAME = /^\.writing\/(.+)\.(\d+)@([0-9a-f]{8})$/;
 
 export interface S3Location {
   bucket: string;
@@ -100,6 +111,9 @@ export class S3PhotoStore extends PhotoStore {
     return this.keyPrefix + name;
   }
 
+  /** The marker of this process's write of `name`. */
+  private readonly marker = (name: string): string => `${MARKERS}${name}.${process.pid}@${HOST_TAG}`;
+
   async probe(): Promise<void> {
     // A key of no name the store makes: the sweep leaves it alone.
     const Key = this.key(`.write-check-${HOST_TAG}-${process.pid}`);
@@ -118,22 +132,40 @@ export class S3PhotoStore extends PhotoStore {
 
   async writePending(bytes: Uint8Array, type: ImageType, folder = 'photos'): Promise<string> {
     const name = this.newName(type, folder);
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.location.bucket,
-        Key: this.key(name),
-        Body: bytes,
-        ContentType: contentTypeOf(name),
-      }),
-    );
+    const put = (key: string, body: Uint8Array, contentType: string) =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.location.bucket,
+          Key: key,
+          Body: body,
+          ContentType: contentType,
+        }),
+      );
+    await put(this.key(this.marker(name)), new Uint8Array(0), 'application/octet-stream');
+    try {
+      await put(this.key(name), bytes, contentTypeOf(name));
+    } catch (e) {
+      // A PUT that failed may still have landed: the object goes before its marker. A
+      // store that cannot delete them now leaves the marker, for the sweep to follow.
+      await this.deleteKeys([name])
+        .then(() => this.deleteKeys([this.marker(name)]))
+        .catch(() => undefined);
+      throw e;
+    }
     return name;
   }
 
-  /** Written objects are final already. */
-  async finish(): Promise<void> {}
+  /**
+   * Written objects are final already; their markers go. A marker left by a failure
+   * here names an object a row names, which the sweep keeps and whose marker it removes.
+   */
+  async finish(names: readonly string[]): Promise<void> {
+    await this.deleteKeys(names.map(this.marker)).catch(() => undefined);
+  }
 
   protected async discard(names: readonly string[]): Promise<void> {
     await this.deleteKeys(names);
+    await this.deleteKeys(names.map(this.marker));
   }
 
   async remove(names: readonly string[]): Promise<void> {
@@ -179,12 +211,18 @@ export class S3PhotoStore extends PhotoStore {
   }
 
   /**
-   * Removes the store's own objects under the prefix that no row names and that are
-   * older than an hour; keys the store does not make stay. Nothing is pending here,
-   * so nothing is finished.
+   * Follows the markers of writes in progress: one whose object a row names was
+   * committed, and only the marker goes; one whose writer is surely gone (a dead
+   * process of this machine) or that is an hour old takes its object with it. Objects
+   * without a marker stay, and those no row names are counted. Keys the store does
+   * not make stay. Markers sort before every picture's key, so a write that starts
+   * during the listing shows at most as an unnamed object, which is kept.
    */
   async sweep(named: ReadonlySet<string>, now = Date.now()): Promise<SweepResult> {
-    const orphans: string[] = [];
+    const result: SweepResult = { finished: 0, removed: 0, unnamed: 0 };
+    const done: string[] = [];
+    /** Objects of writes still marked as in progress: neither finished nor unnamed yet. */
+    const pending = new Set<string>();
     try {
       for await (const page of paginateListObjectsV2(
         { client: this.client },
@@ -192,15 +230,32 @@ export class S3PhotoStore extends PhotoStore {
       ))
         for (const o of page.Contents ?? []) {
           const name = (o.Key ?? '').slice(this.keyPrefix.length);
-          if (isOrphan(name, o.LastModified?.getTime() ?? now, named, now)) orphans.push(name);
+          const marker = name.match(MARKER_NAME);
+          if (marker) {
+            const [, written, pid, host] = marker as unknown as [string, string, string, string];
+            if (!STORED_NAME.test(written)) continue;
+            pending.add(written);
+            if (named.has(written)) {
+              done.push(name);
+              result.finished++;
+            } else if (writerGone(pid, host) || now - (o.LastModified?.getTime() ?? now) > ORPHAN_AGE_MS) {
+              done.push(name, written);
+              result.removed++;
+            }
+          } else if (!pending.has(name) && isUnnamed(name, named)) result.unnamed++;
         }
     } catch (e) {
       const where = `s3://${this.location.bucket}/${this.location.prefix}`;
       throw new Error(`the photo store ${where} cannot be listed: ${reasonOf(e)}`, { cause: e });
     }
-    for (let i = 0; i < orphans.length; i += SWEEP_PARALLEL)
-      await this.deleteKeys(orphans.slice(i, i + SWEEP_PARALLEL));
-    return { finished: 0, removed: orphans.length };
+    // Each abandoned object before its marker, so a sweep that stops half way leaves
+    // the marker to finish the job next time.
+    const objects = done.filter((n) => !MARKER_NAME.test(n));
+    const markers = done.filter((n) => MARKER_NAME.test(n));
+    for (const batch of [objects, markers])
+      for (let i = 0; i < batch.length; i += SWEEP_PARALLEL)
+        await this.deleteKeys(batch.slice(i, i + SWEEP_PARALLEL));
+    return result;
   }
 
   override async close(): Promise<void> {

@@ -1,9 +1,14 @@
 // The photo store: where pictures are kept, under names we choose, through one
 // interface with two homes: the data folder (folderStore.ts) and S3-compatible object
 // storage (s3Store.ts). A picture is written before the rows that name it and removed
-// when they fail; a start after a crash finishes or removes what was left half done,
-// and leaves alone what a peer process is still writing.
-import { randomBytes } from 'node:crypto';
+// when they fail, and a journal of the write in progress is kept until the commit (the
+// temporary file in the data folder, a marker in a bucket). A start after a crash
+// finishes or removes only what such an unfinished write left, and leaves alone what
+// a peer process is still writing. A picture no row names is never removed for that
+// alone: a database restored from an older backup names fewer pictures than the store
+// holds, and those are the family's.
+import { createHash, randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import type { Readable } from 'node:stream';
 import { isNoSpace, PhotoStoreError } from '../faults.js';
 import { countUpload } from '../observability/metrics.js';
@@ -13,11 +18,30 @@ import type { ImageType } from './check.js';
 export const STORED_NAME = /^([a-z]+)\/([0-9a-z]+-[0-9a-f]{16}\.(?:jpg|png|webp))$/;
 
 /**
- * Unnamed pictures and temporary files younger than this may belong to an upload
- * still under way, here or in a peer process: an upload holds its files for the
- * seconds of one request, so an hour is far beyond any live write.
+ * Unfinished writes younger than this may belong to an upload still under way, here
+ * or in a peer process: an upload holds its files for the seconds of one request, so
+ * an hour is far beyond any live write.
  */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+/** This machine, short: a write in progress names the machine and process writing it. */
+export const HOST_TAG = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
+
+/**
+ * Whether the writer a write in progress names is surely gone: a process of this
+ * machine that no longer runs. A writer on another machine, this process itself
+ * (another service in it may be writing) or a write that names no writer may still
+ * be under way.
+ */
+export function writerGone(pid: string | undefined, host: string | undefined): boolean {
+  if (pid === undefined || host !== HOST_TAG || Number(pid) === process.pid) return false;
+  try {
+    process.kill(Number(pid), 0);
+    return false;
+  } catch (e) {
+    return (e as { code?: unknown }).code === 'ESRCH';
+  }
+}
 
 export const CONTENT_TYPES: Record<ImageType, string> = {
   jpg: 'image/jpeg',
@@ -29,19 +53,17 @@ export const CONTENT_TYPES: Record<ImageType, string> = {
 export const contentTypeOf = (name: string): string =>
   CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1) as ImageType] ?? 'application/octet-stream';
 
-/** What an old unnamed picture is: one of the store's own, no row names it, and old enough. */
-export const isOrphan = (
-  name: string,
-  modifiedMs: number,
-  named: ReadonlySet<string>,
-  now: number,
-): boolean => STORED_NAME.test(name) && !named.has(name) && now - modifiedMs > ORPHAN_AGE_MS;
+/** A picture of the store's own that no row names: counted by the sweep, and kept. */
+export const isUnnamed = (name: string, named: ReadonlySet<string>): boolean =>
+  STORED_NAME.test(name) && !named.has(name);
 
 export interface SweepResult {
-  /** Temporary files whose rows were committed: given their own name. */
+  /** Unfinished writes whose rows were committed: made final. */
   finished: number;
-  /** Temporary files no row names, and old pictures no row names. */
+  /** Unfinished writes whose rows never came: removed. */
   removed: number;
+  /** Finished pictures no row names (a database older than the store, a removal that failed): kept. */
+  unnamed: number;
 }
 
 /** What a HEAD request is told of a picture. */
@@ -91,8 +113,9 @@ export abstract class PhotoStore {
 
   /**
    * Tidies the store at start, before any upload of this process: finishes what was
-   * committed and removes what no row names (see each store for the details). A peer
-   * process may be sweeping or uploading at the same time.
+   * committed and removes what an unfinished write left (see each store for the
+   * details); counts finished pictures no row names and keeps them. A peer process may
+   * be sweeping or uploading at the same time.
    */
   abstract sweep(named: ReadonlySet<string>, now?: number): Promise<SweepResult>;
 
