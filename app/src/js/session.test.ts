@@ -98,13 +98,17 @@ describe('a "请先登录" refusal', () => {
 
 describe('page scale', () => {
   it.each([
-    [375, 667, 100],
-    [414, 896, 110.4],
+    [375, 667, 16, 100],
+    [414, 896, 16, 110.4],
     // Turned: the shorter side rules, so the screen keeps its upright size.
-    [667, 375, 100],
-    [896, 414, 110.4],
-  ])('a %i × %i page has a root of %f px', (w, h, px) => {
-    expect(rootFontSize(w, h)).toBeCloseTo(px, 5);
+    [667, 375, 16, 100],
+    [896, 414, 16, 110.4],
+    // Zoomed to 200 %: the page is half as wide, the root stays, so the text doubles.
+    [187.5, 333.5, 16, 100],
+    // A larger default text enlarges the scaled screens too.
+    [375, 667, 20, 125],
+  ])('a %f × %f page with %i px default text has a root of %f px', (w, h, text, px) => {
+    expect(rootFontSize(w, h, text)).toBeCloseTo(px, 5);
   });
 });
 
