@@ -8,6 +8,9 @@ export interface Run {
   p99: number;
 }
 
+/** What a browser says it takes: the service compresses replies above 1 KiB for it. */
+export const BROWSER_ENCODING = 'gzip, deflate, br';
+
 export interface Target {
   path: string;
   /** A form POST with this body (and cookie); a GET without one. */
@@ -28,11 +31,15 @@ export async function measure(
     timeout: 30,
     requests: [
       body === undefined
-        ? { method: 'GET', path }
+        ? { method: 'GET', path, headers: { 'accept-encoding': BROWSER_ENCODING } }
         : {
             method: 'POST',
             path,
-            headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+            headers: {
+              cookie,
+              'content-type': 'application/x-www-form-urlencoded',
+              'accept-encoding': BROWSER_ENCODING,
+            },
             body,
           },
     ],

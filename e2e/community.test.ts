@@ -9,7 +9,6 @@ import { demoPng } from '../server/src/seed/pictures';
 import type { Page } from '@playwright/test';
 import { feed, rows as feedRows, seeded as seededHome, SEEDED_NICK as NICK } from './homeHelpers';
 import { recordToasts } from './accountHelpers';
-import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 async function seeded(page: Page, service: Service) {
   const user = await createUser(service, { nickname: '社区新人' });
@@ -601,7 +600,7 @@ test.describe('a new thread', () => {
     return view(page, 'fatiezi');
   }
 
-  test('refused with a bare code says the error alone; lost in transport shows the network alert', async ({
+  test('lost in transport waits on the group page to be sent again, with no upload-failure toast', async ({
     page,
     service,
   }) => {
@@ -612,13 +611,18 @@ test.describe('a new thread', () => {
 
     await inject(page, '/Community/postingInsert', { kind: 'abort' }, 1);
     await form.getByRole('button', { name: '确定' }).click();
-    await expect(dialog(page)).toContainText(NETWORK_ALERT);
-    await expect(toast(page).filter({ hasText: '上传失败' })).toHaveCount(0);
-    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await expect(toast(page).filter({ hasText: '网络不可用，帖子已保存，联网后自动发布' })).toBeVisible();
     await expect(page.getByTestId('waiting')).toHaveCount(0);
-    await expect(form.getByPlaceholder('请输入标题(最多20个字)')).toHaveValue('标题');
-    await expect(form.getByPlaceholder('请输入内容')).toHaveValue('正文');
+    await expect(view(page, 'fatiezi')).toHaveCount(0);
+    const row = view(page, 'liSonDetail').getByTestId('outbox-row');
+    await expect(row).toContainText('标题');
+    await expect(row).toContainText('等待网络');
+    await expect(dialog(page)).toHaveCount(0);
     expect((await shown()).filter((t) => t.startsWith('上传失败'))).toEqual([]);
+    // Its retry sends it, and the group lists it.
+    await row.getByRole('button', { name: '重试' }).click();
+    await expect(view(page, 'liSonDetail').getByTestId('outbox-row')).toHaveCount(0);
+    await expect(view(page, 'liSonDetail').getByTestId('posting-row').first()).toContainText('标题');
   });
 
   test('holds title and text to their limits, counted in characters as the service counts', async ({

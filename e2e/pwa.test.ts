@@ -1,5 +1,6 @@
 // The installed app: it starts with no network from the files its worker keeps, and a
-// new build reaches it at the next start, never in the middle of a screen.
+// new build reaches it at the next start or on the tap of its notice, never in the
+// middle of a form with unsent input.
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,7 +8,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { buildApp } from '../server/src/app';
 import { ManualClock } from '../server/src/clock';
-import { test, expect, view, dialog } from './fixtures';
+import { test, expect, view, dialog, createUser, loginAs } from './fixtures';
+import { makePerson } from '../server/src/test/harness';
 import { jpeg } from './accountHelpers';
 import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
@@ -162,6 +164,66 @@ test('a new build waits while the app runs and is served at the next start', asy
     expect(
       await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
     ).toBe(false);
+  } finally {
+    await service.app.close();
+    await rm(dir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a waiting build is announced, and taken on the tap once no form holds unsent input', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const dir = await buildCopy();
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
+  const clock = new ManualClock(Date.now());
+  const start = async (port: number) => {
+    const app = await buildApp({ dataDir, appDir: dir, clock, dev: true });
+    const address = await app.listen({ port, host: '127.0.0.1' });
+    return { app, url: address.replace('127.0.0.1', 'localhost') };
+  };
+  let service = await start(0);
+  try {
+    const user = await createUser({ app: service.app, clock, url: service.url, dataDir }, {});
+    await makePerson(service.app.ctx.db, user, clock.now(), { name: '小满' });
+    await loginAs(page, { app: service.app, clock, url: service.url, dataDir }, user);
+    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    await page.goto(service.url + '/');
+    await expect(view(page, 'index')).toBeVisible();
+    await workerInControl(page);
+    const build = () => page.locator('meta[name="tavelo-build"]');
+    const notice = page.getByRole('button', { name: '有新版本，点击更新' });
+    await expect(notice).toHaveCount(0);
+
+    // In the middle of a record when the new build is published.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
+    await view(page, 'sub2').getByText('小满', { exact: true }).click();
+    await view(page, 'link_sub').getByRole('button', { name: '+发布' }).click();
+    const release = view(page, 'release');
+    await release.getByPlaceholder('请输入内容....').fill('还没发出去');
+    const port = Number(new URL(service.url).port);
+    await service.app.close();
+    await publishNextBuild(dir);
+    service = await start(port);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+
+    await expect(notice).toBeVisible();
+    await notice.click();
+    await expect(
+      page.locator('.rt-toast').filter({ hasText: '请先发布或放弃正在编辑的内容，再更新' }),
+    ).toBeVisible();
+    await expect(release.getByPlaceholder('请输入内容....')).toHaveValue('还没发出去');
+    expect(await build().count()).toBe(0);
+
+    // Given up, the form holds nothing: the tap takes the new build at once.
+    await release.getByRole('button', { name: '返回' }).click();
+    await dialog(page).getByRole('button', { name: '放弃' }).click();
+    await expect(view(page, 'release')).toHaveCount(0);
+    await notice.click();
+    await expect(build()).toHaveCount(1, { timeout: 10_000 });
+    await expect(view(page, 'index')).toBeVisible();
+    await expect(notice).toHaveCount(0);
   } finally {
     await service.app.close();
     await rm(dir, { recursive: true, force: true });

@@ -775,7 +775,8 @@ test.describe("the album's today", () => {
     await list.getByRole('button', { name: '相册' }).click();
     const album = view(page, 'xiangce');
     const groups = album.getByTestId('album-group');
-    await expect(groups).toHaveCount(11);
+    // Only the days near the screen are in the page: the list counts them all.
+    await expect(album.getByTestId('album-days')).toHaveAttribute('data-count', '11');
     await expect(groups.first().locator('h2')).toHaveText('2026-12-24');
     await expect(groups.first().getByRole('button', { name: '添加照片' })).toBeVisible();
     await expect(groups.nth(1).locator('h2')).toHaveText('2026-12-23');

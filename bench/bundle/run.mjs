@@ -13,6 +13,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath } from '../../e2e/chromium';
 import { buildAppDist, buildShellDist, serve } from '../builds';
+import { printLoad } from '../machine';
 
 const CODE = /\.(html|js|css|woff2?|ttf)$|\/$/;
 
@@ -83,6 +84,7 @@ try {
     `ratio app/shell: ${plain.toFixed(3)} as they are, ${like.toFixed(3)} with the same pieces (goal ≤ 1.3 both)`,
   );
   const pass = plain <= 1.3 && like <= 1.3 && Number.isFinite(plain);
+  printLoad('at the figures');
   console.log(pass ? 'goals met' : 'goals NOT met');
   process.exitCode = pass ? 0 : 1;
 } finally {

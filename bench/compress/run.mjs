@@ -5,12 +5,15 @@
 // interleaved (browser-image-compression in a browser of its own), medians over the rounds.
 // Goals: our nine-photo time ≤ 1.15 × the reference and ≤ 0.65 × browser-image-compression;
 // the main thread never blocked more than 50 ms in one piece; every copy of ours upright
-// at the size asked.
+// at the size asked, and showing what the reference's copy of the same photo shows
+// (PSNR against it on a 48 × 48 grid ≥ 25 dB: a photo turned the wrong way or mirrored
+// keeps its size and fails that).
 import { createServer } from 'vite';
 import { chromium } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { printLoad } from '../machine';
 
 const here = resolve(new URL('.', import.meta.url).pathname);
 const root = resolve(here, '../..');
@@ -21,6 +24,7 @@ copyFileSync(
   join(pub, 'bic.js'),
 );
 
+printLoad('at the start');
 const server = await createServer({
   root: join(here, 'page'),
   logLevel: 'silent',
@@ -39,8 +43,8 @@ async function open() {
   const page = await browser.newPage();
   await page.goto(url);
   await page.waitForFunction(() => !!window.bench);
-  await page.evaluate(() => window.bench.setup());
-  return { browser, page };
+  const { controlPsnr } = await page.evaluate(() => window.bench.setup());
+  return { browser, page, controlPsnr };
 }
 const pages = { ours: await open(), bic: await open() };
 const pageOf = (n) => (n === 'bic' ? pages.bic : pages.ours).page;
@@ -81,7 +85,8 @@ await pages.bic.browser.close();
 await server.close();
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-console.log('case        runner        median ms   max block ms   output KiB');
+const SAME_PICTURE_DB = 25;
+console.log('case        runner        median ms   max block ms   output KiB   min PSNR dB');
 let pass = true;
 for (const [key, byRunner] of Object.entries(results)) {
   const m = {};
@@ -89,10 +94,15 @@ for (const [key, byRunner] of Object.entries(results)) {
     m[n] = median(runs.map((x) => x.ms));
     const block = Math.max(...runs.map((x) => x.maxBlock));
     const wrong = Math.max(...runs.map((x) => x.wrongSize));
-    if (n === 'ours' && (block > 50 || wrong > 0)) pass = false;
+    const likeness = Math.min(...runs.map((x) => x.minPsnr));
+    if (n === 'ours' && (block > 50 || wrong > 0 || likeness < SAME_PICTURE_DB)) pass = false;
     if (wrong > 0) console.log(`${key} ${n}: ${wrong} copies not upright at the size asked`);
+    if (likeness < SAME_PICTURE_DB)
+      console.log(
+        `${key} ${n}: a copy unlike the reference's (${likeness.toFixed(1)} dB < ${SAME_PICTURE_DB})`,
+      );
     console.log(
-      `${key.padEnd(11)} ${n.padEnd(12)} ${m[n].toFixed(0).padStart(10)} ${block.toFixed(0).padStart(14)} ${(median(runs.map((x) => x.bytes)) / 1024).toFixed(1).padStart(12)}`,
+      `${key.padEnd(11)} ${n.padEnd(12)} ${m[n].toFixed(0).padStart(10)} ${block.toFixed(0).padStart(14)} ${(median(runs.map((x) => x.bytes)) / 1024).toFixed(1).padStart(12)} ${likeness.toFixed(1).padStart(13)}`,
     );
   }
   const vsRef = m.ours / m.reference;
@@ -102,5 +112,12 @@ for (const [key, byRunner] of Object.entries(results)) {
   );
   if (key.endsWith('×9') && (vsRef > 1.15 || vsBic > 0.65)) pass = false;
 }
+printLoad('at the figures');
+// A mirrored or half-turned copy of the reference's must fail the likeness check, or it proves nothing.
+const control = Math.max(pages.ours.controlPsnr, pages.bic.controlPsnr);
+console.log(
+  `control: the reference's copies mirrored or turned half round score at most ${control.toFixed(1)} dB`,
+);
+if (control >= SAME_PICTURE_DB) pass = false;
 console.log(pass ? 'goals met' : 'goals NOT met');
 process.exitCode = pass ? 0 : 1;

@@ -20,6 +20,7 @@ import { seedHome } from '../../server/src/seed/home';
 import { insertRecord } from '../../server/src/db/records';
 import { makePerson } from '../../server/src/test/harness';
 import { chromiumPath } from '../../e2e/chromium';
+import { printLoad } from '../machine';
 
 const DEPTHS = [10, 30, 60, 100];
 const root = resolve(import.meta.dirname, '../..');
@@ -210,6 +211,7 @@ async function main() {
         'record timeline, 4× CPU slow-down',
         await pageThrough(tl, tlCdp, tlScroller, '/guardian/getBabyRecord'),
       ) && pass;
+    printLoad('at the figures');
     console.log(pass ? 'goals met' : 'goals NOT met');
     process.exitCode = pass ? 0 : 1;
   } finally {

@@ -24,6 +24,7 @@ import { chromiumPath } from '../../e2e/chromium';
 import { buildAppDist, median, root } from '../builds';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { printLoad } from '../machine';
 
 const MEASUREMENTS = 1000;
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -178,6 +179,7 @@ async function main() {
     [first, tab, range].every((xs) => median(xs) <= DRAW_GOAL_MS) &&
     kib(library) <= LIBRARY_GOAL_KIB &&
     kib(screen.bytes) <= SCREEN_GOAL_KIB;
+  printLoad('at the figures');
   console.log(
     `goals: each draw ≤ ${DRAW_GOAL_MS} ms, library ≤ ${LIBRARY_GOAL_KIB} KiB, screen ≤ ${SCREEN_GOAL_KIB} KiB: ${pass ? 'goals met' : 'goals NOT met'}`,
   );

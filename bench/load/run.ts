@@ -23,6 +23,7 @@ import autocannon from 'autocannon';
 import Sqlite from 'better-sqlite3';
 import { multipartBody, smallPng } from '../../server/src/test/harness';
 import { freePort, recordParts, seed, startProcess } from '../../server/src/test/process';
+import { printLoad } from '../machine';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
 const DURATION = Number(process.env.DURATION ?? 30);
@@ -165,6 +166,7 @@ try {
       `lists asked with accept-encoding "${ENCODING}", ${compressed} replies compressed; ` +
       `integrity_check ${integrity}; stored ${records} records, ${likes} likes`,
   );
+  printLoad('at the figures');
   console.log(`goal: p99 ${result.latency.p99} ms (≤ ${P99_GOAL_MS}) ${p99Met ? 'met' : 'MISSED'}`);
   failed =
     !p99Met ||

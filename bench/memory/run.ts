@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { multipartBody } from '../../server/src/test/harness';
 import { freePort, recordParts, seed, startProcess, stopService } from '../../server/src/test/process';
+import { printLoad } from '../machine';
 
 const RECORDS = 8;
 const PHOTOS = 9;
@@ -108,6 +109,7 @@ try {
   console.log(
     `resident memory: idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, grew ${grew.toFixed(0)} MB (goal ≤ ${RSS_GOAL_MB})`,
   );
+  printLoad('at the figures');
   console.log(
     `/healthz: ${latencies.length} probes, p50 ${latencies[Math.floor(latencies.length / 2)]!.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal < ${HEALTH_P99_GOAL_MS})`,
   );

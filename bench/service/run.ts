@@ -17,18 +17,34 @@
 // processes: the service as it runs (the goals above), and one with every list read
 // afresh (KEEP_ANSWERS=0), as after each write, whose page costs must meet the same
 // page 10,000 and group and search goals; its ratios to the health route are printed.
+// Every call asks with the Accept-Encoding of a browser.
+//
+// Cold deep pages: a list's page 10,000 asked once right after a write to that list
+// (a posting, a record, a sign-in's points, written by another connection, as another
+// process would) and once right after the service started (it has read the list's
+// first page, so the statements of the call are prepared): each ≤ 3 × a warm page 0,
+// one request at a time (medians of COLD requests).
+//
+// Then the same on PostgreSQL (a throwaway cluster of this run, as the server tests
+// make, or DATABASE_URL, an empty database the run may fill) with the data copied
+// over: the same goals as served (PostgreSQL reads afresh either way).
 //
 //   npm run bench:service                      the full run
 //   ROUNDS=1 DURATION=1 npm run bench:service  a short one
 //   CALLS='feed, logged in|timeline' ...       only these calls
+//   ENGINES=sqlite ...                         SQLite only
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import Sqlite from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
+import { postgresInstalled, startCluster, type Cluster } from '../../server/src/test/pgcluster';
 import { freePort, startProcess } from '../../server/src/test/process';
-import { measure as measureOnce, median, type Run } from '../measure';
+import { printLoad } from '../machine';
+import { BROWSER_ENCODING, measure as measureOnce, median, type Run } from '../measure';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50);
 const DURATION = Number(process.env.DURATION ?? 2);
@@ -37,6 +53,11 @@ const ROWS = 101_000;
 const USERS = ROWS;
 const AUTHORS = 1_000;
 const DEEP_PAGE = 10_000;
+/** Single requests per cold figure, and warm ones for page 0. */
+const COLD = Number(process.env.COLD ?? 5);
+const WARM = 30;
+const COLD_GOAL = 3;
+const ENGINES = (process.env.ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
@@ -140,10 +161,113 @@ async function build(dataDir: string): Promise<World> {
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
-  const again = await buildApp({ dataDir });
-  const token = await createSession(again.ctx.db, w.viewer, now);
-  await again.close();
-  return { ...w, cookie: `${SESSION_COOKIE}=${token}` };
+  return { ...w, cookie: await sessionOf({ dataDir }, w.viewer) };
+}
+
+async function sessionOf(store: { dataDir: string; databaseUrl?: string }, viewer: number): Promise<string> {
+  const app = await buildApp(store);
+  const token = await createSession(app.ctx.db, viewer, Date.now());
+  await app.close();
+  return `${SESSION_COOKIE}=${token}`;
+}
+
+/** The tables the run fills, in an order their references allow. */
+const TABLES = [
+  'users',
+  'babies',
+  'guardians',
+  'community_types',
+  'community_groups',
+  'article_types',
+  'postings',
+  'posting_replies',
+  'follows',
+  'records',
+  'record_photos',
+  'album_photos',
+];
+
+/** The run's data copied from the SQLite file of `dataDir` into the (new) database at `url`. */
+async function copyToPostgres(from: string, dataDir: string, url: string, viewer: number): Promise<string> {
+  await (await buildApp({ dataDir, databaseUrl: url })).close();
+  const source = new Sqlite(join(from, 'tavelo.db'), { readonly: true });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (const table of TABLES) {
+      const rows = source.prepare(`select * from "${table}"`).raw(true).iterate() as IterableIterator<
+        unknown[]
+      >;
+      const columns = source
+        .prepare(`select * from "${table}" limit 1`)
+        .columns()
+        .map((c) => `"${c.name}"`);
+      let batch: unknown[][] = [];
+      const flush = async () => {
+        if (batch.length === 0) return;
+        const values = batch
+          .map((_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
+          .join(', ');
+        await client.query(`insert into "${table}" (${columns.join(', ')}) values ${values}`, batch.flat());
+        batch = [];
+      };
+      for (const row of rows) {
+        batch.push(row);
+        if (batch.length * columns.length > 30_000) await flush();
+      }
+      await flush();
+      if (columns.includes('"id"'))
+        await client.query(
+          `select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from "${table}"))`,
+        );
+    }
+    await client.query('analyze');
+  } finally {
+    await client.end();
+    source.close();
+  }
+  return sessionOf({ dataDir, databaseUrl: url }, viewer);
+}
+
+/** Writes of another process on the run's database, one to each list the cold pages follow. */
+interface Writes {
+  posting(): Promise<void>;
+  record(): Promise<void>;
+  signIn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function writesOn(store: { dataDir: string; databaseUrl?: string }, w: World): Writes {
+  let n = 0;
+  const posting = [w.group, w.type, 2, '成长记录 新的一篇', '内容', 0, 0, 0, ''];
+  const record = [w.baby, w.viewer, '新的一条记录', 0];
+  const sql = {
+    posting: `insert into postings(group_id, article_type_id, author_id, title, content, great_count,
+        response_count, created_at, pic1_path) values `,
+    record: `insert into records(baby_id, user_id, content, location, scope, height, weight, remind_userid,
+        created_at) values `,
+  };
+  if (store.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 1 });
+    return {
+      posting: async () =>
+        void (await pool.query(`${sql.posting}($1, $2, $3, $4, $5, $6, $7, $8, $9)`, posting)),
+      record: async () =>
+        void (await pool.query(`${sql.record}($1, $2, $3, '上海', '0', '', '', '', $4)`, record)),
+      signIn: async () =>
+        void (await pool.query('update users set points = points + 5 where id = $1', [2 + (n++ % USERS)])),
+      close: () => pool.end(),
+    };
+  }
+  const db = new Sqlite(join(store.dataDir, 'tavelo.db'));
+  db.pragma('busy_timeout = 5000');
+  return {
+    posting: async () => void db.prepare(`${sql.posting}(?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...posting),
+    record: async () => void db.prepare(`${sql.record}(?, ?, ?, '上海', '0', '', '', '', ?)`).run(...record),
+    signIn: async () =>
+      void db.prepare('update users set points = points + 5 where id = ?').run(2 + (n++ % USERS)),
+    close: async () => void db.close(),
+  };
 }
 
 interface Call {
@@ -152,6 +276,8 @@ interface Call {
   fields: (page: number) => Record<string, string>;
   /** Paged: measured at page 0 and at DEEP_PAGE. */
   paged: boolean;
+  /** The write that moves the list, for its cold deep page; none: its changes are not followed. */
+  write?: keyof Omit<Writes, 'close'>;
 }
 
 function calls(w: World): Call[] {
@@ -160,18 +286,21 @@ function calls(w: World): Call[] {
   return [
     {
       name: 'feed, logged out',
+      write: 'posting',
       path: '/Community/getPostingNew',
       fields: (p) => ({ articleHotTypeCode: 'Essence', ...page(p), userId: '' }),
       paged: true,
     },
     {
       name: 'feed, logged in',
+      write: 'posting',
       path: '/Community/getPostingNew',
       fields: (p) => ({ articleHotTypeCode: 'Essence', ...page(p), userId: user }),
       paged: true,
     },
     {
       name: 'timeline',
+      write: 'record',
       path: '/guardian/getBabyRecord',
       fields: (p) => ({ userId: user, ...page(p), babyId: String(w.baby) }),
       paged: true,
@@ -184,12 +313,14 @@ function calls(w: World): Call[] {
     },
     {
       name: 'group, all types',
+      write: 'posting',
       path: '/Community/getPosting',
       fields: (p) => ({ userId: user, type_id: '', CommunityType_id: String(w.group), ...page(p) }),
       paged: true,
     },
     {
       name: 'group, one type',
+      write: 'posting',
       path: '/Community/getPosting',
       fields: (p) => ({
         userId: user,
@@ -201,12 +332,14 @@ function calls(w: World): Call[] {
     },
     {
       name: 'followed postings',
+      write: 'posting',
       path: '/user/getFollowUserPosting',
       fields: (p) => ({ ...page(p), userId: user }),
       paged: true,
     },
     {
       name: 'ranking',
+      write: 'signIn',
       path: '/user/getFollowUserTopAll',
       // Ten to a page like the other lists (the app asks 30), so page 10,000 has rows.
       fields: (p) => ({ userId: user, ...page(p), nickname: '' }),
@@ -214,12 +347,14 @@ function calls(w: World): Call[] {
     },
     {
       name: 'search',
+      write: 'posting',
       path: '/Community/getPostingByCommunityInfo',
       fields: (p) => ({ articleTitle: '成长记录', ...page(p) }),
       paged: true,
     },
     {
       name: 'search, 2 characters',
+      write: 'posting',
       path: '/Community/getPostingByCommunityInfo',
       fields: (p) => ({ articleTitle: '记录', ...page(p) }),
       paged: true,
@@ -257,18 +392,60 @@ interface Goal {
   atMost: boolean;
 }
 
-/** One service process on the data, every call measured against the health route. */
+type Store = { dataDir: string; databaseUrl?: string };
+
+/** The time of one request of `call`'s page `page`, its reply read whole. */
+async function once(url: string, call: Call, page: number, cookie: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${url}/kids${call.path}`, {
+    method: 'POST',
+    headers: {
+      cookie,
+      'content-type': 'application/x-www-form-urlencoded',
+      'accept-encoding': BROWSER_ENCODING,
+    },
+    body: new URLSearchParams(call.fields(page)).toString(),
+  });
+  const e = (await res.json()) as { message?: unknown; list?: unknown[] };
+  const ms = performance.now() - t0;
+  if (e.message !== 1 || !e.list?.length) throw new Error(`${call.name} page ${page}: no rows`);
+  return ms;
+}
+
+interface Cold {
+  name: string;
+  warm: number;
+  afterWrite: number | null;
+  afterStart: number;
+}
+
+async function startOn(
+  store: Store,
+  env: Record<string, string>,
+): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = await startProcess(store.dataDir, port, false, {
+    env: { ...env, ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}) },
+  });
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+}
+
+/** One service process on the data, every call measured against the health route; then the cold deep pages. */
 async function measureService(
-  dataDir: string,
+  store: Store,
   world: World,
   env: Record<string, string>,
-): Promise<{ fig: Figure[]; healthRps: number; healthP99: number }> {
-  const port = await freePort();
-  const child = await startProcess(dataDir, port, false, { env });
+  { cold = false } = {},
+): Promise<{ fig: Figure[]; healthRps: number; healthP99: number; cold: Cold[] }> {
+  let { url, child } = await startOn(store, env);
+  const only = process.env.CALLS?.split('|').filter(Boolean);
+  const list = calls(world).filter((c) => !only || only.includes(c.name));
   try {
-    const url = `http://127.0.0.1:${port}`;
-    const only = process.env.CALLS?.split('|').filter(Boolean);
-    const list = calls(world).filter((c) => !only || only.includes(c.name));
     const runs = list.flatMap((c) =>
       (c.paged ? [0, DEEP_PAGE] : [0]).map((p) => ({
         call: c,
@@ -312,11 +489,85 @@ async function measureService(
       ratio: median(results[i]!.map((x) => x.run.rps / x.health.rps)),
       p99Ratio: median(results[i]!.map((x) => x.run.p99 / Math.max(1, x.health.p99))),
     }));
-    return { fig, healthRps: median(health.map((h) => h.rps)), healthP99: median(health.map((h) => h.p99)) };
+
+    const colds: Cold[] = [];
+    if (cold) {
+      const paged = list.filter((c) => c.paged);
+      const writes = writesOn(store, world);
+      try {
+        for (const c of paged) {
+          for (let i = 0; i < 5; i++) await once(url, c, 0, world.cookie);
+          const warm: number[] = [];
+          for (let i = 0; i < WARM; i++) warm.push(await once(url, c, 0, world.cookie));
+          const afterWrite: number[] = [];
+          if (c.write)
+            for (let i = 0; i < COLD; i++) {
+              await writes[c.write]();
+              afterWrite.push(await once(url, c, DEEP_PAGE, world.cookie));
+            }
+          colds.push({
+            name: c.name,
+            warm: median(warm),
+            afterWrite: c.write ? median(afterWrite) : null,
+            afterStart: 0,
+          });
+        }
+      } finally {
+        await writes.close();
+      }
+      // A process that starts: it has answered each list's first page (its statements
+      // are prepared and compiled), and not yet a deep one.
+      const started = paged.map(() => [] as number[]);
+      for (let i = 0; i < COLD; i++) {
+        await stop(child);
+        ({ url, child } = await startOn(store, env));
+        for (const c of paged) await once(url, c, 0, world.cookie);
+        for (const [j, c] of paged.entries()) started[j]!.push(await once(url, c, DEEP_PAGE, world.cookie));
+      }
+      colds.forEach((x, j) => (x.afterStart = median(started[j]!)));
+    }
+    return {
+      fig,
+      healthRps: median(health.map((h) => h.rps)),
+      healthP99: median(health.map((h) => h.p99)),
+      cold: colds,
+    };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    await stop(child);
   }
+}
+
+function printCold(title: string, colds: Cold[]): void {
+  if (colds.length === 0) return;
+  console.log(
+    `\n${title}: page ${DEEP_PAGE} once, right after a write and right after a start, against a warm page 0 (ms, medians)`,
+  );
+  console.log('call                      warm page 0   after a write   × warm   after a start   × warm');
+  for (const c of colds)
+    console.log(
+      `${c.name.padEnd(24)} ${c.warm.toFixed(2).padStart(12)} ${(c.afterWrite?.toFixed(2) ?? '-').padStart(15)} ${(c.afterWrite === null ? '-' : (c.afterWrite / c.warm).toFixed(2)).padStart(8)} ${c.afterStart.toFixed(2).padStart(15)} ${(c.afterStart / c.warm).toFixed(2).padStart(8)}`,
+    );
+}
+
+function coldGoals(label: string, colds: Cold[]): Goal[] {
+  return colds.flatMap((c) => [
+    ...(c.afterWrite === null
+      ? []
+      : [
+          {
+            what: `${label}${c.name}: page ${DEEP_PAGE} after a write × warm page 0`,
+            value: c.afterWrite / c.warm,
+            limit: COLD_GOAL,
+            atMost: true,
+          },
+        ]),
+    {
+      what: `${label}${c.name}: page ${DEEP_PAGE} after a start × warm page 0`,
+      value: c.afterStart / c.warm,
+      limit: COLD_GOAL,
+      atMost: true,
+    },
+  ]);
 }
 
 function printTable(title: string, m: Awaited<ReturnType<typeof measureService>>): void {
@@ -356,28 +607,71 @@ function costGoals(label: string, fig: Figure[]): Goal[] {
   return goals;
 }
 
+function servedGoals(label: string, m: Awaited<ReturnType<typeof measureService>>): Goal[] {
+  const goals: Goal[] = [];
+  for (const f of m.fig) {
+    goals.push({ what: `${label}${f.name}: × health req/s`, value: f.ratio, limit: 0.3, atMost: false });
+    goals.push({ what: `${label}${f.name}: × health p99`, value: f.p99Ratio, limit: 3, atMost: true });
+  }
+  return [...goals, ...costGoals(label, m.fig), ...coldGoals(label, m.cold)];
+}
+
 async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-service-bench-'));
+  const pgDir = await mkdtemp(join(tmpdir(), 'tavelo-service-bench-pg-'));
+  let cluster: Cluster | null = null;
   let failed = false;
   try {
+    printLoad('at the start');
     const t0 = Date.now();
     const world = await build(dataDir);
     console.log(`data built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-    // As served: a list read is kept until the database changes. And with every read
-    // made afresh, as after each write: what the queries themselves cost.
-    console.log('the service as it runs');
-    const served = await measureService(dataDir, world, {});
-    console.log('every list read afresh (KEEP_ANSWERS=0)');
-    const fresh = await measureService(dataDir, world, { KEEP_ANSWERS: '0' });
-    printTable('as served', served);
-    printTable('every list read afresh (no goal on the ratios to the health route)', fresh);
-
     const goals: Goal[] = [];
-    for (const f of served.fig) {
-      goals.push({ what: `${f.name}: × health req/s`, value: f.ratio, limit: 0.3, atMost: false });
-      goals.push({ what: `${f.name}: × health p99`, value: f.p99Ratio, limit: 3, atMost: true });
+    if (ENGINES.includes('sqlite')) {
+      // As served: a list read is kept until the database changes. And with every read
+      // made afresh, as after each write: what the queries themselves cost.
+      console.log('SQLite: the service as it runs');
+      const served = await measureService({ dataDir }, world, {}, { cold: true });
+      console.log('SQLite: every list read afresh (KEEP_ANSWERS=0)');
+      const fresh = await measureService({ dataDir }, world, { KEEP_ANSWERS: '0' });
+      printLoad('after the SQLite passes');
+      printTable('SQLite, as served', served);
+      printCold('SQLite, cold deep pages', served.cold);
+      printTable('SQLite, every list read afresh (no goal on the ratios to the health route)', fresh);
+      goals.push(...servedGoals('SQLite: ', served), ...costGoals('SQLite, read afresh: ', fresh.fig));
     }
-    goals.push(...costGoals('', served.fig), ...costGoals('read afresh: ', fresh.fig));
+    if (ENGINES.includes('postgres')) {
+      let url = process.env.DATABASE_URL ?? '';
+      if (!url && postgresInstalled()) {
+        cluster = await startCluster();
+        const admin = new pg.Client({ connectionString: cluster.url });
+        await admin.connect();
+        await admin.query('create database bench');
+        await admin.end();
+        url = cluster.urlOf('bench');
+      }
+      if (!url) {
+        console.log(
+          "FAIL  PostgreSQL is not installed (Debian's postgresql package) and DATABASE_URL is not set",
+        );
+        failed = true;
+      } else {
+        const t1 = Date.now();
+        const cookie = await copyToPostgres(dataDir, pgDir, url, world.viewer);
+        console.log(`data copied to PostgreSQL in ${((Date.now() - t1) / 1000).toFixed(0)} s`);
+        console.log('PostgreSQL: the service as it runs');
+        const served = await measureService(
+          { dataDir: pgDir, databaseUrl: url },
+          { ...world, cookie },
+          {},
+          { cold: true },
+        );
+        printLoad('after the PostgreSQL pass');
+        printTable('PostgreSQL, as served', served);
+        printCold('PostgreSQL, cold deep pages', served.cold);
+        goals.push(...servedGoals('PostgreSQL: ', served));
+      }
+    }
     console.log('\ngoals');
     let misses = 0;
     for (const g of goals) {
@@ -387,10 +681,13 @@ async function main() {
         `${ok ? 'met ' : 'MISS'}  ${g.what}: ${g.value.toFixed(2)} (${g.atMost ? '≤' : '≥'} ${g.limit})`,
       );
     }
-    failed = misses > 0;
+    printLoad('at the end');
+    failed ||= misses > 0;
     console.log(`service: ${goals.length - misses} goals met, ${misses} missed`);
   } finally {
+    await cluster?.stop();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(pgDir, { recursive: true, force: true });
   }
   process.exit(failed ? 1 : 0);
 }

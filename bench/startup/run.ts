@@ -16,6 +16,7 @@ import { chromiumPath } from '../../e2e/chromium';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { DEMO_PHONE } from '../../server/src/seed/index';
 import { buildAppDist, buildShellDist, median, serve, type Served } from '../builds';
+import { printLoad } from '../machine';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const exe = chromiumPath();
@@ -339,6 +340,7 @@ async function main(): Promise<void> {
         `${screen.padEnd(24)} ${String(sc.accessibility).padStart(13)} ${String(sc.bestPractices).padStart(15)}${ok ? '' : '  MISSED'}`,
       );
     }
+    printLoad('at the figures');
     console.log(pass ? 'goals met' : 'goals NOT met');
     process.exitCode = pass ? 0 : 1;
   } finally {

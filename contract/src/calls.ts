@@ -36,6 +36,11 @@ export interface CallDef {
   readonly fields: readonly string[];
   readonly files: 'none' | 'single' | 'set';
   readonly maxFiles?: number;
+  /**
+   * Fields a caller may add after `fields`, in this order, each sent only when given. A service
+   * that does not know one ignores it, so a call with them still works as without.
+   */
+  readonly optional?: readonly string[];
 }
 
 export const calls = {
@@ -313,6 +318,7 @@ export const calls = {
     fields: ['babyId', 'content', 'location', 'scope', 'height', 'weight', 'remindUserid', 'userId'],
     files: 'set',
     maxFiles: MAX_PHOTOS_PER_PICK,
+    optional: ['idempotencyKey'],
   },
   // Every height and weight given with a person's records, oldest first, all at once: the growth
   // screen draws them all. A service without the call answers 404 or a page that is not JSON.
@@ -322,12 +328,15 @@ export const calls = {
     fields: ['userId', 'babyId'],
     files: 'none',
   },
-  // `startPageCount` is always 10; its meaning is the service's own.
+  // `startPageCount` is always 10; its meaning is the service's own. `beforeDay` (YYYY-MM-DD) asks
+  // for the days before that one, for the album's earlier pages; a service that ignores it answers
+  // the newest days again.
   '/guardian/getBabyPic': {
     path: '/guardian/getBabyPic',
     kind: 'form',
     fields: ['pageSize', 'page', 'startPageCount', 'userId', 'babyId'],
     files: 'none',
+    optional: ['beforeDay'],
   },
   '/guardian/uploadBabyPic': {
     path: '/guardian/uploadBabyPic',
@@ -335,6 +344,7 @@ export const calls = {
     fields: ['userId', 'babyId', 'scope', 'remindUserid'],
     files: 'set',
     maxFiles: MAX_PHOTOS_PER_PICK,
+    optional: ['idempotencyKey'],
   },
 
   // --- community tab ---
@@ -420,6 +430,7 @@ export const calls = {
     ],
     files: 'set',
     maxFiles: MAX_PHOTOS_PER_PICK,
+    optional: ['idempotencyKey'],
   },
 
   // --- home feed ---
@@ -476,7 +487,28 @@ export type CallName = keyof typeof calls;
 export type CallPath = (typeof calls)[CallName]['path'];
 export type PathOf<N extends CallName> = (typeof calls)[N]['path'];
 /** The request fields of one call, every value as text. */
-export type CallFields<N extends CallName> = { [K in (typeof calls)[N]['fields'][number]]: string };
+export type CallFields<N extends CallName> = Flat<
+  { [K in (typeof calls)[N]['fields'][number]]: string } & { [K in OptionalField<N>]?: string }
+>;
+type Flat<T> = { [K in keyof T]: T[K] };
+type OptionalField<N extends CallName> = (typeof calls)[N] extends {
+  optional: readonly (infer F extends string)[];
+}
+  ? F
+  : never;
+
+/**
+ * `idempotencyKey` of an upload: a text the app makes once per thing it sends. The service stores
+ * the thing once per user and key, and answers a repeat with the first answer, so an upload sent
+ * again after a lost answer is never stored twice.
+ */
+export const IDEMPOTENCY_KEY = 'idempotencyKey';
+
+/** Every field a call may carry: its fields, then its optional ones. */
+export function allFieldsOf(name: CallName): readonly string[] {
+  const def: CallDef = calls[name];
+  return def.optional ? [...def.fields, ...def.optional] : def.fields;
+}
 
 export const callNames = Object.keys(calls) as CallName[];
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  allFieldsOf,
   callNames,
-  calls,
   cutToLength,
   fieldLimit,
   fieldLimits,
@@ -18,12 +18,12 @@ describe('field limits', () => {
     const stray: string[] = [];
     for (const name of callNames) {
       const table = fieldLimits[name] as Record<string, number>;
-      for (const field of calls[name].fields as readonly string[]) {
+      for (const field of allFieldsOf(name)) {
         const limit = table[field];
         if (!(Number.isInteger(limit) && limit! > 0)) missing.push(`${name} ${field}`);
       }
       for (const field of Object.keys(table)) {
-        if (!(calls[name].fields as readonly string[]).includes(field)) stray.push(`${name} ${field}`);
+        if (!allFieldsOf(name).includes(field)) stray.push(`${name} ${field}`);
       }
     }
     expect(missing).toEqual([]);

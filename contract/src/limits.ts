@@ -12,7 +12,7 @@
 // format checks stay with the screens and the service, with their own messages).
 
 import type { CallFields, CallName } from './calls.js';
-import { callNames, calls } from './calls.js';
+import { allFieldsOf, callNames } from './calls.js';
 
 /** The length of a text as the limits count it: code points. */
 export function textLength(s: string): number {
@@ -81,9 +81,11 @@ export const LIMIT = {
   reply: 500,
   /** A join-us message or a help/feedback text. */
   message: 1_000,
+  /** An upload's idempotency key. */
+  idempotencyKey: 64,
 } as const;
 
-type FieldLimits = { readonly [N in CallName]: { readonly [F in keyof CallFields<N>]: number } };
+type FieldLimits = { readonly [N in CallName]: { readonly [F in keyof CallFields<N>]-?: number } };
 
 const babyFields = {
   babyName: LIMIT.name,
@@ -217,13 +219,21 @@ export const fieldLimits: FieldLimits = {
     weight: LIMIT.measure,
     remindUserid: LIMIT.id,
     userId: LIMIT.id,
+    idempotencyKey: LIMIT.idempotencyKey,
   },
-  '/guardian/getBabyPic': { ...paging, startPageCount: LIMIT.number, userId: LIMIT.id, babyId: LIMIT.id },
+  '/guardian/getBabyPic': {
+    ...paging,
+    startPageCount: LIMIT.number,
+    userId: LIMIT.id,
+    babyId: LIMIT.id,
+    beforeDay: LIMIT.date,
+  },
   '/guardian/uploadBabyPic': {
     userId: LIMIT.id,
     babyId: LIMIT.id,
     scope: LIMIT.code,
     remindUserid: LIMIT.id,
+    idempotencyKey: LIMIT.idempotencyKey,
   },
 
   '/user/getifSign': { userId: LIMIT.id },
@@ -254,6 +264,7 @@ export const fieldLimits: FieldLimits = {
     responseCount: LIMIT.number,
     greatCount: LIMIT.number,
     createUser: LIMIT.id,
+    idempotencyKey: LIMIT.idempotencyKey,
   },
 
   '/News/getNews': { searchFlag: LIMIT.code },
@@ -283,7 +294,7 @@ export function limitOf<N extends CallName>(name: N, field: keyof CallFields<N> 
  * reading a body by the call table uses this for every field it keeps.
  */
 export function fieldLimit(name: CallName, field: string): number | undefined {
-  if (!(calls[name].fields as readonly string[]).includes(field)) return undefined;
+  if (!allFieldsOf(name).includes(field)) return undefined;
   return (fieldLimits[name] as Record<string, number>)[field];
 }
 
@@ -297,7 +308,7 @@ export const largestFieldLimit = Math.max(
  * fit. Fields the call does not have are not looked at.
  */
 export function overLimit(name: CallName, values: Record<string, string | undefined>): string | undefined {
-  for (const field of calls[name].fields as readonly string[]) {
+  for (const field of allFieldsOf(name)) {
     const v = values[field];
     const limit = (fieldLimits[name] as Record<string, number>)[field];
     if (v !== undefined && limit !== undefined && textLength(v) > limit) return field;

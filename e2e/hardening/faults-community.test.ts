@@ -216,11 +216,12 @@ faultTable([
       return { trigger: await followPane(page) };
     },
     matrix: {
-      name: 'a failed refresh alerts once per load and keeps every part of the tab',
+      name: 'a failed refresh alerts once for its loads and keeps every part of the tab',
       label: 'fault matrix community tab loads (5 calls per case)',
       // A pull-down waits a second before it asks: the folded matrix.
       cases: faultCases({ fold: true }),
-      reaction: networkAlerts(LOADS.length),
+      // The five loads of one pull-down fail together: one alert tells of them all.
+      reaction: networkAlerts(1),
       drive: { state: tabState },
       note: 'status × body folded',
       async before(page) {

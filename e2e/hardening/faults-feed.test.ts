@@ -180,17 +180,18 @@ faultTable([
       return { trigger: reload, state: sections };
     },
     matrix: {
-      name: 'every failure alerts once per section and leaves the placeholders',
+      name: 'every failure alerts once for the sections and leaves the placeholders',
       label: 'fault matrix getNews, getReminder, getSpecial (3 calls per case)',
       timeout: 150_000,
       cases: faultCases({ fold: true }),
-      reaction: networkAlerts(LOADS.length),
+      // The loads of one start fail together: one alert tells of them all.
+      reaction: networkAlerts(1),
       note: 'one app load per case, status × body folded',
       // The first load fails too, so the state compared is the placeholders.
       async before(page, answers) {
         answers.set((r) => r.abort('connectionrefused'));
         await openApp(page);
-        expect(await networkAlerts(LOADS.length)(page, { name: 'first' })).toBe(true);
+        expect(await networkAlerts(1)(page, { name: 'first' })).toBe(true);
         const before = await sections(page);
         expect(before.reminder?.trim()).toBe('恭喜您，最近没有可提示信息，去记录一下宝贝的动态吧');
         expect(before.specials).toBe(0);

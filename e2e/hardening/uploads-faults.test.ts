@@ -8,6 +8,9 @@
 // The single-photo screens count any 200 as a save whatever the body, so the 200 cases of
 // the matrix are not failures there: their fuzz checks that any body ends in the success
 // steps cleanly, reopening the screen after each reply.
+//
+// A record, an album photo set or a thread that gets no reply at all goes to the upload
+// outbox and leaves its screen: those cases are e2e/everyday.test.ts's.
 import { expect, view } from '../fixtures';
 import {
   faultCases,
@@ -36,9 +39,16 @@ const wordsOf = (r: { message: unknown; error?: string }): string =>
     ? r.message
     : (r.error ?? '');
 
+const QUEUED: ReadonlySet<string> = new Set([
+  '/guardian/insertBabyRecord',
+  '/guardian/uploadBabyPic',
+  '/Community/postingInsert',
+]);
+
 function cases(s: UploadScreen): { cases: FaultCase[]; expected: Map<string, Reaction> } {
   const expected = new Map<string, Reaction>();
   const all = faultCases().filter((c) => {
+    if (c.status === undefined && QUEUED.has(s.call)) return false;
     if (c.status !== 200) {
       expected.set(c.name, c.status === undefined ? networkAlert : toastText(`上传失败：${c.status}`));
       return true;

@@ -2,7 +2,7 @@
 // which fixes its request kind and the wire order of its fields. No screen builds
 // a request by hand.
 import type { calls, CallDef, CallFields, CallName, CallReply } from '@tavelo/contract';
-import { serviceFor, showNetworkAlert, type ServiceClient } from '../js/main';
+import { noReply, serviceFor, type ServiceClient } from '../js/main';
 import { useView, type ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
 import { entryAtHand, loadCallTable } from './table';
@@ -18,10 +18,16 @@ export type UploadCallName = {
 /** The calls answered with a file; the runtime's download fetches them. */
 export type DownloadCallName = Exclude<CallName, FormCallName | UploadCallName>;
 
-/** The fields of a call as a list in the order of its entry; a missing value travels as the empty text. */
+/**
+ * The fields of a call as a list in the order of its entry; a missing value travels as the
+ * empty text. Its optional fields follow, each only when given.
+ */
 export function orderedFields<N extends CallName>(entry: (typeof calls)[N], fields: CallFields<N>): Field[] {
   const values = fields as Record<string, string | undefined>;
-  return entry.fields.map((k: string) => [k, values[k] ?? ''] as const);
+  const def: CallDef = entry;
+  const list: Field[] = def.fields.map((k: string) => [k, values[k] ?? ''] as const);
+  for (const k of def.optional ?? []) if (values[k] !== undefined) list.push([k, values[k]]);
+  return list;
 }
 
 export interface Api {
@@ -63,9 +69,10 @@ function apiFor(view: ViewHandle, client: ServiceClient = serviceFor(view)): Api
       if (def) return send(client, def, orderedFields(def, fields), handler);
       return loadCallTable().then(
         (table) => send(client, table[name], orderedFields(table[name], fields), handler),
-        // The table could not be fetched: as a call that got no reply.
+        // The table could not be fetched: as a call that got no reply (a load's is
+        // told once for the offline spell).
         () => {
-          if (view.alive()) void showNetworkAlert();
+          if (view.alive()) noReply(view, name.split('#')[0]!);
         },
       );
     },

@@ -10,8 +10,8 @@ import { callAddress, showNetworkAlert } from '../js/main';
 import { isLoginRefusal, screenReply } from '../js/session';
 import { useView } from '../runtime/context';
 import { toast, waiting } from '../runtime/dialogs';
-import { parseEnvelope } from '../runtime/http';
-import { getUploader, type UploadFile } from '../runtime/uploader';
+import { parseEnvelope, type Field } from '../runtime/http';
+import { getUploader, type UploadFile, type UploadResult } from '../runtime/uploader';
 import { useOnce } from './useOnce';
 
 export interface UploadOutcome {
@@ -27,21 +27,40 @@ export type Upload = <N extends UploadCallName>(
   files: readonly UploadFile[],
 ) => Promise<UploadOutcome | null>;
 
-export function useUpload(): Upload {
+/** An upload that a failed network keeps for later: 'queued' when it did. */
+export type QueuedUpload = <N extends UploadCallName>(
+  name: N,
+  fields: CallFields<N>,
+  files: readonly UploadFile[],
+) => Promise<UploadOutcome | 'queued' | null>;
+
+/**
+ * How an upload travels: straight through the uploader, or through the outbox, which
+ * keeps it when no reply comes and answers 'queued' then.
+ */
+export type UploadSender = (
+  name: UploadCallName,
+  url: string,
+  fields: Field[],
+  files: readonly UploadFile[],
+) => Promise<UploadResult | 'queued'>;
+
+const direct: UploadSender = (_name, url, fields, files) => getUploader().upload(url, fields, files);
+
+export function useUpload(): Upload;
+export function useUpload(sender: UploadSender): QueuedUpload;
+export function useUpload(sender: UploadSender = direct): QueuedUpload {
   const view = useView();
   // The indicator is modal; this guards the gap before it is drawn.
   const once = useOnce();
   return async (name, fields, files) =>
-    (await once.run(async (): Promise<UploadOutcome | null> => {
+    (await once.run(async (): Promise<UploadOutcome | 'queued' | null> => {
       waiting.show();
       try {
         const entry = await entryOf(name);
-        const result = await getUploader().upload(
-          callAddress(entry.path),
-          orderedFields(entry, fields),
-          files,
-        );
+        const result = await sender(name, callAddress(entry.path), orderedFields(entry, fields), files);
         waiting.close();
+        if (result === 'queued') return result;
         if (!view.alive()) return null;
         if (result.status === 0) {
           void showNetworkAlert();

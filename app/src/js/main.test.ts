@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serviceFor, changSub, screenFor } from './main';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceFor, changSub, screenFor, keepRepliesFromNow } from './main';
 import { NETWORK_ALERT } from './networkAlert';
 import { firstFailure } from '../forms/rules';
 import { setSettings } from '../runtime/settings';
 import { dialogState } from '../runtime/dialogs';
 import * as host from '../runtime/views';
 import { handleFor } from '../runtime/context';
+import { offlineState, reloadStale } from '../runtime/offlineLoads';
 import { defineComponent } from 'vue';
 
 const Blank = defineComponent({ render: () => null });
@@ -16,6 +17,13 @@ async function openView(id: string, extra: Partial<host.OpenRequest> = {}) {
   if (!rec) throw new Error('not opened');
   return rec;
 }
+
+beforeAll(async () => {
+  // The code for calls without a reply is here, as it is once the first screen is drawn.
+  keepRepliesFromNow();
+  await import('./loadFailures');
+  await new Promise((r) => setTimeout(r, 0));
+});
 
 beforeEach(() => {
   setSettings({
@@ -29,6 +37,8 @@ beforeEach(() => {
   host.configureHost(() => async () => ({ default: Blank }));
   dialogState.modals.splice(0);
   dialogState.waiting = null;
+  // Each case starts outside an offline spell.
+  reloadStale();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -107,7 +117,8 @@ describe('form POST', () => {
     stubFetch(impl);
     const v = handleFor(await openView('a'));
     const handler = vi.fn();
-    await serviceFor(v).postDataForm('/x/y', [], handler);
+    // A call the user asked for: the alert comes at once, every time.
+    await serviceFor(v).postDataForm('/guardian/delBabyRecord', [], handler);
     expect(handler).not.toHaveBeenCalled();
     expect(dialogState.modals).toHaveLength(1);
     expect(dialogState.modals[0]).toMatchObject({
@@ -128,13 +139,48 @@ describe('form POST', () => {
     );
     const v = handleFor(await openView('a'));
     const handler = vi.fn();
-    const done = serviceFor(v).postDataForm('/x/y', [], handler);
+    const done = serviceFor(v).postDataForm('/user/login', [], handler);
     await vi.advanceTimersByTimeAsync(59_999);
     expect(dialogState.modals).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(handler).not.toHaveBeenCalled();
     expect(dialogState.modals[0]).toMatchObject({ message: NETWORK_ALERT });
+  });
+
+  it('tells the loads of an offline start once, shows their last replies, and an action each time', async () => {
+    stubFetch(() => json({ message: 1, list: [{ id: 7 }] }));
+    const records = handleFor(await openView('sub2'));
+    const shown: unknown[] = [];
+    const load = () =>
+      serviceFor(records).postDataForm('/guardian/getBabyRecord', [['page', '0']], (r) => shown.push(r));
+    await load();
+    // After the first screen the replies so far are kept, and every one from then on.
+    keepRepliesFromNow();
+    await vi.waitFor(async () => {
+      const m = await import('../runtime/offlineLoads');
+      expect(await m.keptReply('-', '/guardian/getBabyRecord', [['page', '0']])).toBeTruthy();
+    }, 3000);
+    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const home = handleFor(await openView('sub1'));
+    const other = vi.fn();
+    await serviceFor(home).postDataForm('/News/getNews', [['searchFlag', '1']], other);
+    await load();
+    await serviceFor(home).postDataForm('/Community/getSpecial', [], other);
+    await vi.waitFor(() => expect(shown).toHaveLength(2));
+    expect(shown[1]).toEqual({ message: 1, list: [{ id: 7 }] });
+    expect(other).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(dialogState.modals).toHaveLength(1));
+    expect(offlineState.offline).toBe(true);
+    // A tap the user made is told every time.
+    await serviceFor(records).postDataForm('/guardian/delBabyRecord', [], other);
+    await serviceFor(records).postDataForm('/guardian/delBabyRecord', [], other);
+    expect(dialogState.modals).toHaveLength(3);
+    // The network back: the views whose loads failed load again, and the spell is over.
+    const reloads = vi.spyOn(host, 'reload');
+    dispatchEvent(new Event('online'));
+    expect(reloads.mock.calls.map(([id]) => id).sort()).toEqual(['sub1', 'sub2']);
+    expect(offlineState.offline).toBe(false);
   });
 
   it('drops the reply when the screen closed or reloaded before it arrived', async () => {
@@ -177,7 +223,7 @@ describe('masked form POST', () => {
       },
       { flush: 'sync' },
     );
-    await serviceFor(handleFor(rec)).postDataFormMask('/x/y', [], () => {});
+    await serviceFor(handleFor(rec)).postDataFormMask('/user/login', [], () => {});
     unwatch();
     expect(stop).toHaveBeenCalled();
     expect(maskedWhenAlerted).toBe(false);

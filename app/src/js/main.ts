@@ -10,6 +10,7 @@ import { NETWORK_ALERT, NETWORK_ALERT_BUTTON, NETWORK_ALERT_TITLE } from './netw
 import { TAB_IDS } from './frame';
 import type { Envelope } from './replies';
 import { screenReply } from './session';
+import { freshImport } from '../runtime/loadOnce';
 
 export const FORM_TIMEOUT_MS = 60_000;
 
@@ -38,19 +39,55 @@ export function showNetworkAlert(): Promise<void> {
   return alert(NETWORK_ALERT, NETWORK_ALERT_TITLE, NETWORK_ALERT_BUTTON);
 }
 
+type LoadFailures = typeof import('./loadFailures');
+type Replied = Parameters<LoadFailures['replied']>;
+/** The replies that came before that code: it keeps them when it comes. */
+const early: Replied[] = [];
+let replied: (...r: Replied) => void = (...r) => void early.push(r);
+let failures: LoadFailures | undefined;
+const failuresModule = freshImport(() => import('./loadFailures'));
+const failuresCode = (): Promise<LoadFailures> =>
+  failuresModule().then((m) => {
+    if (!failures) {
+      failures = m;
+      replied = m.replied;
+      for (const r of early.splice(0)) m.replied(...r);
+    }
+    return m;
+  });
+
+/** Fetches the code for calls without a reply, which keeps the replies so far; called after the first screen. */
+export function keepRepliesFromNow(): void {
+  failuresCode().catch(() => undefined);
+}
+
+/**
+ * A call of `view` that got no reply. An action the user asked for shows the network
+ * alert; a load shows it once for all the loads of one thing the user did, and hands
+ * the screen the reply it had the last time, when there is one.
+ */
+export function noReply<R>(
+  view: ViewHandle,
+  path: string,
+  fields?: Field[],
+  onReply?: ReplyHandler<R>,
+): void {
+  const tell = (m: LoadFailures) => void m.failed(view, path, showNetworkAlert, fields, onReply);
+  if (failures) tell(failures);
+  else failuresCode().then(tell, () => void showNetworkAlert());
+}
+
 function deliver<R>(
   view: ViewHandle,
   path: string,
+  fields: Field[],
   result: HttpResult,
   onReply: ReplyHandler<R>,
-  alertOnFailure: boolean,
 ): void {
   // A reply for a screen that has closed (or reloaded) since is dropped.
   if (!view.alive()) return;
-  if (!result.ok) {
-    if (alertOnFailure) void showNetworkAlert();
-    return;
-  }
+  if (!result.ok) return noReply(view, path, fields, onReply);
+  replied(view.id, path, fields, result.body);
   onReply(screenReply(path, result.body, view.id) as R);
 }
 
@@ -73,16 +110,18 @@ export interface ServiceClient {
 export function serviceFor(view: ViewHandle): ServiceClient {
   return {
     async postDataForm(url, fields, onReply) {
-      const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
-      deliver(view, url, result, onReply, true);
+      const list = toFieldList(fields);
+      const result = await postForm(addressOf(url), list, { timeoutMs: FORM_TIMEOUT_MS });
+      deliver(view, url, list, result, onReply);
     },
     async postDataFormMask(url, fields, onReply) {
       view.mask(true);
-      const result = await postForm(addressOf(url), toFieldList(fields), { timeoutMs: FORM_TIMEOUT_MS });
+      const list = toFieldList(fields);
+      const result = await postForm(addressOf(url), list, { timeoutMs: FORM_TIMEOUT_MS });
       // The mask is one per screen and not counted: the first call to end removes it,
       // before the reply handler or the alert.
       view.mask(false);
-      deliver(view, url, result, onReply, true);
+      deliver(view, url, list, result, onReply);
     },
     async postMultipartForm(url, fields, onReply, filePosition) {
       const list = toFieldList(fields).filter(([k]) => k !== 'file');
@@ -91,7 +130,7 @@ export function serviceFor(view: ViewHandle): ServiceClient {
       list.splice(at, 0, ['file', '']);
       const result = await postMultipart(addressOf(url), list);
       // A transport failure shows the network alert, as every other form does.
-      deliver(view, url, result, onReply, true);
+      deliver(view, url, list, result, onReply);
     },
   };
 }

@@ -28,7 +28,7 @@ const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
  * The calls a user makes by a tap and that need a login. Every other call is a load,
  * which prompts only when a screen the user opened made it.
  */
-const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
+export const ACTIONS: ReadonlySet<CallPath> = new Set<CallPath>([
   '/user/getSign',
   '/Community/praisePosting',
   '/user/addFollowUser',

@@ -3,6 +3,7 @@
 // the first screen (the takeover of a waiting build, at the start, is worker.ts).
 import { container } from './worker';
 import { addHeldLinks } from './heldLinks';
+import { updateState } from './updateState';
 
 const WORKER = './sw.js';
 
@@ -29,5 +30,29 @@ export function registerWorker(): void {
     );
   }
   // A failed registration leaves the app as it is: online starts work without it.
-  sw.register(WORKER, { scope: './' }).catch(() => undefined);
+  sw.register(WORKER, { scope: './' }).then(watchForBuilds, () => undefined);
+}
+
+/**
+ * A build published while the app runs waits in the registration: the notice offers it
+ * as soon as it is installed. The first worker of a page (no controller yet) is no new
+ * build. The check runs again whenever the app comes back to the screen.
+ */
+function watchForBuilds(reg: ServiceWorkerRegistration | undefined): void {
+  // A browser that blocks workers may answer the registration with nothing.
+  if (!reg) return;
+  const sw = container();
+  const offer = () => {
+    if (reg.waiting && sw?.controller) updateState.waiting = reg.waiting;
+  };
+  offer();
+  reg.addEventListener('updatefound', () => {
+    const next = reg.installing;
+    next?.addEventListener('statechange', () => {
+      if (next.state === 'installed') offer();
+    });
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void reg.update().catch(() => undefined);
+  });
 }

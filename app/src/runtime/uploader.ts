@@ -7,6 +7,8 @@ export interface UploadFile {
   name: string;
   /** Path of a copy in the documents folder. */
   path: string;
+  /** The copy's bytes when they are at hand (an upload kept for later holds its own). */
+  blob?: Blob;
 }
 
 export interface UploadResult {

@@ -1,8 +1,9 @@
 // The offline worker: it keeps the app's own files so the app starts with no network.
 // A build published while the app runs is fetched by the worker in the background and
-// waits; it takes over at the next start, before the first screen is drawn, so no
-// screen (and no half-filled form) is ever reloaded under the user. The worker is
-// registered after the first screen, by registerWorker.ts.
+// waits; it takes over at the next start, before the first screen is drawn, or when
+// the user taps its notice (UpdateNotice.vue), which no form with unsent input allows,
+// so no half-filled form is ever reloaded under the user. The worker is registered
+// after the first screen, by registerWorker.ts.
 
 /** How long a start waits for the new build's worker to take over before going on with the old one. */
 const TAKEOVER_MS = 3000;

@@ -8,7 +8,7 @@ export const xhrUploader: Uploader = {
     const fd = new FormData();
     for (const [k, v] of fields) fd.append(k, v);
     for (const f of files) {
-      const blob = await readCopy(f.path);
+      const blob = f.blob ?? (await readCopy(f.path));
       if (blob) fd.append(f.name, blob, f.path.split('/').pop() ?? f.name);
     }
     return new Promise((resolve) => {

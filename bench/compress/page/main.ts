@@ -105,15 +105,44 @@ new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.pus
 
 const files: Record<string, Fixture[]> = {};
 
+/** Side of the grid two copies are compared on: small enough that encoders' detail does not count, large enough that a turn or a mirror does. */
+const GRID = 48;
+
+/** The picture of a copy on the GRID × GRID grid, its colours averaged down by the browser's resize. */
+async function gridOf(blob: Blob): Promise<Uint8ClampedArray> {
+  const bmp = await createImageBitmap(blob, { resizeWidth: GRID, resizeHeight: GRID, resizeQuality: 'high' });
+  const c = new OffscreenCanvas(GRID, GRID);
+  const g = c.getContext('2d')!;
+  g.drawImage(bmp, 0, 0);
+  bmp.close();
+  return g.getImageData(0, 0, GRID, GRID).data;
+}
+
+/** Peak signal-to-noise ratio of `a` against `b`, over the colour channels, in dB. */
+function psnr(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (i % 4 === 3) continue;
+    const d = a[i]! - b[i]!;
+    sum += d * d;
+    n++;
+  }
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255) / (sum / n));
+}
+
+/** The reference's output of every fixture, on the grid: what each copy must look like. */
+const expected = new Map<File, Uint8ClampedArray>();
+
 declare global {
   interface Window {
     bench: {
-      setup(): Promise<void>;
+      setup(): Promise<{ controlPsnr: number }>;
       run(
         name: string,
         size: string,
         count: number,
-      ): Promise<{ ms: number; maxBlock: number; bytes: number; wrongSize: number }>;
+      ): Promise<{ ms: number; maxBlock: number; bytes: number; wrongSize: number; minPsnr: number }>;
     };
   }
 }
@@ -123,6 +152,24 @@ window.bench = {
     setDocumentsFolder(await createDocumentsFolder());
     files['12MP'] = await nine(4000);
     files['3MP'] = await nine(2000);
+    // The check's own control: the reference's copies mirrored and turned half round,
+    // which must score far below any copy of the same photo the right way up.
+    let controlPsnr = 0;
+    for (const f of [...files['12MP'], ...files['3MP']]) {
+      const grid = await gridOf(await reference(f));
+      expected.set(f.file, grid);
+      const mirrored = new Uint8ClampedArray(grid.length);
+      const turned = new Uint8ClampedArray(grid.length);
+      for (let y = 0; y < GRID; y++)
+        for (let x = 0; x < GRID; x++)
+          for (let c = 0; c < 4; c++) {
+            const v = grid[(y * GRID + x) * 4 + c]!;
+            mirrored[(y * GRID + (GRID - 1 - x)) * 4 + c] = v;
+            turned[((GRID - 1 - y) * GRID + (GRID - 1 - x)) * 4 + c] = v;
+          }
+      controlPsnr = Math.max(controlPsnr, psnr(mirrored, grid), psnr(turned, grid));
+    }
+    return { controlPsnr };
   },
   async run(name, size, count) {
     const list = files[size]!.slice(0, count);
@@ -133,8 +180,11 @@ window.bench = {
     // Let the observer deliver the last entries.
     await new Promise((r) => setTimeout(r, 50));
     let bytes = 0;
-    // Copies whose size is not the upright one asked (a portrait laid on its side).
+    // Copies whose size is not the upright one asked (a portrait laid on its side), and
+    // how far the least like the reference's copy is from it (a photo turned the wrong
+    // way or mirrored keeps its size and fails here).
     let wrongSize = 0;
+    let minPsnr = Infinity;
     const { readCopy } = await import('../../../app/src/runtime/files');
     for (const [i, o] of out.entries()) {
       const blob = o instanceof Blob ? o : await readCopy(o.path);
@@ -143,7 +193,8 @@ window.bench = {
       const bmp = await createImageBitmap(blob);
       if (Math.abs(bmp.width - list[i]!.w) > 1 || Math.abs(bmp.height - list[i]!.h) > 1) wrongSize++;
       bmp.close();
+      minPsnr = Math.min(minPsnr, psnr(await gridOf(blob), expected.get(list[i]!.file)!));
     }
-    return { ms, maxBlock: Math.max(0, ...longTasks), bytes, wrongSize };
+    return { ms, maxBlock: Math.max(0, ...longTasks), bytes, wrongSize, minPsnr };
   },
 };

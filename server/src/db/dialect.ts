@@ -83,3 +83,18 @@ export function containsText(engine: Engine, column: RawBuilder<unknown>, text: 
 
 /** `text` as a LIKE pattern that matches it anywhere, its `%`, `_` and `\` taken literally (escape `\`). */
 export const likeAnywhere = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/**
+ * The rows from the key (`a`, `b`) on, in the ascending order of (`first`, `second`):
+ * one range of an index on the two. SQLite seeks to a row value's range only with a
+ * bound on its first column beside it; PostgreSQL seeks by the row value, and the
+ * second bound would make it guess the range far smaller than it is and sort it.
+ */
+export function fromKey(
+  engine: Engine,
+  [first, second]: [RawBuilder<unknown>, RawBuilder<unknown>],
+  [a, b]: [unknown, unknown],
+): RawBuilder<boolean> {
+  const row = sql<boolean>`(${first}, ${second}) >= (${a}, ${b})`;
+  return engine === 'sqlite' ? sql<boolean>`${first} >= ${a} and ${row}` : row;
+}

@@ -5,7 +5,8 @@
 // outbox 7xxx), so that a feature's tables come after the ones it refers to. A new
 // migration sorts after every one that ran before it: a database that has run them
 // refuses one that would sort in between. So later ones take the next hundred above
-// all of them, whatever their feature (8100 login addresses, 8200 scheduled backups).
+// all of them, whatever their feature (8100 login addresses, 8200 scheduled backups,
+// 8300 the lists' change log and saved positions, 8400 the uploads' idempotency keys).
 import { sql, type Kysely, type Migration } from 'kysely';
 import { accountMigrations } from './account.js';
 import { familyMigrations } from './family.js';
@@ -17,6 +18,7 @@ import { listMigrations } from './lists.js';
 import { outboxMigrations } from './outbox.js';
 import { loginsMigrations } from './logins.js';
 import { backupsMigrations } from './backups.js';
+import { uploadKeyMigrations } from './uploadKeys.js';
 
 const base: Record<string, Migration> = {
   '0000_users_sessions': {
@@ -61,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   ...outboxMigrations,
   ...loginsMigrations,
   ...backupsMigrations,
+  ...uploadKeyMigrations,
 };

@@ -10,10 +10,11 @@ import { caresFor } from './family.js';
 import { writeTx } from './transaction.js';
 import type { Database, Db } from './schema.js';
 import { postingPicColumns } from './community.js';
-import { pageKeys, type KeyPage } from './paging.js';
+import { pageKeys, type KeyPage, type ListChange, type PagedList } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
 import { RECORD_ID_BASE } from './records.js';
 import { shownNickname } from './users.js';
+import { followedAmong } from './ranking.js';
 import { containsText, engineOf, inJsonList, likeAnywhere } from './dialect.js';
 
 type Tx = Transaction<Database>;
@@ -192,59 +193,101 @@ function noteDensity(text: string, ids: readonly number[]): void {
   if (denseSearches.size > KEPT_DENSITIES) denseSearches.delete(denseSearches.keys().next().value!);
 }
 
-/** The name of a list's bookmarks, the counts that move it, and its ids. */
-function listKeys(
-  db: Db,
-  list: PostingList,
-): { name: string; versions: string[]; keys: KeyPage<number>; keepShort?: boolean } {
+/** Newest first. */
+const newestFirst = (a: number, b: number) => b - a;
+
+/** A posting list whose rows are the postings for which `holds` is true of a change's fields. */
+function postingList(
+  name: string,
+  keys: KeyPage<number>,
+  holds: (f: Record<string, unknown>) => boolean,
+  keepShort = false,
+): PagedList<number> {
+  return {
+    name,
+    versions: ['postings'],
+    keys,
+    order: newestFirst,
+    follows: {
+      counts: ['postings'],
+      keysOf: async (cs) => cs.map((c) => (holds(c.fields) ? Number(c.fields.id) : null)),
+    },
+    keepShort,
+  };
+}
+
+/** The paging of a posting list: its name, the counts that move it, its ids and which changes are its own. */
+function listKeys(db: Db, list: PostingList): PagedList<number> {
   switch (list.kind) {
     case 'feed':
-      return { name: `feed:${list.hot}`, versions: ['postings'], keys: feedIds(db, { hot: list.hot }) };
+      return postingList(`feed:${list.hot}`, feedIds(db, { hot: list.hot }), (f) => f.hot === list.hot);
     case 'group':
       return list.type === null
-        ? { name: `group:${list.group}`, versions: ['postings'], keys: groupIds(db, { group: list.group }) }
-        : {
-            name: `group:${list.group}:${list.type}`,
-            versions: ['postings'],
-            keys: groupTypeIds(db, { group: list.group, type: list.type }),
-          };
-    case 'followed':
+        ? postingList(
+            `group:${list.group}`,
+            groupIds(db, { group: list.group }),
+            (f) => f.group === list.group,
+          )
+        : postingList(
+            `group:${list.group}:${list.type}`,
+            groupTypeIds(db, { group: list.group, type: list.type }),
+            (f) => f.group === list.group && f.type === list.type,
+          );
+    case 'followed': {
+      // A follow moves every posting of the user followed: the list's positions are
+      // built afresh then; between follows, the followed users are those of now.
+      const user = list.user;
       return {
-        name: `followed:${list.user}`,
-        versions: ['postings', `follows:${list.user}`],
-        keys: followedIds(db, { user: list.user }),
+        name: `followed:${user}`,
+        versions: ['postings', `follows:${user}`],
+        keys: followedIds(db, { user }),
+        order: newestFirst,
+        follows: {
+          counts: ['postings'],
+          keysOf: async (cs: readonly ListChange[]) => {
+            const followed = await followedAmong(
+              db,
+              user,
+              [...new Set(cs.map((c) => Number(c.fields.author)))].map((id) => ({ id })),
+            );
+            return cs.map((c) => (followed.has(Number(c.fields.author)) ? Number(c.fields.id) : null));
+          },
+        },
       };
+    }
     case 'search': {
       const name = `search:${list.text}`;
-      if (list.text === '') return { name, versions: ['postings'], keys: allIds(db, {}) };
+      const text = list.text;
+      const holds = (f: Record<string, unknown>) => String(f.title).includes(text);
+      if (text === '') return postingList(name, allIds(db, {}), () => true);
       // PostgreSQL's text holds no NUL, so no title there has one (nor may the query carry it).
-      if (list.text.includes('\0') && engineOf(db) === 'postgres')
-        return { name, versions: ['postings'], keys: async () => [] };
+      if (text.includes('\0') && engineOf(db) === 'postgres')
+        return postingList(
+          name,
+          async () => [],
+          () => false,
+        );
       // Shorter pieces have no trigram, and a NUL ends the text of a match query: those
       // are read by the substring test over the postings, newest first.
-      if (charCount(list.text) < INDEXED_CHARS || list.text.includes('\0'))
-        return { name, versions: ['postings'], keys: titleScanIds(db, { text: list.text }), keepShort: true };
+      if (charCount(text) < INDEXED_CHARS || text.includes('\0'))
+        return postingList(name, titleScanIds(db, { text }), holds, true);
       // One phrase of the whole text: inside quotes nothing but a doubled quote is special.
       // Its head is kept: a piece most titles hold reads long lists of the index for
       // every page.
-      const match = `"${list.text.replaceAll('"', '""')}"`;
-      const like = likeAnywhere(list.text);
-      const scan = titleScanIds(db, { text: list.text });
-      return {
-        name,
-        versions: ['postings'],
-        // A piece most titles hold is found sooner by reading the postings from the
-        // bookmark on than through the index, which reads its long lists from their
-        // start: the way is chosen by how densely the last answer found it.
-        keys: async (from, skip, limit) => {
-          const ids = denseSearches.get(list.text)
-            ? await scan(from, skip, limit)
-            : (await titleIndexIds(db, { match, like, from: from ?? TOP_ID, skip, limit })).map((r) => r.id);
-          noteDensity(list.text, ids);
-          return ids;
-        },
-        keepShort: true,
+      const match = `"${text.replaceAll('"', '""')}"`;
+      const like = likeAnywhere(text);
+      const scan = titleScanIds(db, { text });
+      // A piece most titles hold is found sooner by reading the postings from the
+      // mark on than through the index, which reads its long lists from their
+      // start: the way is chosen by how densely the last answer found it.
+      const keys: KeyPage<number> = async (from, skip, limit) => {
+        const ids = denseSearches.get(text)
+          ? await scan(from, skip, limit)
+          : (await titleIndexIds(db, { match, like, from: from ?? TOP_ID, skip, limit })).map((r) => r.id);
+        noteDensity(text, ids);
+        return ids;
       };
+      return postingList(name, keys, holds, true);
     }
   }
 }
@@ -257,8 +300,7 @@ export async function listPostings(
   page: number,
   pageSize: number,
 ): Promise<Required<Posting>[]> {
-  const { name, versions, keys, keepShort } = listKeys(db, list);
-  const ids = await pageKeys(db, name, versions, page * pageSize, pageSize, keys, keepShort);
+  const ids = await pageKeys(db, listKeys(db, list), page * pageSize, pageSize);
   if (ids.length === 0) return [];
   const rows = await postingsByIds(db, { viewer: viewer ?? 0, ids: JSON.stringify(ids) });
   return rows.map(postingOut);

@@ -5,7 +5,7 @@ import type { Db } from './schema.js';
 import { pageKeys } from './paging.js';
 import { builtOnce, slot } from './prepared.js';
 import { shownNickname } from './users.js';
-import { engineOf, inJsonList } from './dialect.js';
+import { engineOf, fromKey, inJsonList } from './dialect.js';
 
 export interface RankedUser {
   id: number;
@@ -19,29 +19,24 @@ type RankKey = [points: number, id: number];
 /** Above every number of points: where the ranking starts at its first user. */
 const TOP_POINTS = Number.MAX_SAFE_INTEGER;
 
-// From the user (points, id) on: the rest of that user's points by id, then every
-// lower number of points. Both are ranges of the index users(points desc, id), read in
-// the ranking's order and merged, so a page never sorts the users.
-const rankKeys = builtOnce<
-  { points: number; id: number; skip: number; limit: number; viewer: number },
-  RankedUser
->((db) =>
-  db
+// The ranking's order as one ascending key, (−points, id): from the user (points, id)
+// on is one range of the index users_rank, read in its order, so a page never sorts
+// the users.
+export const rankKeysQuery = (db: Db) => {
+  const rank = slot<number>('rank');
+  return db
     .selectFrom('users')
     .select(['id', shownNickname('users', slot<number>('viewer'), 'nickname'), 'pic_path', 'points'])
-    .where('points', '=', slot<number>('points'))
-    .where('id', '>=', slot<number>('id'))
-    .unionAll(
-      db
-        .selectFrom('users')
-        .select(['id', shownNickname('users', slot<number>('viewer'), 'nickname'), 'pic_path', 'points'])
-        .where('points', '<', slot<number>('points')),
-    )
-    .orderBy('points', 'desc')
-    .orderBy('id', 'asc')
+    .where(fromKey(engineOf(db), [sql`-points`, sql`id`], [rank, slot<number>('id')]))
+    .orderBy(sql`-points`)
+    .orderBy('id')
     .limit(slot<number>('limit'))
-    .offset(slot<number>('skip')),
-);
+    .offset(slot<number>('skip'));
+};
+const rankKeys = builtOnce<
+  { rank: number; id: number; skip: number; limit: number; viewer: number },
+  RankedUser
+>(rankKeysQuery);
 
 /** One page of the ranking, the nick names as `viewer` may see them. */
 export async function rankedUsers(
@@ -53,23 +48,30 @@ export async function rankedUsers(
   const found = new Map<number, RankedUser>();
   const keys = await pageKeys<RankKey>(
     db,
-    'ranking',
-    ['users'],
+    {
+      name: 'ranking',
+      versions: ['users'],
+      order: (a, b) => b[0] - a[0] || a[1] - b[1],
+      follows: {
+        counts: ['users'],
+        keysOf: async (cs) => cs.map((c): RankKey => [Number(c.fields.points), Number(c.fields.id)]),
+      },
+      keys: async (from, skip, limit) =>
+        (
+          await rankKeys(db, {
+            rank: -(from?.[0] ?? TOP_POINTS),
+            id: from?.[1] ?? 0,
+            skip,
+            limit,
+            viewer: viewer ?? 0,
+          })
+        ).map((u) => {
+          found.set(u.id, u);
+          return [u.points, u.id];
+        }),
+    },
     page * pageSize,
     pageSize,
-    async (from, skip, limit) =>
-      (
-        await rankKeys(db, {
-          points: from?.[0] ?? TOP_POINTS,
-          id: from?.[1] ?? 0,
-          skip,
-          limit,
-          viewer: viewer ?? 0,
-        })
-      ).map((u) => {
-        found.set(u.id, u);
-        return [u.points, u.id];
-      }),
   );
   return keys.map(([, id]) => found.get(id)!);
 }

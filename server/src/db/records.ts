@@ -194,16 +194,30 @@ export async function recordPage(
   page: number,
   pageSize: number,
 ): Promise<TimelineRow[]> {
+  const count = `records:${babyId}`;
   const keys = await pageKeys<RecordKey>(
     db,
-    `records:${babyId}`,
-    [`records:${babyId}`],
+    {
+      name: count,
+      versions: [count],
+      keys: async (from, skip, limit) =>
+        (
+          await recordKeys(db, {
+            baby: babyId,
+            from: from?.[0] ?? TOP,
+            fromId: from?.[1] ?? TOP,
+            skip,
+            limit,
+          })
+        ).map((r): RecordKey => [r.created_at, r.id]),
+      order: (a, b) => b[0] - a[0] || b[1] - a[1],
+      follows: {
+        counts: [count],
+        keysOf: async (cs) => cs.map((c): RecordKey => [Number(c.fields.at), Number(c.fields.id)]),
+      },
+    },
     page * pageSize,
     pageSize,
-    async (from, skip, limit) =>
-      (
-        await recordKeys(db, { baby: babyId, from: from?.[0] ?? TOP, fromId: from?.[1] ?? TOP, skip, limit })
-      ).map((r): RecordKey => [r.created_at, r.id]),
   );
   if (keys.length === 0) return [];
   const ids = JSON.stringify(keys.map((k) => k[1]));
@@ -319,22 +333,48 @@ const albumPhotosOn = builtOnce<{ baby: number; days: string }, { day: string; p
 /** After every day text. */
 const LAST_DAY = '\u{10FFFF}';
 
-/** A person's album photos grouped by day, newest day first, upload order within a day. */
+/** The calendar day before a YYYY-MM-DD day, or null for a text that is no such day. */
+export function dayBefore(day: string): string | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+  const t = Date.parse(`${day}T00:00:00Z`);
+  if (!Number.isFinite(t) || new Date(t).toISOString().slice(0, 10) !== day) return null;
+  return new Date(t - 86_400_000).toISOString().slice(0, 10);
+}
+
+/**
+ * A person's album photos grouped by day, newest day first, upload order within a day;
+ * with `upTo`, only that day and the ones before it (the album's earlier pages start
+ * below the last day shown, so a photo added meanwhile does not shift them).
+ */
 export async function albumDays(
   db: Db,
   babyId: number,
   page: number,
   pageSize: number,
+  upTo: string | null = null,
 ): Promise<AlbumDayRow[]> {
-  const days = await pageKeys<string>(
-    db,
-    `album:${babyId}`,
-    [`album:${babyId}`],
-    page * pageSize,
-    pageSize,
-    async (from, skip, limit) =>
-      (await albumDayKeys(db, { baby: babyId, from: from ?? LAST_DAY, skip, limit })).map((d) => d.day),
-  );
+  // The album's rows are days, which a photo makes or ends only when it is a day's
+  // first or last: its changes are not logged, and its positions are built afresh.
+  // A page before a given day (the album's earlier days) reads from that day on.
+  const days =
+    upTo !== null
+      ? (await albumDayKeys(db, { baby: babyId, from: upTo, skip: page * pageSize, limit: pageSize })).map(
+          (d) => d.day,
+        )
+      : await pageKeys<string>(
+          db,
+          {
+            name: `album:${babyId}`,
+            versions: [`album:${babyId}`],
+            keys: async (from, skip, limit) =>
+              (await albumDayKeys(db, { baby: babyId, from: from ?? LAST_DAY, skip, limit })).map(
+                (d) => d.day,
+              ),
+            order: (a, b) => (a < b ? 1 : a > b ? -1 : 0),
+          },
+          page * pageSize,
+          pageSize,
+        );
   if (days.length === 0) return [];
   const photos = await albumPhotosOn(db, { baby: babyId, days: JSON.stringify(days) });
   const byDay = new Map<string, string[]>(days.map((d) => [d, []]));

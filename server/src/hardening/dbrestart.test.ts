@@ -1,5 +1,5 @@
 // The database goes away under load and comes back: PostgreSQL stopped as a restart
-// stops it, three times, while writers keep publishing records through three service
+// stops it, ten times, while writers keep publishing records through three service
 // processes. No process dies, the calls meanwhile get the 503 envelope (never a 500 or
 // a dropped connection), every process answers within 5 s of the database, and every
 // write that was acknowledged is there at the end. It brings its own cluster, so the
@@ -23,7 +23,7 @@ import {
 } from '../test/process.js';
 import { multipartBody, testPostgres } from '../test/harness.js';
 
-const RESTARTS = 3;
+const RESTARTS = 10;
 const WRITERS = 12;
 const DOWN_MS = 1_500;
 

@@ -13,6 +13,7 @@ import { Refusal } from '../envelope.js';
 import { idField, pageFields, picAddress } from '../fields.js';
 import { calendarDay } from '../timeZone.js';
 import { checkPhoto, eachInTurn } from '../photos/check.js';
+import { answeredBefore, storeOnce, type OnceInput } from './once.js';
 import { requireUser, sessionOf, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
 import type { RouteModule } from '../context.js';
@@ -227,6 +228,15 @@ export const communityRoutes: RouteModule = (app, ctx) => {
 
   defineCall(app, '/Community/postingInsert', async ({ fields, files, req }) => {
     const userId = await requireUser(db, req, fields.createUser);
+    const once: OnceInput = {
+      db,
+      userId,
+      key: fields.idempotencyKey,
+      path: '/Community/postingInsert',
+      now: () => ctx.clock.now(),
+    };
+    const before = await answeredBefore(once);
+    if (before) return before;
     const title = fields.articleTitle;
     if (title === '') return refuse(COMMUNITY_TEXTS.noTitle);
     if (fields.articleContent === '' && files.length === 0) return refuse(COMMUNITY_TEXTS.emptyPosting);
@@ -244,25 +254,28 @@ export const communityRoutes: RouteModule = (app, ctx) => {
       if (!c.ok) throw new Refusal(COMMUNITY_TEXTS.photoInvalid);
       return c;
     });
-    await ctx.photos.storeWith(checked, 'postings', (written) =>
-      writeTx(db, async (trx) => {
-        if (!(await rowExists(trx, 'community_groups', groupId))) throw new Refusal(COMMUNITY_TEXTS.noGroup);
-        if (!(await rowExists(trx, 'article_types', typeId))) throw new Refusal(COMMUNITY_TEXTS.noType);
-        const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
-        await trx
-          .insertInto('postings')
-          .values({
-            group_id: groupId,
-            article_type_id: typeId,
-            author_id: userId,
-            title,
-            content: fields.articleContent,
-            created_at: ctx.clock.now(),
-            ...pics,
-          })
-          .execute();
-      }),
+    return storeOnce(once, (claim) =>
+      ctx.photos.storeWith(checked, 'postings', (written) =>
+        writeTx(db, async (trx) => {
+          if (!(await rowExists(trx, 'community_groups', groupId)))
+            throw new Refusal(COMMUNITY_TEXTS.noGroup);
+          if (!(await rowExists(trx, 'article_types', typeId))) throw new Refusal(COMMUNITY_TEXTS.noType);
+          const pics = Object.fromEntries(postingPicColumns.map((c, i) => [c, written[i] ?? '']));
+          await trx
+            .insertInto('postings')
+            .values({
+              group_id: groupId,
+              article_type_id: typeId,
+              author_id: userId,
+              title,
+              content: fields.articleContent,
+              created_at: ctx.clock.now(),
+              ...pics,
+            })
+            .execute();
+          await claim(trx);
+        }),
+      ),
     );
-    return ok();
   });
 };

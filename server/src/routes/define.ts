@@ -3,6 +3,7 @@
 // parsing of text parts and file parts with limits. Handlers get the fields in
 // contract names, every one present (missing ones as the empty text).
 import {
+  allFieldsOf,
   calls,
   fieldLimit,
   type CallFields,
@@ -59,7 +60,7 @@ function textValue(v: unknown): string {
 
 function pickFields<N extends CallName>(name: N, body: Record<string, unknown>): CallFields<N> {
   const out: Record<string, string> = {};
-  for (const k of calls[name].fields) out[k] = textValue(body[k]);
+  for (const k of allFieldsOf(name)) out[k] = textValue(body[k]);
   return out as CallFields<N>;
 }
 
@@ -150,7 +151,7 @@ export function defineCall<N extends CallName>(app: FastifyInstance, name: N, ha
       : {
           body: {
             type: 'object',
-            properties: Object.fromEntries(def.fields.map((f: string) => [f, { type: 'string' }])),
+            properties: Object.fromEntries(allFieldsOf(name).map((f: string) => [f, { type: 'string' }])),
           },
         },
     handler: async (req, reply) => {

@@ -20,8 +20,16 @@ import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
 import { ALBUM_DAILY_LIMIT } from '@tavelo/contract';
-import { albumCountOn, albumDays, insertRecord, measurementsOf, recordPage } from '../db/records.js';
+import {
+  albumCountOn,
+  albumDays,
+  dayBefore,
+  insertRecord,
+  measurementsOf,
+  recordPage,
+} from '../db/records.js';
 import { requireUser, sessionOf } from '../session.js';
+import { answeredBefore, storeOnce, type OnceInput } from './once.js';
 
 /** What the records calls answer when they refuse. */
 /** What the records calls answer when they refuse; the like of a record is answered by the one like call. */
@@ -82,6 +90,13 @@ async function storeWithPhotos<T>(
 
 export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceContext) => {
   const { db } = ctx;
+  const onceFor = (userId: number, path: string, key: string | undefined): OnceInput => ({
+    db,
+    userId,
+    key,
+    path,
+    now: () => ctx.clock.now(),
+  });
 
   defineCall(app, '/guardian/getBabyRecord', async ({ fields, req }) => {
     const userId = await requireUser(db, req, fields.userId);
@@ -155,29 +170,34 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     '/guardian/insertBabyRecord',
     toldInMessage(async ({ fields, files, req }) => {
       const userId = await requireUser(db, req, fields.userId);
+      const once = onceFor(userId, '/guardian/insertBabyRecord', fields.idempotencyKey);
+      const before = await answeredBefore(once);
+      if (before) return before;
       const babyId = await guardianOf(ctx, userId, fields.babyId);
       const photos = orderedPhotos(files);
       // A text of spaces is a text: only the truly empty record is refused.
       if (fields.content === '' && photos.length === 0) throw new Refusal(RECORD_TEXTS.emptyRecord);
       const scope = fields.scope.trim();
       if (scope !== '' && scope !== '0' && scope !== '1') throw new Refusal(TEXTS.badRequest);
-      await storeWithPhotos(ctx, 'records', photos, (names) =>
-        writeTx(db, (trx) =>
-          insertRecord(trx, {
-            babyId,
-            userId,
-            content: fields.content,
-            location: fields.location,
-            scope,
-            height: fields.height,
-            weight: fields.weight,
-            remindUserid: fields.remindUserid,
-            createdAt: ctx.clock.now(),
-            photos: names,
+      return storeOnce(once, (claim) =>
+        storeWithPhotos(ctx, 'records', photos, (names) =>
+          writeTx(db, async (trx) => {
+            await insertRecord(trx, {
+              babyId,
+              userId,
+              content: fields.content,
+              location: fields.location,
+              scope,
+              height: fields.height,
+              weight: fields.weight,
+              remindUserid: fields.remindUserid,
+              createdAt: ctx.clock.now(),
+              photos: names,
+            });
+            await claim(trx);
           }),
         ),
       );
-      return ok();
     }),
   );
 
@@ -185,7 +205,11 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     const userId = await requireUser(db, req, fields.userId);
     const babyId = await guardianOf(ctx, userId, fields.babyId);
     const { page, pageSize } = pageFields(fields);
-    const days = await albumDays(db, babyId, page, pageSize);
+    const before = fields.beforeDay?.trim() ?? '';
+    // The days up to the one before `beforeDay`: the page after the last day the album shows.
+    const from = before === '' ? null : dayBefore(before);
+    if (before !== '' && from === null) throw new Refusal(TEXTS.badRequest);
+    const days = await albumDays(db, babyId, page, pageSize, from);
     return ok({
       list: days.map((d) => ({ createtime: d.day, picPath: d.paths.map(picAddress).join(',') })),
     });
@@ -196,6 +220,9 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     '/guardian/uploadBabyPic',
     toldInMessage(async ({ fields, files, req }) => {
       const userId = await requireUser(db, req, fields.userId);
+      const once = onceFor(userId, '/guardian/uploadBabyPic', fields.idempotencyKey);
+      const before = await answeredBefore(once);
+      if (before) return before;
       const babyId = await guardianOf(ctx, userId, fields.babyId);
       const photos = orderedPhotos(files);
       if (photos.length === 0) throw new Refusal(RECORD_TEXTS.noPhoto);
@@ -211,18 +238,27 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
       // uploads of one day cannot both pass.
       refuseOver(await albumCountOn(db, babyId, day));
       const scope = fields.scope.trim() === '1' ? '1' : '0';
-      await storeWithPhotos(ctx, 'album', photos, (names) =>
-        writeTx(db, async (trx) => {
-          refuseOver(await albumCountOn(trx, babyId, day));
-          await trx
-            .insertInto('album_photos')
-            .values(
-              names.map((path) => ({ baby_id: babyId, user_id: userId, day, path, scope, created_at: now })),
-            )
-            .execute();
-        }),
+      return storeOnce(once, (claim) =>
+        storeWithPhotos(ctx, 'album', photos, (names) =>
+          writeTx(db, async (trx) => {
+            refuseOver(await albumCountOn(trx, babyId, day));
+            await trx
+              .insertInto('album_photos')
+              .values(
+                names.map((path) => ({
+                  baby_id: babyId,
+                  user_id: userId,
+                  day,
+                  path,
+                  scope,
+                  created_at: now,
+                })),
+              )
+              .execute();
+            await claim(trx);
+          }),
+        ),
       );
-      return ok();
     }),
   );
 };

@@ -483,7 +483,8 @@ export function pngHeader(width: number, height: number): Buffer {
 /**
  * Every table's rows, hashed per table, so a test names the tables that changed. The
  * tables the database derives from the others by triggers (the title index, the
- * lists' change counts) move with them and are left out.
+ * lists' change counts and log) move with them, and the lists' page positions are
+ * kept by reads: they are left out.
  */
 export async function tableDigests(app: FastifyInstance): Promise<Record<string, string>> {
   const db = app.ctx.db;
@@ -492,7 +493,7 @@ export async function tableDigests(app: FastifyInstance): Promise<Record<string,
     const tables = await sql<{ name: string }>`
       select name from sqlite_master
       where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
-        and name not like 'postings_search%' and name != 'list_versions'
+        and name not like 'postings_search%' and name not in ('list_versions', 'list_changes', 'list_positions')
       order by name`.execute(db);
     for (const { name } of tables.rows) {
       const rows = await sql`select * from ${sql.table(name)} order by rowid`.execute(db);
@@ -506,7 +507,7 @@ export async function tableDigests(app: FastifyInstance): Promise<Record<string,
     from information_schema.columns c
     join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
     where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'
-      and c.table_name not like 'kysely_%' and c.table_name != 'list_versions'
+      and c.table_name not like 'kysely_%' and c.table_name not in ('list_versions', 'list_changes', 'list_positions')
     order by c.table_name, c.ordinal_position`.execute(db);
   const byTable = new Map<string, string[]>();
   for (const { table, column } of columns.rows) byTable.set(table, [...(byTable.get(table) ?? []), column]);
