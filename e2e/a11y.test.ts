@@ -7,13 +7,6 @@ import type { Page } from '@playwright/test';
 import { test, expect, view, loginAs, createUser, openApp, waitingIndicator, type Service } from './fixtures';
 import { seedDemo, DEMO_PHONE, DEMO_PASSWORD } from '../server/src/seed';
 
-/** Text whose colour (#fd6015) the screens' description fixes; kept though it reads at 3:1. */
-const FIXED_COLOURS = [
-  { target: '.com-sign', why: 'the sign-in button keeps its highlight colour #fd6015 (community tab)' },
-  { target: '.rank__btn', why: '"关注" in the highlight colour #fd6015 (ranking)' },
-  { target: '.posting-row__follow', why: '"关注" in the highlight colour #fd6015 (postings)' },
-];
-
 type Step =
   | {
       /** The view to check; `scope` adds other parts of the page that show with it. */
@@ -85,11 +78,6 @@ async function sweep(page: Page, steps: Step[]): Promise<string[]> {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue;
       for (const n of v.nodes) {
         const target = n.target.join(' ');
-        const fixed =
-          v.id === 'color-contrast' &&
-          /#fd6015/i.test(n.failureSummary ?? '') &&
-          FIXED_COLOURS.some((f) => target.includes(f.target));
-        if (fixed) continue;
         found.push(`${step.screen}: ${v.id} at ${target}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`);
       }
     }

@@ -229,7 +229,7 @@ test.describe('login', () => {
     await expect(login.getByPlaceholder('请输入手机号')).toHaveValue(user.phone);
   });
 
-  test('a second user after logout replaces id and phone and leaves the nick name', async ({
+  test('a second user after logout replaces id, phone and the nick name (read at login)', async ({
     app: page,
     service,
   }) => {
@@ -245,11 +245,15 @@ test.describe('login', () => {
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await seeToast(page, '登录成功');
     await expect(view(page, 'sub4').getByTestId('mine-user')).toHaveText(user.phone);
-    expect(
-      await page.evaluate(() =>
-        ['userId', 'userPhone', 'nickName'].map((k) => localStorage.getItem(`tavelo.local.${k}`)),
-      ),
-    ).toEqual([String(user.id), user.phone, '第一个']);
+    // The friends screen reads the nick name key: the last user's must not stay, and
+    // this user's comes with the login, not only when the profile is saved.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          ['userId', 'userPhone', 'nickName'].map((k) => localStorage.getItem(`tavelo.local.${k}`)),
+        ),
+      )
+      .toEqual([String(user.id), user.phone, user.nickname]);
     // Opening login again shows the same screen, still behind the tab frame until then.
     await view(page, 'sub4').getByTestId('mine-header').click();
     await expect(view(page, 'my-xiugai')).toBeVisible();

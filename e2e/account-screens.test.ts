@@ -402,17 +402,21 @@ test.describe('the back key with an overlay open', () => {
   });
 });
 
-test('a turned phone keeps the scale it had upright', async ({ page, service }) => {
+test('a turned phone keeps the scale it had upright; zoom enlarges', async ({ page, service }) => {
   const mine = await openMine(page, service, false);
   await mine.getByText('关于我们').click();
   await view(page, 'about').getByText('功能介绍').click();
   await expect(view(page, 'gongneng')).toBeVisible();
-  const root = () => page.evaluate(() => parseFloat(document.documentElement.style.fontSize));
+  const root = () => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
   await expect.poll(root).toBeCloseTo(100, 3);
   await page.setViewportSize({ width: 667, height: 375 });
   await expect.poll(root).toBeCloseTo(100, 3);
   await page.setViewportSize({ width: 414, height: 896 });
   await expect.poll(root).toBeCloseTo(110.4, 3);
+  // A page half the design's width is one zoomed to 200 %: the root stays, so the text
+  // doubles on the glass instead of keeping its size.
+  await page.setViewportSize({ width: 187, height: 333 });
+  await expect.poll(root).toBeCloseTo(100, 3);
 });
 
 test('the join-us message counts characters as the service does', async ({ page, service }) => {

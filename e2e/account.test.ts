@@ -307,7 +307,8 @@ test.describe('a session that ended on the service', () => {
     await openApp(page);
     await page.waitForLoadState('networkidle');
     await expect(dialog(page)).toHaveCount(1);
-    await expect(dialog(page)).toContainText('请先登录');
+    // Said why, once: the user did nothing that asks for a login.
+    await expect(dialog(page)).toContainText('登录已过期，请重新登录');
     expect(await keys(page)).toEqual(['', '']);
     expect(await toasts()).toEqual([]);
     await dialog(page).getByRole('button', { name: '去登录' }).click();
@@ -332,7 +333,7 @@ test.describe('a session that ended on the service', () => {
     // Ended by the service (as a password change elsewhere ends them).
     await endSessionsOf(service.app.ctx.db, user.id);
     await view(page, 'sub4').getByTestId('mine-header').click();
-    await expect(dialog(page)).toContainText('请先登录');
+    await expect(dialog(page)).toContainText('登录已过期，请重新登录');
     await page.waitForLoadState('networkidle');
     await dialog(page).getByRole('button', { name: '取消' }).click();
     await expect(dialog(page)).toHaveCount(0);
@@ -464,5 +465,52 @@ test.describe('the package download', () => {
     expect((await download).suggestedFilename()).toBe('tavelo.apk');
     await expect(page.getByTestId('progress')).toHaveCount(0);
     expect(fetched).toBe(1);
+  });
+});
+
+test.describe('the account screens on a phone', () => {
+  const openLogin = async (page: Page) => {
+    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+    await openApp(page);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await view(page, 'sub4').getByTestId('mine-header').click();
+    return view(page, 'login');
+  };
+
+  test('turned on its side (667 × 375), the login button is in sight without scrolling', async ({ page }) => {
+    await page.setViewportSize({ width: 667, height: 375 });
+    const login = await openLogin(page);
+    await expect(login.getByRole('button', { name: '登录', exact: true })).toBeInViewport({ ratio: 1 });
+  });
+
+  test('the registration and recovery phone fields ask for the phone keyboard, as login does', async ({
+    page,
+  }) => {
+    const login = await openLogin(page);
+    await expect(login.getByPlaceholder('请输入手机号')).toHaveAttribute('type', 'tel');
+    for (const [button, id] of [
+      ['注册账号', 'reg'],
+      ['忘记密码', 'forget_password'],
+    ] as const) {
+      await login.getByRole('button', { name: button }).click();
+      await expect(view(page, id).getByPlaceholder('请输入手机号')).toHaveAttribute('type', 'tel');
+      await view(page, id).getByRole('button', { name: '返回' }).click();
+      await expect(view(page, id)).toHaveCount(0);
+    }
+  });
+
+  test('the site answers /favicon.ico with the app icon, so no 404 reaches the console', async ({
+    page,
+    request,
+  }) => {
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(r.url());
+    });
+    await openLogin(page);
+    const icon = await request.get('/favicon.ico');
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toBe('image/png');
+    expect(missing).toEqual([]);
   });
 });

@@ -646,3 +646,25 @@ test.describe('a new thread', () => {
     expect([...(await text.inputValue())]).toHaveLength(5_000);
   });
 });
+
+test('a thread title of spaces counts as text; a title past the limit is said, not cut unseen', async ({
+  page,
+  service,
+}) => {
+  await seeded(page, service);
+  await tab(page).getByTestId('joined-group').first().locator('.com-group__text').click();
+  await view(page, 'liSonDetail').getByRole('button', { name: '发帖子' }).click();
+  const form = view(page, 'fatiezi');
+  const title = form.getByPlaceholder('请输入标题(最多20个字)');
+  const sent = recordCalls(page, '/Community/postingInsert');
+  await title.fill('   ');
+  await form.getByPlaceholder('请输入内容').fill('正文');
+  await form.getByRole('button', { name: '确定' }).click();
+  await sawToast(page, '发布成功');
+  expect(sent).toHaveLength(1);
+
+  await view(page, 'liSonDetail').getByRole('button', { name: '发帖子' }).click();
+  await view(page, 'fatiezi').getByPlaceholder('请输入标题(最多20个字)').fill('题'.repeat(25));
+  await sawToast(page, '最多输入20个字，超出的部分未保留');
+  await expect(view(page, 'fatiezi').getByPlaceholder('请输入标题(最多20个字)')).toHaveValue('题'.repeat(20));
+});

@@ -373,6 +373,10 @@ test.describe('authentication and relatives', () => {
 
     await screen.getByTestId('friend-request').nth(1).getByRole('button', { name: '拒绝' }).click();
     await expect(screen.getByTestId('friend-request')).toHaveCount(1);
+    // The service keeps no refusal: the user is told that nothing went out.
+    await expect(
+      toast(page).filter({ hasText: '已隐藏该请求，拒绝未发送给对方，下次打开仍会显示' }),
+    ).toBeVisible();
     await screen.getByTestId('friend-request').getByRole('button', { name: '接受' }).click();
     await expect(toast(page).filter({ hasText: '接受成功' })).toBeVisible();
     await expect(screen.getByTestId('friend-relative')).toHaveCount(2);
@@ -620,4 +624,41 @@ test.describe('family screens', () => {
     await view(page, 'about').getByText('公益人员').click();
     await expect(view(page, 'gongyi').getByTestId('empty-line')).toHaveText('暂无志愿者信息');
   });
+});
+
+test('a guardian may be born from 1900 (a grandparent), as an elder may', async ({ page, service }) => {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await loginAs(page, service, await createUser(service, { nickname: '小满妈妈' }));
+  await openApp(page);
+  await page.getByRole('button', { name: '记录' }).click();
+  await view(page, 'sub2').getByRole('button', { name: '添加' }).click();
+  await view(page, 'addBaby').getByPlaceholder('请选择监护人出生日期').click();
+  const years = page.getByTestId('date-picker').locator('.van-picker-column').first();
+  await expect(years.locator('.van-picker-column__item').first()).toHaveText('1900');
+});
+
+test("the iris search field clears with a mark in the screen's colour, not the browser's blue", async ({
+  page,
+  service,
+}) => {
+  await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+  await loginAs(page, service, await createUser(service));
+  await openApp(page);
+  await page.getByRole('button', { name: '我的' }).click();
+  await view(page, 'sub4').getByText('虹膜信息管理', { exact: true }).click();
+  const dismiss = dialog(page).getByRole('button');
+  if (await dismiss.count()) await dismiss.last().click();
+  const search = view(page, 'management').getByPlaceholder('请输入您想要区域的虹膜采集点');
+  await search.fill('西湖');
+  // The browser gives no computed style of the mark: the page's own rule for it is read.
+  const rules = await page.evaluate(() =>
+    [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((r): r is CSSStyleRule => r instanceof CSSStyleRule)
+      .filter((r) => /iris__search-input.*::-webkit-search-cancel-button/.test(r.selectorText))
+      .map((r) => ({ appearance: r.style.getPropertyValue('appearance'), picture: r.style.backgroundImage })),
+  );
+  expect(rules).toHaveLength(1);
+  expect(rules[0]!.appearance).toBe('none');
+  expect(decodeURIComponent(rules[0]!.picture)).toContain('#c2410c');
 });

@@ -525,10 +525,10 @@ const HIGHLIGHT = 'rgb(253, 96, 21)'; // #fd6015
 /** The darker shade for text and for fills under white text. */
 const HIGHLIGHT_TEXT = 'rgb(194, 65, 12)'; // #c2410c
 
-const css = (l: Locator, prop: 'color' | 'backgroundColor') =>
+const css = (l: Locator, prop: 'color' | 'backgroundColor' | 'borderTopColor') =>
   l.evaluate((el, p) => getComputedStyle(el)[p], prop);
 
-test('follow button, liked icon and sign-in button wear #fd6015; primary buttons and title bars its readable shade', async ({
+test('follow button, liked icon and sign-in button wear #fd6015; small texts, primary buttons and title bars its readable shade', async ({
   page,
   service,
 }) => {
@@ -538,7 +538,9 @@ test('follow button, liked icon and sign-in button wear #fd6015; primary buttons
   const row = view(page, 'pullrefresh_sub').getByTestId('posting-row').first();
   const follow = row.getByRole('button', { name: '关注', exact: true });
   await expect(follow).toBeVisible();
-  expect(await css(follow, 'color')).toBe(HIGHLIGHT);
+  // The pill's outline in the highlight colour; its 13-px text in the shade that reads at 4.5:1.
+  expect(await css(follow, 'borderTopColor')).toBe(HIGHLIGHT);
+  expect(await css(follow, 'color')).toBe(HIGHLIGHT_TEXT);
 
   const like = row.getByTestId('like');
   await like.click();
@@ -552,9 +554,119 @@ test('follow button, liked icon and sign-in button wear #fd6015; primary buttons
   const signIn = view(page, 'sub3').getByTestId('sign-in');
   await expect(signIn).toBeEnabled();
   expect(await css(signIn, 'backgroundColor')).toBe(HIGHLIGHT);
+  // White on it reads at 3:1: large bold text only.
+  expect(
+    await signIn.evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+  ).toEqual(['19px', '700']);
 
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '记录' }).click();
   const submit = view(page, 'sub2').getByRole('button', { name: '添加' });
   await expect(submit).toBeVisible();
   expect(await css(submit, 'backgroundColor')).toBe(HIGHLIGHT_TEXT);
+});
+
+test.describe('the posting detail as the user meets it', () => {
+  test('a logged-out reader only opening a posting is asked nothing and nothing is liked', async ({
+    page,
+    service,
+  }) => {
+    await seeded(page, service);
+    await page.context().clearCookies();
+    await page.addInitScript(() => {
+      localStorage.setItem('tavelo.local.userId', '');
+      localStorage.setItem('tavelo.local.userPhone', '');
+    });
+    const likes = recordCalls(page, '/Community/praisePosting');
+    await openApp(page);
+    await rows(page).first().getByRole('button', { name: '回复' }).click();
+    const detail = view(page, 'huifu');
+    await expect(detail.getByTestId('reply-row')).toHaveCount(2);
+    await pageSettled(page);
+    await expect(page.locator('.rt-modal')).toHaveCount(0);
+    expect(likes).toHaveLength(0);
+  });
+
+  test('a posting the service refuses shows the refusal and no reply box', async ({ page, service }) => {
+    await seeded(page, service);
+    await inject(page, '/Community/getPraisePostingDetail', {
+      kind: 'json',
+      body: { message: 0, error: '该帖子已被删除' },
+    });
+    await openApp(page);
+    await rows(page).first().getByRole('button', { name: '回复' }).click();
+    const detail = view(page, 'huifu');
+    await expect(detail.getByTestId('empty-line')).toHaveText('该帖子已被删除');
+    await expect(detail.getByPlaceholder('@楼主')).toHaveCount(0);
+    await expect(detail.getByText('全部回应')).toHaveCount(0);
+  });
+
+  test('a reply past 500 characters is refused visibly, typed or pasted', async ({ page, service }) => {
+    await seeded(page, service);
+    await openApp(page);
+    await rows(page).first().getByRole('button', { name: '回复' }).click();
+    const box = view(page, 'huifu').getByPlaceholder('@楼主');
+    // Pasted: the box keeps the first 500 and says that the rest was not kept.
+    await box.fill('回'.repeat(520));
+    await sawToast(page, '最多输入500个字，超出的部分未保留');
+    await expect(box).toHaveValue('回'.repeat(500));
+    await expect(view(page, 'huifu').getByTestId('text-count')).toHaveText('500/500');
+    // Typed past the limit: the key is refused, and said so again.
+    await box.press('End');
+    await box.pressSequentially('再');
+    await expect(box).toHaveValue('回'.repeat(500));
+    await sawToast(page, '最多输入500个字，超出的部分未保留');
+  });
+
+  test('a login asked for by the reply box returns to the posting with the reply typed', async ({
+    page,
+    service,
+  }) => {
+    const user = await seeded(page, service);
+    await page.context().clearCookies();
+    await page.addInitScript(() => {
+      localStorage.setItem('tavelo.local.userId', '');
+      localStorage.setItem('tavelo.local.userPhone', '');
+    });
+    await openApp(page);
+    await rows(page).first().getByRole('button', { name: '回复' }).click();
+    const detail = view(page, 'huifu');
+    await detail.getByPlaceholder('@楼主').fill('登录后再发');
+    await detail.getByRole('button', { name: '发送' }).click();
+    await page.locator('.rt-modal').getByRole('button', { name: '去登录' }).click();
+    const login = view(page, 'login');
+    await login.getByPlaceholder('请输入手机号').fill(user.phone);
+    await login.getByPlaceholder('请输入密码').fill(user.password);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await sawToast(page, '登录成功');
+    // The posting is on top again, with what was typed; the tab frame stays behind.
+    await expect(detail.getByPlaceholder('@楼主')).toBeInViewport();
+    await expect(detail.getByPlaceholder('@楼主')).toHaveValue('登录后再发');
+    await detail.getByRole('button', { name: '发送' }).click();
+    await sawToast(page, '评论成功！');
+    await expect(detail.getByTestId('reply-row').filter({ hasText: '登录后再发' })).toHaveCount(1);
+  });
+});
+
+test("feedback of spaces only is refused in the help screen's own words", async ({ page, service }) => {
+  await seeded(page, service);
+  const sent = recordCalls(page, '/user/getJoinUs');
+  await openApp(page);
+  await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+  await view(page, 'zhezhao').getByRole('button', { name: '帮助反馈' }).click();
+  const help = view(page, 'help');
+  await help.getByPlaceholder('请输入您的反馈意见').fill('   ');
+  await help.getByRole('button', { name: '提交' }).click();
+  await sawToast(page, '请输入您的反馈意见');
+  expect(sent).toHaveLength(0);
+});
+
+test('iris codes of a user with no person in care: a line says so', async ({ page, service }) => {
+  await seeded(page, service);
+  await openApp(page);
+  await view(page, 'sub1').getByRole('button', { name: '更多' }).click();
+  await view(page, 'zhezhao').getByRole('button', { name: '虹膜码' }).click();
+  await expect(view(page, 'hongmoma').getByTestId('empty-line')).toHaveText(
+    '还没有添加宝贝或老人，暂无虹膜码',
+  );
+  await expect(view(page, 'hongmoma').getByTestId('iris-block')).toHaveCount(0);
 });

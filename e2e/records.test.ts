@@ -544,29 +544,40 @@ test.describe('the elder timeline', () => {
 });
 
 test.describe('timeline comments and failures', () => {
-  test('the comment prompt sends nothing and says nothing, with either button', async ({ page, service }) => {
-    const { user, babyId } = await start(page, service);
-    await addRecords(service, user, babyId, 1);
-    const list = await openTimeline(page, '小满');
-    await expect(list.getByTestId('record-row')).toHaveCount(1);
-    const sent: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().includes('/kids/')) sent.push(r.url());
-    });
-
-    for (const button of ['确定', '取消']) {
+  // The service keeps no comments on records: a typed comment sent with "确定" is said to
+  // be not kept; "取消", or nothing typed, says nothing.
+  for (const [button, typed, said] of [
+    ['确定', '真可爱', '记录的评论不会保存，您输入的评论未发送'],
+    ['确定', '', null],
+    ['取消', '真可爱', null],
+  ] as const)
+    test(`the comment prompt sends nothing; "${button}" with ${typed ? 'a comment' : 'nothing'} typed says ${said ? 'it is not kept' : 'nothing'}`, async ({
+      page,
+      service,
+    }) => {
+      const { user, babyId } = await start(page, service);
+      await addRecords(service, user, babyId, 1);
+      const list = await openTimeline(page, '小满');
+      await expect(list.getByTestId('record-row')).toHaveCount(1);
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/kids/')) sent.push(r.url());
+      });
       await list.getByRole('button', { name: '评论' }).click();
       const prompt = dialog(page);
       await expect(prompt).toHaveAttribute('data-dialog', 'prompt');
       await expect(prompt.locator('.rt-modal__title')).toHaveText('Tavelo');
       await expect(prompt.locator('.rt-modal__message')).toHaveText('请输入您的评论：');
-      await prompt.getByPlaceholder('评论内容').fill('真可爱');
+      await prompt.getByPlaceholder('评论内容').fill(typed);
       await prompt.getByRole('button', { name: button }).click();
       await expect(dialog(page)).toHaveCount(0);
-    }
-    await expect(toast(page)).toHaveCount(0);
-    expect(sent).toEqual([]);
-  });
+      if (said) await expect(toastWith(page, said)).toBeVisible();
+      else {
+        await page.waitForTimeout(300);
+        await expect(toast(page)).toHaveCount(0);
+      }
+      expect(sent).toEqual([]);
+    });
 
   test('a transport failure shows the network alert and the list keeps its rows', async ({
     page,
@@ -786,9 +797,12 @@ test.describe('publishing a record', () => {
 
   const refusals = [
     ['spaces only', '   ', '', '', '内容或照片不能同时为空'],
-    ['a negative height', '今天', '-5', '', '身高请输入0到250之间的数字（厘米）'],
-    ['a height that is no number', '今天', '七十', '', '身高请输入0到250之间的数字（厘米）'],
-    ['a weight beyond reason', '今天', '75', '900', '体重请输入0到300之间的数字（千克）'],
+    ['a negative height', '今天', '-5', '', '身高请输入大于0、不超过250的数字（厘米）'],
+    ['a height that is no number', '今天', '七十', '', '身高请输入大于0、不超过250的数字（厘米）'],
+    // 0 is refused, and the words say so.
+    ['a height of 0', '今天', '0', '', '身高请输入大于0、不超过250的数字（厘米）'],
+    ['a weight of 0', '今天', '75', '0', '体重请输入大于0、不超过300的数字（千克）'],
+    ['a weight beyond reason', '今天', '75', '900', '体重请输入大于0、不超过300的数字（千克）'],
   ] as const;
   for (const [name, text, height, weight, message] of refusals)
     test(`refuses ${name} and sends nothing`, async ({ page }) => {

@@ -4,9 +4,13 @@
 // boxes that are not Vant fields hold their text through this instead.
 import { computed, customRef, type ComputedRef, type Ref } from 'vue';
 import { cutToLength, textLength } from '@tavelo/contract';
+import { toast } from '../runtime/dialogs';
+
+/** Said whenever typed or pasted text goes past the limit, so nothing is dropped unseen. */
+export const limitToast = (limit: number) => `最多输入${limit}个字，超出的部分未保留`;
 
 export interface LimitedText {
-  /** Bind with v-model; a longer value (typed, pasted or set) is cut to the limit. */
+  /** Bind with v-model; a longer value (typed, pasted or set) is cut to the limit, and the user told. */
   text: Ref<string>;
   count: ComputedRef<number>;
   limit: number;
@@ -20,7 +24,9 @@ export function useLimitedText(limit: number, initial = ''): LimitedText {
       return value;
     },
     set(v) {
-      value = cutToLength(String(v ?? ''), limit);
+      const given = String(v ?? '');
+      value = cutToLength(given, limit);
+      if (value !== given) toast(limitToast(limit));
       // Always: the box may show more than was kept, and a redraw puts it right.
       trigger();
     },

@@ -37,13 +37,28 @@ describe('a "请先登录" refusal', () => {
   });
 
   it.each([
-    ['a tab’s load in a logged-out app', false, '/user/getIsUserInfoById', 'sub4', 0],
-    ['a load of a screen the user opened in a logged-out app', false, '/user/getAddFriendInfo', 'friends', 1],
-    ['an action of a logged-out app', false, '/Community/praisePosting', 'pullrefresh_sub', 1],
-    ['a tab’s load in an app that believes it is logged in', true, '/guardian/getBabyRecord', 'sub2', 1],
+    ['a tab’s load in a logged-out app', false, '/user/getIsUserInfoById', 'sub4', 0, '请先登录'],
+    [
+      'a load of a screen the user opened in a logged-out app',
+      false,
+      '/user/getAddFriendInfo',
+      'friends',
+      1,
+      '请先登录',
+    ],
+    ['an action of a logged-out app', false, '/Community/praisePosting', 'pullrefresh_sub', 1, '请先登录'],
+    // The session was lost elsewhere: the one prompt says why.
+    [
+      'a tab’s load in an app that believes it is logged in',
+      true,
+      '/guardian/getBabyRecord',
+      'sub2',
+      1,
+      '登录已过期，请重新登录',
+    ],
   ])(
     'after %s reaches the screen without its text, with %s prompt(s)',
-    async (_n, loggedIn, path, viewId, prompts) => {
+    async (_n, loggedIn, path, viewId, prompts, words) => {
       if (loggedIn) {
         setKey('userId', '7');
         setKey('userPhone', '13800000001');
@@ -59,7 +74,7 @@ describe('a "请先登录" refusal', () => {
       expect(refusedPath(screenReply(path, { ...refused }, viewId))).toBe(true);
       expect(dialogState.toast).toBeNull();
       await nextTick();
-      expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill('请先登录'));
+      expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill(words));
       expect([getKey('userId'), getKey('userPhone')]).toEqual(['', '']);
     },
   );
@@ -83,13 +98,17 @@ describe('a "请先登录" refusal', () => {
 
 describe('page scale', () => {
   it.each([
-    [375, 667, 100],
-    [414, 896, 110.4],
+    [375, 667, 16, 100],
+    [414, 896, 16, 110.4],
     // Turned: the shorter side rules, so the screen keeps its upright size.
-    [667, 375, 100],
-    [896, 414, 110.4],
-  ])('a %i × %i page has a root of %f px', (w, h, px) => {
-    expect(rootFontSize(w, h)).toBeCloseTo(px, 5);
+    [667, 375, 16, 100],
+    [896, 414, 16, 110.4],
+    // Zoomed to 200 %: the page is half as wide, the root stays, so the text doubles.
+    [187.5, 333.5, 16, 100],
+    // A larger default text enlarges the scaled screens too.
+    [375, 667, 20, 125],
+  ])('a %f × %f page with %i px default text has a root of %f px', (w, h, text, px) => {
+    expect(rootFontSize(w, h, text)).toBeCloseTo(px, 5);
   });
 });
 

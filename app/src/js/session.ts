@@ -6,7 +6,9 @@
 //   logout) shows nothing;
 // - an action that needs a login, or a screen the user opened that needs one, shows one
 //   prompt that leads to the login screen;
-// - a user the app believes logged in is logged out locally once, then prompted.
+// - a user the app believes logged in is logged out locally once, then told once that
+//   the login has expired;
+// - a login made from a prompt returns the user to the screen that asked.
 // The screens still get the refusal (so they close what they opened and keep what
 // was typed), with its text emptied and marked as answered: it shows no words.
 import type { CallPath } from '@tavelo/contract';
@@ -17,6 +19,8 @@ import { isLoggedIn, setKey } from './state';
 import { ANSWERED, isSuccess } from './replies';
 import { FRAME_VIEWS, SESSION_VIEWS } from './frame';
 
+/** Said once when the service no longer knows the session the app still holds. */
+const SESSION_EXPIRED = '登录已过期，请重新登录';
 const LOGIN_PROMPT_TITLE = '提示';
 const LOGIN_PROMPT_BUTTONS: [string, string] = ['取消', '去登录'];
 
@@ -66,13 +70,24 @@ export function clearLocalLogin(except: readonly string[] = []): void {
 }
 
 let prompting: Promise<void> | null = null;
+/**
+ * The screen whose call asked for the login ('' for the tab frame): the login screen
+ * returns the user to it, and forgets it when it closes without a login.
+ */
+export const loginAsker = { id: '' };
 
-/** One prompt at a time, however many calls were refused: "去登录" opens the login screen. */
-function promptLogin(): Promise<void> {
+/**
+ * One prompt at a time, however many calls were refused: "去登录" opens the login
+ * screen. `viewId` names the screen that asked, unless the tab frame did.
+ */
+function promptLogin(viewId: string, message = NOT_LOGGED_IN): Promise<void> {
   prompting ??= (async () => {
     try {
-      const choice = await confirm(NOT_LOGGED_IN, LOGIN_PROMPT_TITLE, LOGIN_PROMPT_BUTTONS);
-      if (choice === 1) await host.open({ id: 'login', address: 'pages/login/login' });
+      const choice = await confirm(message, LOGIN_PROMPT_TITLE, LOGIN_PROMPT_BUTTONS);
+      if (choice === 1) {
+        loginAsker.id = FRAME_VIEWS.has(viewId) ? '' : viewId;
+        await host.open({ id: 'login', address: 'pages/login/login' });
+      }
     } finally {
       prompting = null;
     }
@@ -90,9 +105,9 @@ export function screenReply<R>(path: string, reply: R, viewId = ''): R {
   if (isLoggedIn()) {
     // The service no longer knows this session: log out here too, once, and offer the login.
     clearLocalLogin();
-    void promptLogin();
+    void promptLogin(viewId, SESSION_EXPIRED);
   } else if (ACTIONS.has(path as CallPath) || (viewId !== '' && !FRAME_VIEWS.has(viewId))) {
-    void promptLogin();
+    void promptLogin(viewId);
   }
   return { ...reply, error: '', [ANSWERED]: true };
 }

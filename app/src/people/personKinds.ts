@@ -16,6 +16,8 @@ export const FULL_FORM_MIN_DATE = new Date(1949, 1, 1);
 const SHORT_FORM_MIN_DATE = new Date(1949, 0, 1);
 /** Elders may be born long before 1949: their birthday pickers start at 1 January 1900. */
 const ELDER_MIN_DATE = new Date(1900, 0, 1);
+/** A guardian may be a grandparent: the same start as an elder's birthday. */
+export const GUARDIAN_MIN_DATE = ELDER_MIN_DATE;
 
 export interface KindInfo {
   /** The local key that holds the id of the person whose timeline is open. */

@@ -82,6 +82,9 @@ export function appContentPolicy(
   ].join('; ');
 }
 
+/** The page's own icon, also the answer to the root's /favicon.ico. */
+const FAVICON = 'favicon-48.png';
+
 export interface WebAppOptions {
   settings?: AppSettings;
   /** The address the app should use for the service; by default taken from each request's Host. */
@@ -149,5 +152,11 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, opts) => {
         if (/\.html(\.br|\.gz)?$/.test(path)) res.header('Content-Security-Policy', appPolicy());
       },
     });
+    // Browsers and audit tools ask the site's root for its icon whatever the page
+    // links; a 404 there is an error in their console. The page's own icon answers.
+    if (existsSync(join(appDir, FAVICON)))
+      app.get('/favicon.ico', (_req, reply) =>
+        reply.header('Cache-Control', 'public, max-age=86400').sendFile(FAVICON),
+      );
   }
 };
