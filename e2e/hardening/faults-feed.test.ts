@@ -157,11 +157,19 @@ async function reopenDetail(page: Page) {
   await feed(page).getByTestId('posting-row').first().getByRole('button', { name: '回复' }).click();
   await expect(detail(page)).toBeVisible();
 }
+/**
+ * What the detail shows of a posting: none of it after a failure or a refusal. A refusal
+ * puts its text in place of the whole body, counts included, where a failure leaves the
+ * empty detail's zeros; nothing here waits for an element.
+ */
 const emptyDetail = async (page: Page) => ({
-  text: await detail(page).locator('h1, h2, h3, img').count(),
+  posting: await detail(page).locator('.huifu__posting, .huifu__pic').count(),
   replies: await detail(page).getByTestId('reply-row').count(),
-  likes: (await detail(page).getByTestId('detail-likes').textContent())?.trim(),
-  responses: (await detail(page).getByTestId('detail-responses').textContent())?.trim(),
+  counts: (
+    await detail(page)
+      .locator('[data-testid="detail-likes"], [data-testid="detail-responses"]')
+      .allTextContents()
+  ).filter((t) => t.trim() !== '0'),
 });
 
 /** The first opening of the detail fails too, so the state compared is the empty detail. */
