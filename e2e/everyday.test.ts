@@ -67,6 +67,15 @@ async function addPhotos(page: Page, screen: ReturnType<typeof view>, n: number)
   await expect(screen.getByRole('button', { name: '删除' })).toHaveCount(n);
 }
 
+/** The publish screen opened from the timeline, with `text` typed and `photos` picked. */
+async function newRecord(page: Page, list: ReturnType<typeof view>, text: string, photos = 0) {
+  await list.getByRole('button', { name: '+发布' }).click();
+  const release = view(page, 'release');
+  await release.getByPlaceholder('请输入内容....').fill(text);
+  if (photos > 0) await addPhotos(page, release, photos);
+  return release;
+}
+
 /** What the app keeps in IndexedDB under one kind ('draft', 'outbox', 'list'), as JSON-able summaries. */
 function keptOf(page: Page, kind: string) {
   return page.evaluate(
@@ -113,10 +122,7 @@ test.describe('drafts', () => {
   }) => {
     await family(page, service);
     let list = await openTimeline(page);
-    await list.getByRole('button', { name: '+发布' }).click();
-    let release = view(page, 'release');
-    await release.getByPlaceholder('请输入内容....').fill('第一次翻身');
-    await addPhotos(page, release, 2);
+    let release = await newRecord(page, list, '第一次翻身', 2);
     await release.getByPlaceholder('输入宝宝的身高').fill('68');
     await release.getByRole('button', { name: /谁可以看/ }).click();
     await view(page, 'whokejian').getByText('私密').click();
@@ -244,10 +250,7 @@ test.describe('the upload outbox', () => {
   }) => {
     await family(page, service);
     const list = await openTimeline(page);
-    await list.getByRole('button', { name: '+发布' }).click();
-    const release = view(page, 'release');
-    await release.getByPlaceholder('请输入内容....').fill('断网时发的');
-    await addPhotos(page, release, 1);
+    const release = await newRecord(page, list, '断网时发的', 1);
     await context.setOffline(true);
     await release.getByRole('button', { name: '确定' }).click();
     await sawToast(page, '网络不可用，记录已保存，联网后自动发布');
@@ -318,10 +321,7 @@ test.describe('the upload outbox', () => {
   }) => {
     await family(page, service);
     const list = await openTimeline(page);
-    await list.getByRole('button', { name: '+发布' }).click();
-    const release = view(page, 'release');
-    await release.getByPlaceholder('请输入内容....').fill('上传到一半');
-    await addPhotos(page, release, 3);
+    const release = await newRecord(page, list, '上传到一半', 3);
     // The upload reaches the service, which stores it; the page dies before the answer.
     let reached!: () => void;
     const atService = new Promise<void>((r) => (reached = r));
@@ -353,9 +353,7 @@ test.describe('the upload outbox', () => {
   }) => {
     await family(page, service);
     const list = await openTimeline(page);
-    await list.getByRole('button', { name: '+发布' }).click();
-    const release = view(page, 'release');
-    await release.getByPlaceholder('请输入内容....').fill('会被拒绝的');
+    const release = await newRecord(page, list, '会被拒绝的');
     await inject(page, '/guardian/insertBabyRecord', { kind: 'abort' }, 1);
     await release.getByRole('button', { name: '确定' }).click();
     const row = list.getByTestId('outbox-row');
