@@ -13,6 +13,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { compression } from 'vite-plugin-compression2';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app';
+import { ManualClock } from '../server/src/clock';
+import { insertUser } from '../server/src/db/users';
 import { seedDemo } from '../server/src/seed/index';
 import { ownFontsOnly } from '../app/build/ownFontsOnly';
 
@@ -79,3 +81,19 @@ export const median = (xs: readonly number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
+
+/**
+ * The built app served by a fresh service on a manual clock, with one user of its own
+ * (`phone`): what the in-browser benchmarks of one screen start from.
+ */
+export async function benchService(phone: string) {
+  const dist = await buildAppDist();
+  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-bench-'));
+  const clock = new ManualClock(Date.now());
+  const app = await buildApp({ dataDir, appDir: dist, clock });
+  const db = app.ctx.db;
+  const user = {
+    id: await insertUser(db, { phone, password_hash: 'x', nickname: '压测', created_at: clock.now() }),
+  };
+  return { dist, dataDir, clock, app, db, user };
+}

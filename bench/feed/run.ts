@@ -6,14 +6,8 @@
 // document) get the same numbers.
 // Goals, for each list: elements and heap at 100 pages ≤ 1.5 × those at 10; for the
 // feed, scroll p95 ≤ 0.7 × plain. Exits non-zero on a missed goal.
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { ManualClock } from '../../server/src/clock';
-import { insertUser } from '../../server/src/db/users';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { seedCommunity } from '../../server/src/seed/community';
 import { seedHome } from '../../server/src/seed/home';
@@ -21,9 +15,9 @@ import { insertRecord } from '../../server/src/db/records';
 import { makePerson } from '../../server/src/test/harness';
 import { chromiumPath } from '../../e2e/chromium';
 import { printLoad } from '../machine';
+import { benchService } from '../builds';
 
 const DEPTHS = [10, 30, 60, 100];
-const root = resolve(import.meta.dirname, '../..');
 
 async function metrics(page: Page, cdp: CDPSession) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -102,23 +96,7 @@ function report(title: string, rows: Depth[]): boolean {
 }
 
 async function main() {
-  const dist = await mkdtemp(join(tmpdir(), 'tavelo-bench-dist-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: join(root, 'app'),
-    stdio: 'inherit',
-  });
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-bench-'));
-  const clock = new ManualClock(Date.now());
-  const app = await buildApp({ dataDir, appDir: dist, clock });
-  const db = app.ctx.db;
-  const user = {
-    id: await insertUser(db, {
-      phone: '13700000000',
-      password_hash: 'x',
-      nickname: '压测',
-      created_at: clock.now(),
-    }),
-  };
+  const { dist, dataDir, clock, app, db, user } = await benchService('13700000000');
   await seedCommunity({ ctx: app.ctx, now: clock.now(), demoUserId: user.id });
   await seedHome({ ctx: app.ctx, now: clock.now(), demoUserId: user.id });
   // Enough postings for 100 full pages and one more, copied from the demo ones.

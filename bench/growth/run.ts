@@ -13,17 +13,12 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
-import { buildApp } from '../../server/src/app';
-import { ManualClock } from '../../server/src/clock';
-import { insertUser } from '../../server/src/db/users';
 import { insertRecord } from '../../server/src/db/records';
 import { writeTx } from '../../server/src/db/transaction';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { makePerson } from '../../server/src/test/harness';
 import { chromiumPath } from '../../e2e/chromium';
-import { buildAppDist, median, root } from '../builds';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { benchService, median, root } from '../builds';
 import { printLoad } from '../machine';
 
 const MEASUREMENTS = 1000;
@@ -83,19 +78,7 @@ function markNextTap(page: Page): Promise<void> {
 }
 
 async function main() {
-  const dist = await buildAppDist();
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-bench-growth-'));
-  const clock = new ManualClock(Date.now());
-  const app = await buildApp({ dataDir, appDir: dist, clock });
-  const db = app.ctx.db;
-  const user = {
-    id: await insertUser(db, {
-      phone: '13700000001',
-      password_hash: 'x',
-      nickname: '压测',
-      created_at: clock.now(),
-    }),
-  };
+  const { dist, dataDir, clock, app, db, user } = await benchService('13700000001');
   const born = clock.now() - 13.5 * 365.25 * DAY;
   const birthday = new Date(born).toISOString().slice(0, 10);
   const babyId = await makePerson(db, user, clock.now(), { name: '压测宝宝', sex: '女孩', birthday });
