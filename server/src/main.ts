@@ -1,5 +1,5 @@
 // Starts the reference service from its settings (server/src/config.ts reads and checks
-// every one of them, the README's Settings table lists them). A start that cannot work
+// every one of them, docs/settings.md lists them). A start that cannot work
 // (a bad setting, demo data asked for in production, no SMS sender in production, a
 // data folder or a database it cannot write) stops at once with a message instead of
 // answering errors later.
