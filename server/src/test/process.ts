@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import Sqlite from 'better-sqlite3';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { writeTx } from '../db/transaction.js';
 import { insertUser as insertUserRow } from '../db/users.js';
 import sharp from 'sharp';
 import { makeGroup, type Part } from './harness.js';
+export { freePort } from './ports.js';
 import '../db/community.js';
 import '../db/family.js';
 
@@ -129,16 +129,6 @@ export const noisyJpegs = (count: number, size: number): Promise<Buffer[]> =>
     ),
   );
 
-export async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? res(a.port) : rej(new Error('no port'))));
-    });
-  });
-}
-
 interface SpawnOptions {
   /** Also load the control that answers before committing. */
   control?: boolean;
@@ -208,12 +198,23 @@ export async function startProcess(
   options: Omit<SpawnOptions, 'control'> = {},
 ): Promise<ChildProcess> {
   const child = spawnService(dataDir, port, { ...options, control });
-  child.stderr.pipe(process.stderr);
+  let said = '';
+  child.stderr.on('data', (c: Buffer) => {
+    process.stderr.write(c);
+    if (said.length < 4096) said += c.toString();
+  });
   // What the service says, not a probe of the port: another test's service could hold
   // the port, and of several processes the first answers before the others listen.
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    if (child.exitCode !== null) {
+      // Its last words may still be on the way.
+      await new Promise((r) => {
+        child.once('close', r);
+        setTimeout(r, 1000);
+      });
+      throw new Error(`the service exited with ${child.exitCode}: ${said.trim() || 'it said nothing'}`);
+    }
     if (printed(child).includes(RUNNING)) return child;
     await new Promise((r) => setTimeout(r, 50));
   }
