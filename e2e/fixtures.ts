@@ -25,9 +25,24 @@ export interface Options {
   skipGuide: boolean;
 }
 
-export const test = base.extend<Options & { service: Service; app: Page }>({
+/**
+ * The app holds back the hidden tabs and the rest of its background work for a
+ * start-up period after the launch; pages opened here skip it, so that a test need not
+ * wait for it. The hidden tabs' own test keeps the real one.
+ */
+export async function skipStartupPeriod(target: { addInitScript: Page['addInitScript'] }): Promise<void> {
+  await target.addInitScript(() => localStorage.setItem('tavelo.runtime.startupMs', '0'));
+}
+
+export const test = base.extend<Options & { service: Service; app: Page; realStartup: boolean }>({
   serviceOptions: [{}, { option: true }],
   skipGuide: [true, { option: true }],
+  /** Keep the app's start-up period as it is (`test.use({ realStartup: true })`). */
+  realStartup: [false, { option: true }],
+  context: async ({ context, realStartup }, use) => {
+    if (!realStartup) await skipStartupPeriod(context);
+    await use(context);
+  },
   service: async ({ serviceOptions }, use) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tavelo-e2e-'));
     const clock = new ManualClock(Date.now());

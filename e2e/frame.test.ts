@@ -179,34 +179,49 @@ test.describe('hidden tabs', () => {
       new MutationObserver(() => {
         for (const el of document.querySelectorAll<HTMLElement>('[data-view]')) {
           const id = el.dataset.view!;
-          if (!seen.includes(id)) seen.push(id);
+          if (seen.includes(id)) continue;
+          seen.push(id);
+          if (id === 'sub2') (window as unknown as { sub2At: number }).sub2At = performance.now();
         }
       }).observe(document, { childList: true, subtree: true });
     });
   const seenViews = (page: import('@playwright/test').Page) =>
     page.evaluate(() => (window as unknown as { seenViews: string[] }).seenViews);
 
-  test('come after the feed has drawn its first page, sub2 to sub4 in order', async ({ page }) => {
-    await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
-    await recordViews(page);
-    const calls: string[] = [];
-    page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (path.startsWith('/kids/')) calls.push(path);
+  test.describe('with the start-up period as it is', () => {
+    test.use({ realStartup: true });
+
+    test('come after the feed has drawn its first page and the start-up period, sub2 to sub4 in order', async ({
+      page,
+    }) => {
+      await page.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
+      await recordViews(page);
+      const calls: string[] = [];
+      page.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/kids/')) calls.push(path);
+      });
+      await page.goto('/');
+      await page.waitForFunction(() => performance.getEntriesByName('first-content').length > 0);
+      await expect(view(page, 'sub2')).toHaveCount(0);
+      await expect(view(page, 'sub4')).toBeAttached({ timeout: 15_000 });
+      // Nothing of them in the first 5 s after the launch.
+      const firstTab = await page.evaluate(
+        () => (window as unknown as { sub2At: number }).sub2At ?? performance.now(),
+      );
+      expect(firstTab).toBeGreaterThanOrEqual(5000);
+      const views = await seenViews(page);
+      expect(views.filter((v) => /^sub\d$/.test(v))).toEqual(['sub1', 'sub2', 'sub3', 'sub4']);
+      expect(views.indexOf('pullrefresh_sub')).toBeLessThan(views.indexOf('sub2'));
+      // The feed's calls went out before any call of a hidden tab.
+      await page.waitForLoadState('networkidle');
+      const home = ['getNews', 'getSpecial', 'getReminder', 'getPostingNew', 'getVersionCheck'];
+      const firstHidden = calls.findIndex((c) => !home.includes(c.split('/').pop()!));
+      expect(firstHidden).toBeGreaterThan(0);
+      expect(calls.indexOf('/kids/Community/getPostingNew')).toBeLessThan(firstHidden);
+      expect(calls.indexOf('/kids/News/getNews')).toBe(0);
+      await expect(view(page, 'sub2').getByRole('heading').first()).toBeAttached();
     });
-    await page.goto('/');
-    await expect(view(page, 'sub4')).toBeAttached();
-    const views = await seenViews(page);
-    expect(views.filter((v) => /^sub\d$/.test(v))).toEqual(['sub1', 'sub2', 'sub3', 'sub4']);
-    expect(views.indexOf('pullrefresh_sub')).toBeLessThan(views.indexOf('sub2'));
-    // The feed's calls went out before any call of a hidden tab.
-    await page.waitForLoadState('networkidle');
-    const home = ['getNews', 'getSpecial', 'getReminder', 'getPostingNew', 'getVersionCheck'];
-    const firstHidden = calls.findIndex((c) => !home.includes(c.split('/').pop()!));
-    expect(firstHidden).toBeGreaterThan(0);
-    expect(calls.indexOf('/kids/Community/getPostingNew')).toBeLessThan(firstHidden);
-    expect(calls.indexOf('/kids/News/getNews')).toBe(0);
-    await expect(view(page, 'sub2').getByRole('heading').first()).toBeAttached();
   });
 
   test('a tab tapped before they come opens at once, and the others follow in order', async ({ page }) => {

@@ -1,4 +1,14 @@
-import { test, expect, createUser, loginAs, openApp, toast, view, swipe } from './fixtures';
+import {
+  test,
+  expect,
+  createUser,
+  loginAs,
+  openApp,
+  skipStartupPeriod,
+  toast,
+  view,
+  swipe,
+} from './fixtures';
 import { inject, pageSettled, recordCalls } from './faults';
 import { feed, rows, seeded } from './homeHelpers';
 import type { Locator, Page } from '@playwright/test';
@@ -339,6 +349,7 @@ test('invite a relative: the request reaches their relatives list', async ({ pag
     .browser()!
     .newContext({ baseURL: service.url + '/', viewport: { width: 375, height: 667 }, locale: 'zh-CN' });
   const p2 = await other.newPage();
+  await skipStartupPeriod(p2);
   await loginAs(p2, service, relative);
   await p2.addInitScript(() => localStorage.setItem('tavelo.runtime.lauchFlag', '1'));
   await openApp(p2);

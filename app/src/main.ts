@@ -6,12 +6,11 @@ import { loadSettings } from './runtime/settings';
 import { bindHistory, configureHost, open } from './runtime/views';
 import { resolvePage } from './registry/pages';
 import { installWebRuntime, prefetchPhotoPieces } from './runtime/web';
-import { whenIdle } from './runtime/idle';
 import { takeWaitingBuild } from './runtime/worker';
 import { showDefaultForBrokenPictures } from './pictures/brokenPictures';
 import { getRuntimeKey } from './js/state';
 import { showNetworkAlert } from './js/main';
-import { afterFirstContent, FIRST_CONTENT_WAIT_MS } from './startup/firstScreen';
+import { afterStartup } from './startup/firstScreen';
 import firstGuidePicture from './images/yindaoye01.webp';
 
 async function boot(): Promise<void> {
@@ -36,20 +35,17 @@ async function boot(): Promise<void> {
   createApp(App).mount('#app');
   bindHistory();
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });
-  // After the first screen, in idle moments. A file picker must open within the tap
+  // After the start-up period, in idle moments. A file picker must open within the tap
   // that asked for it: its code is here by then.
-  afterFirstContent(() => {
-    whenIdle(prefetchPhotoPieces, 4000);
-    // A registration whose code does not come is tried at the next start.
-    whenIdle(
-      () =>
-        void import('./runtime/registerWorker').then(
-          (m) => m.registerWorker(),
-          () => undefined,
-        ),
-      4000,
-    );
-  }, FIRST_CONTENT_WAIT_MS);
+  afterStartup(prefetchPhotoPieces);
+  // A registration whose code does not come is tried at the next start.
+  afterStartup(
+    () =>
+      void import('./runtime/registerWorker').then(
+        (m) => m.registerWorker(),
+        () => undefined,
+      ),
+  );
 }
 
 void boot();

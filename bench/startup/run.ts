@@ -5,13 +5,17 @@
 //   home, logged out     the guide already left, nobody logged in
 //   home, logged in      the demo user's cookie and local keys
 //   cold first launch    nothing stored: the guide opens over the home tab
-// Goals: LCP ≤ 1.3 × the shell's (cold launch ≤ 1.5 ×), TBT ≤ the shell's + 100 ms,
-// CLS ≤ 0.05. Then the accessibility and best-practices scores of the home tab, the
+// Goals: LCP ≤ 1.2 × the shell's (cold launch ≤ 1.4 ×), TBT ≤ the shell's + 100 ms,
+// also simulated from the same trace at 4 × Lighthouse's CPU slow-down (16 ×), CLS ≤
+// 0.05, and the home tab's main-thread work (top-level tasks of the trace, as the
+// machine ran them) over the first 5 s ≤ 1.5 × the shell's, logged out and logged in. Then the accessibility and best-practices scores of the home tab, the
 // login screen and a timeline, goal ≥ 95 each. Exits non-zero on a missed goal.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import lighthouse, { snapshot, type Flags } from 'lighthouse';
 import { rm, writeFile } from 'node:fs/promises';
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
+import { TotalBlockingTime } from 'lighthouse/core/computed/metrics/total-blocking-time.js';
+import { MainThreadTasks } from 'lighthouse/core/computed/main-thread-tasks.js';
 import { chromiumPath } from '../../e2e/chromium';
 import { createSession, SESSION_COOKIE } from '../../server/src/session';
 import { DEMO_PHONE } from '../../server/src/seed/index';
@@ -19,6 +23,10 @@ import { buildAppDist, buildShellDist, median, serve, type Served } from '../bui
 import { printLoad } from '../machine';
 
 const RUNS = Number(process.env.RUNS ?? 3);
+/** How many times Lighthouse's own CPU slow-down the second TBT figure simulates. */
+const SLOWER = 4;
+/** The start-up window whose main-thread work is counted. */
+const WORK_WINDOW_MS = 5000;
 const exe = chromiumPath();
 if (!exe) throw new Error('no Chromium: set CHROMIUM_PATH');
 
@@ -26,6 +34,10 @@ interface Figures {
   fcp: number;
   lcp: number;
   tbt: number;
+  /** TBT simulated from the same trace at SLOWER × Lighthouse's CPU slow-down. */
+  tbtSlow: number;
+  /** The main thread's busy time over the first WORK_WINDOW_MS, as the trace saw it. */
+  work: number;
   cls: number;
   requests: number;
   bytes: number;
@@ -135,11 +147,77 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
       fcp: num('first-contentful-paint'),
       lcp: num('largest-contentful-paint'),
       tbt: num('total-blocking-time'),
+      ...(await workFigures(result!)),
       cls: num('cumulative-layout-shift'),
       requests: items.length,
       bytes: num('total-byte-weight'),
     };
   });
+}
+
+type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>;
+
+/**
+ * From the run's own trace: the top-level main-thread tasks' time within the first
+ * WORK_WINDOW_MS after the navigation (unthrottled, as the machine ran them; a task
+ * that crosses the window's end counts up to it), and TBT as Lighthouse simulates it
+ * with SLOWER times its CPU slow-down.
+ */
+async function workFigures(result: Result): Promise<{ work: number; tbtSlow: number }> {
+  const art = result.artifacts;
+  const context = { computedCache: new Map() } as never;
+  type Task = {
+    startTime: number;
+    endTime: number;
+    parent?: unknown;
+    attributableURLs: string[];
+    event: { name: string };
+    selfTime: number;
+    group: { id: string };
+    children: Task[];
+  };
+  const groups = (t: Task, into = new Map<string, number>()): Map<string, number> => {
+    into.set(t.group.id, (into.get(t.group.id) ?? 0) + t.selfTime);
+    for (const c of t.children) groups(c, into);
+    return into;
+  };
+  const tasks = (await MainThreadTasks.request(art.Trace, context)) as unknown as Task[];
+  let work = 0;
+  for (const t of tasks) {
+    if (t.parent) continue;
+    const inWindow = Math.max(0, Math.min(t.endTime, WORK_WINDOW_MS) - Math.max(t.startTime, 0));
+    work += inWindow;
+    // VERBOSE=1: the tasks that make up most of it, with the scripts they ran.
+    if (process.env.VERBOSE === '1' && inWindow >= 8)
+      console.log(
+        `  work at ${Math.round(t.startTime).toString().padStart(5)} ms: ${inWindow.toFixed(0).padStart(4)} ms ${t.event.name} ${[
+          ...groups(t),
+        ]
+          .filter(([, ms]) => ms >= 2)
+          .map(([g, ms]) => `${g} ${Math.round(ms)}`)
+          .join(', ')} ${[...new Set(t.attributableURLs)].map((u) => u.split('/').pop()).join(' ')}`,
+      );
+  }
+  const settings = result.lhr.configSettings;
+  const slower = {
+    ...settings,
+    throttling: {
+      ...settings.throttling,
+      cpuSlowdownMultiplier: settings.throttling.cpuSlowdownMultiplier! * SLOWER,
+    },
+  };
+  const tbt = (await TotalBlockingTime.request(
+    {
+      trace: art.Trace,
+      devtoolsLog: art.DevtoolsLog,
+      gatherContext: art.GatherContext,
+      settings: slower,
+      URL: art.URL,
+      simulator: undefined,
+    } as never,
+    context,
+  )) as { timing: number };
+  return { work, tbtSlow: tbt.timing };
 }
 
 /**
@@ -148,7 +226,7 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
  * between the requests in flight, so each request begun before the page's largest
  * paint (as the page saw it) slows the others down.
  */
-async function printSimulatedLcp(result: NonNullable<Awaited<ReturnType<typeof lighthouse>>>, url: string) {
+async function printSimulatedLcp(result: Result, url: string) {
   const art = result.artifacts;
   type Timing = { startTime: number; endTime: number };
   type Node = { type: string; request?: { url: string } };
@@ -277,10 +355,12 @@ async function main(): Promise<void> {
       .select('id')
       .where('phone', '=', DEMO_PHONE)
       .executeTakeFirstOrThrow();
-    const cases: { name: string; prepare?: Prepare; lcpGoal: number }[] = [
-      { name: 'home, logged out', prepare: guideLeft, lcpGoal: 1.3 },
-      { name: 'home, logged in', prepare: loggedIn(app, demo.id), lcpGoal: 1.3 },
-      { name: 'cold first launch', lcpGoal: 1.5 },
+    // workGoal: the home tab's start-up work against the shell's; the first launch
+    // draws the guide over it, which the shell has nothing like.
+    const cases: { name: string; prepare?: Prepare; lcpGoal: number; workGoal?: number }[] = [
+      { name: 'home, logged out', prepare: guideLeft, lcpGoal: 1.2, workGoal: 1.5 },
+      { name: 'home, logged in', prepare: loggedIn(app, demo.id), lcpGoal: 1.2, workGoal: 1.5 },
+      { name: 'cold first launch', lcpGoal: 1.4 },
     ];
     // CASE=text runs only the cases whose name holds it (with VERBOSE=1, to look into one);
     // CASE=scores runs only the scores.
@@ -303,13 +383,17 @@ async function main(): Promise<void> {
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`.padStart(11);
     let pass = true;
     console.log(`Lighthouse 12, mobile defaults, medians of ${RUNS} interleaved runs`);
-    console.log('case                 build        FCP       LCP       TBT     CLS  requests  transferred');
+    console.log(
+      `case                 build        FCP       LCP       TBT  TBT ${SLOWER * 4}×  work ${WORK_WINDOW_MS / 1000} s     CLS  requests  transferred`,
+    );
     for (const c of cases) {
       const slot = runs.get(c.name)!;
       const m = (xs: Figures[]): Figures => ({
         fcp: median(xs.map((x) => x.fcp)),
         lcp: median(xs.map((x) => x.lcp)),
         tbt: median(xs.map((x) => x.tbt)),
+        tbtSlow: median(xs.map((x) => x.tbtSlow)),
+        work: median(xs.map((x) => x.work)),
         cls: median(xs.map((x) => x.cls)),
         requests: median(xs.map((x) => x.requests)),
         bytes: median(xs.map((x) => x.bytes)),
@@ -321,13 +405,21 @@ async function main(): Promise<void> {
         ['shell', s],
       ] as const)
         console.log(
-          `${(who === 'app' ? c.name : '').padEnd(20)} ${who.padEnd(6)} ${ms(f.fcp)} ${ms(f.lcp)} ${ms(f.tbt)} ${f.cls.toFixed(3).padStart(7)} ${String(f.requests).padStart(9)} ${kb(f.bytes)}`,
+          `${(who === 'app' ? c.name : '').padEnd(20)} ${who.padEnd(6)} ${ms(f.fcp)} ${ms(f.lcp)} ${ms(f.tbt)} ${ms(f.tbtSlow)} ${ms(f.work).padStart(10)} ${f.cls.toFixed(3).padStart(7)} ${String(f.requests).padStart(9)} ${kb(f.bytes)}`,
         );
       const lcpRatio = a.lcp / s.lcp;
-      const ok = lcpRatio <= c.lcpGoal && a.tbt <= s.tbt + 100 && a.cls <= 0.05;
+      const workRatio = a.work / s.work;
+      const ok =
+        lcpRatio <= c.lcpGoal &&
+        a.tbt <= s.tbt + 100 &&
+        a.tbtSlow <= s.tbtSlow + 100 &&
+        (c.workGoal === undefined || workRatio <= c.workGoal) &&
+        a.cls <= 0.05;
       pass &&= ok;
+      const over = (x: number, y: number) =>
+        `shell ${x - y >= 0 ? '+' : '−'} ${Math.abs(Math.round(x - y))} ms (goal ≤ +100)`;
       console.log(
-        `${''.padEnd(20)} ratios: FCP ${(a.fcp / s.fcp).toFixed(2)}×, LCP ${lcpRatio.toFixed(2)}× (goal ≤ ${c.lcpGoal}), TBT shell ${a.tbt - s.tbt >= 0 ? '+' : '−'} ${Math.abs(Math.round(a.tbt - s.tbt))} ms (goal ≤ +100), CLS ${a.cls.toFixed(3)} (goal ≤ 0.05), requests ${(a.requests / s.requests).toFixed(1)}×, bytes ${(a.bytes / s.bytes).toFixed(2)}×${ok ? '' : '  MISSED'}`,
+        `${''.padEnd(20)} ratios: FCP ${(a.fcp / s.fcp).toFixed(2)}×, LCP ${lcpRatio.toFixed(2)}× (goal ≤ ${c.lcpGoal}), TBT ${over(a.tbt, s.tbt)}, at ${SLOWER * 4}× ${over(a.tbtSlow, s.tbtSlow)}, work ${workRatio.toFixed(2)}×${c.workGoal === undefined ? '' : ` (goal ≤ ${c.workGoal})`}, CLS ${a.cls.toFixed(3)} (goal ≤ 0.05), requests ${(a.requests / s.requests).toFixed(1)}×, bytes ${(a.bytes / s.bytes).toFixed(2)}×${ok ? '' : '  MISSED'}`,
       );
     }
 

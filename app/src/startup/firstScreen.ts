@@ -3,9 +3,19 @@
 // their code and their calls) waits for it, so that it does not compete with the
 // first screen. A feed that never gets there (no service, a picture that hangs)
 // releases the wait after a while all the same.
+import { whenIdle } from '../runtime/idle';
+import { runtimeStorage } from '../runtime/stores';
 
 /** The longest wait for the first content before the work held back for it comes anyway. */
 export const FIRST_CONTENT_WAIT_MS = 3000;
+
+/**
+ * The start-up period, from the launch: on a slow phone the first screen is still
+ * being drawn and the user's first taps come in it, so it has the main thread to
+ * itself. The end-to-end tests shorten it (the runtime key `startupMs`): most of
+ * them do not wait for it, and one checks it as it is.
+ */
+export const STARTUP_MS = 5000;
 
 let reached = false;
 const waiting = new Set<() => void>();
@@ -33,4 +43,24 @@ export function afterFirstContent(fn: () => void, timeoutMs: number): void {
   const timer = setTimeout(run, timeoutMs);
   if (reached) run();
   else waiting.add(run);
+}
+
+function startupMs(): number {
+  const set = Number(runtimeStorage.getItem('startupMs') ?? NaN);
+  return Number.isFinite(set) && set >= 0 ? set : STARTUP_MS;
+}
+
+/**
+ * Runs `fn` once in an idle moment after the first content (or its longest wait) and
+ * the start-up period: work that nothing on the first screen shows (the hidden tabs,
+ * the update check, the dialogs' code, what a photo picker needs). What the user asks
+ * for before that (a tab, a dialog) comes at once, by its own way.
+ */
+export function afterStartup(fn: () => void): void {
+  afterFirstContent(() => {
+    const left = startupMs() - performance.now();
+    const idle = () => whenIdle(fn, 1000);
+    if (left > 0) setTimeout(idle, left);
+    else idle();
+  }, FIRST_CONTENT_WAIT_MS);
 }
