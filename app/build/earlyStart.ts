@@ -1,4 +1,4 @@
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { RUNTIME_PREFIX } from '../src/runtime/stores';
 
 const FILE = 'early-start.js';
@@ -85,7 +85,9 @@ export function earlyStart({ page, picture }: Options): Plugin {
           ...[...code].map((n): Hint => ['modulepreload', `./${n}`]),
           ...[...css].map((n): Hint => ['preload', `./${n}`, 'style']),
         ];
-        return html.replace(EARLY_START_TAG, () => `<script>${earlyScript(hints)}</script>`);
+        // Minified as the app's code is: the page's bytes come before everything else.
+        const script = minifySync(FILE, earlyScript(hints)).code;
+        return html.replace(EARLY_START_TAG, () => `<script>${script}</script>`);
       },
     },
   };

@@ -4,19 +4,16 @@ import { calls, type CallDef, type CallName } from '../../contract/src/calls';
 const ID = 'virtual:first-calls';
 
 /**
- * What the first screen sends: the home feed's loads (its postings, news, specials and
- * reminder), the home tab's update check, and the like and follow buttons of its rows,
- * so that a tap there never waits for the table.
+ * What the first screen sends before its first content is drawn: the home feed's loads
+ * (its postings, news, specials and reminder). The home tab's update check comes after
+ * the start-up period and the rows' like and follow taps with their own code after the
+ * first content (composables/rowTaps.ts), by when the table is here.
  */
 export const FIRST_SCREEN_CALLS: readonly CallName[] = [
   '/Community/getPostingNew',
   '/News/getNews',
   '/Community/getSpecial',
   '/News/getReminder',
-  '/News/getVersionCheck',
-  '/Community/praisePosting',
-  '/user/addFollowUser',
-  '/user/delFollowUser',
 ];
 
 /**

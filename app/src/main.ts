@@ -37,15 +37,14 @@ async function boot(): Promise<void> {
   await open({ id: 'index', address: 'pages/index', options: { animation: 'none', waiting: false } });
   // After the start-up period, in idle moments. A file picker must open within the tap
   // that asked for it: its code is here by then.
-  afterStartup(prefetchPhotoPieces);
-  // A registration whose code does not come is tried at the next start.
-  afterStartup(
-    () =>
-      void import('./runtime/registerWorker').then(
-        (m) => m.registerWorker(),
-        () => undefined,
-      ),
-  );
+  afterStartup(() => {
+    prefetchPhotoPieces();
+    // A registration whose code does not come is tried at the next start.
+    void import('./runtime/registerWorker').then(
+      (m) => m.registerWorker(),
+      () => undefined,
+    );
+  });
 }
 
 void boot();

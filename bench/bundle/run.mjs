@@ -6,7 +6,7 @@
 // and, apart, what the app asks after that (the hidden tabs, what loads when idle).
 // The shell carries Vant's icon font in its first screen and the app does not, so
 // the app is compared both as it is and with that font added (like with like).
-// Goals: the app's first screen ≤ 1.3 × the shell's in bytes, both ways.
+// Goals: the app's first screen ≤ 1.2 × the shell's in bytes, both ways.
 import { chromium } from '@playwright/test';
 import { rm } from 'node:fs/promises';
 import { readdirSync, statSync } from 'node:fs';
@@ -15,6 +15,8 @@ import { chromiumPath } from '../../e2e/chromium';
 import { buildAppDist, buildShellDist, serve } from '../builds';
 import { printLoad } from '../machine';
 
+/** The first screen's code against the shell's, both ways. */
+const GOAL = 1.2;
 const CODE = /\.(html|js|css|woff2?|ttf)$|\/$/;
 
 async function load(browser, url, ready) {
@@ -81,9 +83,9 @@ try {
   const plain = appFirst.bytes / shellFirst.bytes;
   const like = (appFirst.bytes + iconBytes) / shellFirst.bytes;
   console.log(
-    `ratio app/shell: ${plain.toFixed(3)} as they are, ${like.toFixed(3)} with the same pieces (goal ≤ 1.3 both)`,
+    `ratio app/shell: ${plain.toFixed(3)} as they are, ${like.toFixed(4)} with the same pieces (goal ≤ ${GOAL} both)`,
   );
-  const pass = plain <= 1.3 && like <= 1.3 && Number.isFinite(plain);
+  const pass = plain <= GOAL && like <= GOAL && Number.isFinite(plain);
   printLoad('at the figures');
   console.log(pass ? 'goals met' : 'goals NOT met');
   process.exitCode = pass ? 0 : 1;

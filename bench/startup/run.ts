@@ -38,6 +38,8 @@ interface Figures {
   tbtSlow: number;
   /** The main thread's busy time over the first WORK_WINDOW_MS, as the trace saw it. */
   work: number;
+  /** TBT of the trace that goes on past the window (what comes after it, too). */
+  tbtLong: number;
   cls: number;
   requests: number;
   bytes: number;
@@ -81,7 +83,13 @@ async function prepared(browser: Browser, url: string, prepare?: Prepare): Promi
 
 let lhrCount = 0;
 
-async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
+/**
+ * One Lighthouse run. `throughWindow`: the trace goes on for WORK_WINDOW_MS after the
+ * load, so that the start-up window's work is all seen (Lighthouse's own end of the
+ * trace, a second of quiet after the load, comes before the window's end); the other
+ * figures are taken from runs that end where Lighthouse ends them.
+ */
+async function perfRun(url: string, prepare?: Prepare, throughWindow = false): Promise<Figures> {
   return withBrowser(async (browser) => {
     const page = await prepared(browser, url, prepare);
     if (process.env.VERBOSE === '1')
@@ -97,7 +105,11 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
       });
     const result = await lighthouse(
       `${url}/`,
-      { ...quiet, onlyCategories: ['performance'] },
+      {
+        ...quiet,
+        onlyCategories: ['performance'],
+        ...(throughWindow ? { pauseAfterLoadMs: WORK_WINDOW_MS } : {}),
+      },
       undefined,
       page,
     );
@@ -144,6 +156,7 @@ async function perfRun(url: string, prepare?: Prepare): Promise<Figures> {
       await printSimulatedLcp(result!, url);
     }
     return {
+      tbtLong: NaN,
       fcp: num('first-contentful-paint'),
       lcp: num('largest-contentful-paint'),
       tbt: num('total-blocking-time'),
@@ -182,6 +195,10 @@ async function workFigures(result: Result): Promise<{ work: number; tbtSlow: num
     return into;
   };
   const tasks = (await MainThreadTasks.request(art.Trace, context)) as unknown as Task[];
+  if (process.env.VERBOSE === '1') {
+    const end = Math.max(...tasks.map((t) => t.endTime));
+    console.log(`  traced up to ${Math.round(end)} ms`);
+  }
   let work = 0;
   for (const t of tasks) {
     if (t.parent) continue;
@@ -373,8 +390,14 @@ async function main(): Promise<void> {
     for (let r = 0; r < RUNS; r++)
       for (const c of cases) {
         const slot = runs.get(c.name)!;
-        slot.app.push(await perfRun(app.url, c.prepare));
-        slot.shell.push(await perfRun(shell.url));
+        for (const [runs, url, prepare] of [
+          [slot.app, app.url, c.prepare],
+          [slot.shell, shell.url, undefined],
+        ] as const) {
+          const figures = await perfRun(url, prepare);
+          const long = await perfRun(url, prepare, true);
+          runs.push({ ...figures, work: long.work, tbtLong: long.tbt });
+        }
         process.stderr.write('.');
       }
     process.stderr.write('\n');
@@ -393,6 +416,7 @@ async function main(): Promise<void> {
         lcp: median(xs.map((x) => x.lcp)),
         tbt: median(xs.map((x) => x.tbt)),
         tbtSlow: median(xs.map((x) => x.tbtSlow)),
+        tbtLong: median(xs.map((x) => x.tbtLong)),
         work: median(xs.map((x) => x.work)),
         cls: median(xs.map((x) => x.cls)),
         requests: median(xs.map((x) => x.requests)),
@@ -419,7 +443,7 @@ async function main(): Promise<void> {
       const over = (x: number, y: number) =>
         `shell ${x - y >= 0 ? '+' : '−'} ${Math.abs(Math.round(x - y))} ms (goal ≤ +100)`;
       console.log(
-        `${''.padEnd(20)} ratios: FCP ${(a.fcp / s.fcp).toFixed(2)}×, LCP ${lcpRatio.toFixed(2)}× (goal ≤ ${c.lcpGoal}), TBT ${over(a.tbt, s.tbt)}, at ${SLOWER * 4}× ${over(a.tbtSlow, s.tbtSlow)}, work ${workRatio.toFixed(2)}×${c.workGoal === undefined ? '' : ` (goal ≤ ${c.workGoal})`}, CLS ${a.cls.toFixed(3)} (goal ≤ 0.05), requests ${(a.requests / s.requests).toFixed(1)}×, bytes ${(a.bytes / s.bytes).toFixed(2)}×${ok ? '' : '  MISSED'}`,
+        `${''.padEnd(20)} ratios: FCP ${(a.fcp / s.fcp).toFixed(2)}×, LCP ${lcpRatio.toFixed(2)}× (goal ≤ ${c.lcpGoal}), TBT ${over(a.tbt, s.tbt)}, at ${SLOWER * 4}× ${over(a.tbtSlow, s.tbtSlow)}, work ${workRatio.toFixed(2)}×${c.workGoal === undefined ? '' : ` (goal ≤ ${c.workGoal})`}, TBT through the window ${Math.round(a.tbtLong)} and ${Math.round(s.tbtLong)} ms, CLS ${a.cls.toFixed(3)} (goal ≤ 0.05), requests ${(a.requests / s.requests).toFixed(1)}×, bytes ${(a.bytes / s.bytes).toFixed(2)}×${ok ? '' : '  MISSED'}`,
       );
     }
 

@@ -3,11 +3,8 @@
 // posting liked before the list loaded takes no taps at all; one liked during this
 // visit answers a further tap with "您已点赞！". There is no unlike.
 import type { Posting } from '@tavelo/contract';
-import { useApi } from '../api';
 import { textOf } from '../js/replies';
-import { refused } from '../js/refusals';
-import { fireEvent, useEvent, userIdField } from '../js/state';
-import { toast } from '../runtime/dialogs';
+import { fireEvent, useEvent } from '../js/state';
 import type { RowState } from './rowState';
 
 /** The service's refusal of a second like by the same user. */
@@ -17,7 +14,7 @@ export const ALREADY_LIKED = '您已经点过赞了';
 const POSTING_LISTS = ['pullrefresh_sub', 'sub3', 'liSonDetail'] as const;
 
 /** The row is liked now (by a tap here or on the detail): its icon turns and the count moves once. */
-function markLiked(state: RowState): void {
+export function markLiked(state: RowState): void {
   if (state.liked) return;
   state.liked = true;
   state.likedNow = true;
@@ -34,29 +31,4 @@ export function useLikedRows(rows: () => readonly { posting: Posting; state: Row
   useEvent('postingLiked', ({ id }) => {
     for (const r of rows()) if (textOf(r.posting.id) === id) markLiked(r.state);
   });
-}
-
-export function useLike(): (posting: Posting, state: RowState) => void {
-  const api = useApi();
-  return (posting, state) => {
-    if (state.liked) {
-      if (state.likedNow) toast('您已点赞！');
-      return;
-    }
-    void api.call(
-      '/Community/praisePosting',
-      { userId: userIdField(), articleId: textOf(posting.id) },
-      (r) => {
-        if (refused(r)) {
-          // Liked since the list loaded (on the detail, or on another phone): the row says so.
-          if (textOf(r.error) === ALREADY_LIKED) markLiked(state);
-          return;
-        }
-        // Two quick taps may both be answered; the count moves once.
-        if (state.liked) return;
-        toast('点赞成功！');
-        markLiked(state);
-      },
-    );
-  };
 }

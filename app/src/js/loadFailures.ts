@@ -6,7 +6,7 @@
 import type { ViewHandle } from '../runtime/context';
 import type { Field } from '../runtime/http';
 import { keepReply, keptReply, loadFailed, replyArrived } from '../runtime/offlineLoads';
-import { ACTIONS } from './session';
+import { ACTIONS } from './loginPrompt';
 import { FRAME_VIEWS } from './frame';
 import { isSuccess } from './replies';
 import { getKey } from './state';

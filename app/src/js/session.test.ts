@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { isLoginRefusal, screenReply } from './session';
+import { markFirstContent } from '../startup/firstScreen';
 import { ANSWERED } from './replies';
 import { refused as refusedPath } from './refusals';
 import { rootFontSize } from './pageScale';
@@ -14,6 +15,8 @@ const Blank = defineComponent({ render: () => null });
 const refused = { message: 0, error: '请先登录' };
 
 beforeEach(async () => {
+  // The prompts wait for the first screen's content.
+  markFirstContent();
   host.resetHost();
   host.configureHost(() => async () => ({ default: Blank }));
   // A prompt left open by a test is answered "取消", so the next test may prompt again.
@@ -73,6 +76,9 @@ describe('a "请先登录" refusal', () => {
       dialogState.toast = null;
       expect(refusedPath(screenReply(path, { ...refused }, viewId))).toBe(true);
       expect(dialogState.toast).toBeNull();
+      // The prompt's code comes by an import of its own.
+      await import('./loginPrompt');
+      await new Promise((r) => setTimeout(r, 0));
       await nextTick();
       expect(dialogState.modals.map((m) => m.message)).toEqual(Array(prompts).fill(words));
       expect([getKey('userId'), getKey('userPhone')]).toEqual(['', '']);

@@ -1,3 +1,5 @@
+import { shallowRef, type ShallowRef } from 'vue';
+
 /**
  * `load` run once, its promise shared by every ask; a load that failed (no network) is
  * run again by the next ask instead of failing every later one with the first failure.
@@ -29,4 +31,22 @@ export function freshImport<T>(load: () => Promise<T>): () => Promise<T> {
           failed = /https?:\S+?\.js/.exec(String(e))?.[0];
           throw e;
         });
+}
+
+/**
+ * A module whose code is fetched when it is first wanted, for a template to draw from
+ * once it is here; a fetch that failed (no network) is made again when it is wanted next.
+ */
+export function lateModule<T>(load: () => Promise<T>): {
+  module: ShallowRef<T | undefined>;
+  want(): void;
+  fetch(): Promise<T>;
+} {
+  const module = shallowRef<T>();
+  const freshLoad = freshImport(load);
+  const fetch = loadOnce(() => freshLoad().then((m) => (module.value = m)));
+  const want = (): void => {
+    if (!module.value) fetch().catch(() => undefined);
+  };
+  return { module, want, fetch };
 }

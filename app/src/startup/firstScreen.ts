@@ -46,8 +46,8 @@ export function afterFirstContent(fn: () => void, timeoutMs: number): void {
 }
 
 function startupMs(): number {
-  const set = Number(runtimeStorage.getItem('startupMs') ?? NaN);
-  return Number.isFinite(set) && set >= 0 ? set : STARTUP_MS;
+  const set = runtimeStorage.getItem('startupMs');
+  return set === null ? STARTUP_MS : Number(set);
 }
 
 /**
@@ -57,10 +57,8 @@ function startupMs(): number {
  * for before that (a tab, a dialog) comes at once, by its own way.
  */
 export function afterStartup(fn: () => void): void {
-  afterFirstContent(() => {
-    const left = startupMs() - performance.now();
-    const idle = () => whenIdle(fn, 1000);
-    if (left > 0) setTimeout(idle, left);
-    else idle();
-  }, FIRST_CONTENT_WAIT_MS);
+  afterFirstContent(
+    () => setTimeout(() => whenIdle(fn, 1000), startupMs() - performance.now()),
+    FIRST_CONTENT_WAIT_MS,
+  );
 }
