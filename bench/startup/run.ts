@@ -5,10 +5,14 @@
 //   home, logged out     the guide already left, nobody logged in
 //   home, logged in      the demo user's cookie and local keys
 //   cold first launch    nothing stored: the guide opens over the home tab
-// Goals: LCP ≤ 1.2 × the shell's (cold launch ≤ 1.4 ×), TBT ≤ the shell's + 100 ms,
-// also simulated from the same trace at 4 × Lighthouse's CPU slow-down (16 ×), CLS ≤
-// 0.05, and the home tab's main-thread work (top-level tasks of the trace, as the
-// machine ran them) over the first 5 s ≤ 1.5 × the shell's, logged out and logged in. Then the accessibility and best-practices scores of the home tab, the
+// Each run is made twice: once as Lighthouse ends it (a second of quiet after the
+// load) for LCP, TBT and CLS, and once with the trace going on 5 s past the load for
+// the main thread's work over the first 5 s (top-level tasks of the trace, as the
+// machine ran them; that run's TBT, which sees what comes after the window, is shown).
+// Goals: LCP ≤ 1.2 × the shell's (cold launch ≤ 1.4 ×); TBT ≤ the shell's + 100 ms,
+// also simulated from the same trace at 4 × Lighthouse's CPU slow-down (16 ×); CLS ≤
+// 0.05; the home tab's work over the first 5 s ≤ 1.5 × the shell's, logged out and
+// logged in. Then the accessibility and best-practices scores of the home tab, the
 // login screen and a timeline, goal ≥ 95 each. Exits non-zero on a missed goal.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import lighthouse, { snapshot, type Flags } from 'lighthouse';
