@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ageText,
+  dateOf,
   dayEntries,
   dayNumberOf,
   latestOf,
@@ -126,5 +127,15 @@ describe('the words', () => {
     expect(dayNumberOf('2026-02-30')).toBeNull();
     expect(dayNumberOf('')).toBeNull();
     expect(dayNumberOf('2026-2-3')).toBe(day('2026-02-03'));
+    expect(dayNumberOf('2028-02-29 08:30')).toBe(Date.UTC(2028, 1, 29) / 86_400_000);
+    expect(dayNumberOf('2100-02-29')).toBeNull();
+  });
+
+  it('numbers the days and names them as the calendar does, leap years and centuries too', () => {
+    for (let n = Date.UTC(1899, 11, 25) / 86_400_000; n <= Date.UTC(2101, 0, 5) / 86_400_000; n++) {
+      const date = new Date(n * 86_400_000).toISOString().slice(0, 10);
+      if (dateOf(n) !== date || dayNumberOf(`${date} 12:00`) !== n)
+        expect([n, dateOf(n), dayNumberOf(date)]).toEqual([n, date, n]);
+    }
   });
 });
