@@ -31,6 +31,19 @@ describe('the measurements of a person', () => {
     expect(entries[1]!.ageDays).toBe(day('2026-09-01') - day('2023-07-15'));
   });
 
+  it('puts a list out of order in order of day, a day split by another keeping its last value', () => {
+    const entries = dayEntries(boy, [
+      { createDate: '2026-09-01 08:00', weight: '14' },
+      { createDate: '2026-08-01 08:00', weight: '13.5' },
+      { createDate: '不是日期', weight: '99' },
+      { createDate: '2026-09-01 20:30', weight: '14.6' },
+    ]);
+    expect(entries.map((e) => [e.date, e.records, e.weight?.value])).toEqual([
+      ['2026-08-01', 1, 13.5],
+      ['2026-09-01', 2, 14.6],
+    ]);
+  });
+
   it.each([
     ['a weight of 350 kg at three', { weight: '350' }, 'weight', 'typo'],
     ['a weight in grams', { weight: '3500' }, 'weight', 'typo'],

@@ -39,15 +39,29 @@ export interface Reading {
 
 export interface DayEntry {
   /** YYYY-MM-DD. */
-  date: string;
+  readonly date: string;
   /** Days since 1970-01-01, the date's own calendar. */
-  dayNumber: number;
+  readonly dayNumber: number;
   /** Days since birth; null without a readable birthday, negative before it. */
-  ageDays: number | null;
+  readonly ageDays: number | null;
   /** Records of the day that carry a height or a weight. */
-  records: number;
-  height: Reading | null;
-  weight: Reading | null;
+  readonly records: number;
+  readonly height: Reading | null;
+  readonly weight: Reading | null;
+}
+
+/** A day whose date is written when read: of a long history, the table shows a few. */
+class Day implements DayEntry {
+  constructor(
+    readonly dayNumber: number,
+    readonly ageDays: number | null,
+    readonly records: number,
+    readonly height: Reading | null,
+    readonly weight: Reading | null,
+  ) {}
+  get date(): string {
+    return dateOf(this.dayNumber);
+  }
 }
 
 export interface Person {
@@ -151,45 +165,67 @@ function readingOf(person: Person, measure: Measure, text: string, ageDays: numb
   return { text, value, placing: placed, flag: null };
 }
 
+/** The places of `days` in order of day, a day's places in the order they came; NaN ones left out. */
+function placesByDay(days: Float64Array): number[] {
+  const places: number[] = [];
+  for (let i = 0; i < days.length; i++) if (!Number.isNaN(days[i]!)) places.push(i);
+  // A stable sort: the records of one day stay in the order they came.
+  return places.sort((a, b) => days[a]! - days[b]!);
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
 /**
  * One entry per day, oldest first. The service lists the records oldest first, so of a
  * day's records the last one read is the last one made; a list out of order is put in
  * order of day first, each day's records keeping theirs.
  */
 export function dayEntries(person: Person, list: readonly Measurement[]): DayEntry[] {
-  const given: { day: number; height: string; weight: string }[] = [];
+  const days = new Float64Array(list.length);
   let ordered = true;
-  for (const m of list) {
-    const day = dayNumberOf(m.createDate);
-    if (day === null) continue;
-    const height = typeof m.height === 'string' ? m.height.trim() : '';
-    const weight = typeof m.weight === 'string' ? m.weight.trim() : '';
-    if (!height && !weight) continue;
-    if (given.length > 0 && day < given[given.length - 1]!.day) ordered = false;
-    given.push({ day, height, weight });
+  let latest = -Infinity;
+  for (let i = 0; i < list.length; i++) {
+    const day = dayNumberOf(list[i]!.createDate) ?? NaN;
+    days[i] = day;
+    if (day < latest) ordered = false;
+    else if (day > latest) latest = day;
   }
-  // A stable sort: the records of one day stay in the order they came.
-  if (!ordered) given.sort((a, b) => a.day - b.day);
+  const order = ordered ? null : placesByDay(days);
+  const count = order ? order.length : list.length;
   const out: DayEntry[] = [];
-  for (let i = 0; i < given.length;) {
-    const day = given[i]!.day;
-    let height = '';
-    let weight = '';
-    let records = 0;
-    for (; i < given.length && given[i]!.day === day; i++, records++) {
-      height = given[i]!.height || height;
-      weight = given[i]!.weight || weight;
-    }
+  let day = NaN;
+  let height = '';
+  let weight = '';
+  let records = 0;
+  const close = () => {
+    if (records === 0) return;
     const ageDays = person.birthDay === null ? null : day - person.birthDay;
-    out.push({
-      date: dateOf(day),
-      dayNumber: day,
-      ageDays,
-      records,
-      height: height ? readingOf(person, 'height', height, ageDays) : null,
-      weight: weight ? readingOf(person, 'weight', weight, ageDays) : null,
-    });
+    out.push(
+      new Day(
+        day,
+        ageDays,
+        records,
+        height ? readingOf(person, 'height', height, ageDays) : null,
+        weight ? readingOf(person, 'weight', weight, ageDays) : null,
+      ),
+    );
+  };
+  for (let n = 0; n < count; n++) {
+    const i = order ? order[n]! : n;
+    if (Number.isNaN(days[i]!)) continue;
+    const h = textOf(list[i]!.height);
+    const w = textOf(list[i]!.weight);
+    if (!h && !w) continue;
+    if (days[i] !== day) {
+      close();
+      day = days[i]!;
+      [height, weight, records] = ['', '', 0];
+    }
+    height = h || height;
+    weight = w || weight;
+    records++;
   }
+  close();
   return out;
 }
 
