@@ -24,7 +24,7 @@ describe('the compile hint of a chunk', () => {
       },
     } as const;
     const out = structuredClone(bundle) as unknown as Parameters<typeof hintChunks>[0];
-    hintChunks(out, ['GrowthChart']);
+    expect(hintChunks(out, ['GrowthChart', 'Renamed'])).toEqual(['Renamed']);
     expect(out['assets/GrowthChart-a.js']!.code).toBe(`${COMPILE_HINT}a();`);
     expect(JSON.parse(out['assets/GrowthChart-a.js.map']!.source as string).mappings).toBe(';AAAA;AACA');
     expect(out['assets/index-b.js']!.code).toBe('b();');

@@ -14,10 +14,15 @@ interface Output {
   source?: string | Uint8Array;
 }
 
-/** Puts the hint at the top of the named chunks, and moves their source maps a line down with them. */
-export function hintChunks(bundle: Record<string, Output>, names: readonly string[]): void {
+/**
+ * Puts the hint at the top of the named chunks, and moves their source maps a line down
+ * with them. Returns the names that no chunk has.
+ */
+export function hintChunks(bundle: Record<string, Output>, names: readonly string[]): string[] {
+  const missing = new Set(names);
   for (const file of Object.values(bundle)) {
     if (file.type !== 'chunk' || !file.name || !names.includes(file.name)) continue;
+    missing.delete(file.name);
     file.code = COMPILE_HINT + file.code;
     const map = bundle[`${file.fileName}.map`];
     if (map?.type === 'asset' && typeof map.source === 'string') {
@@ -27,6 +32,7 @@ export function hintChunks(bundle: Record<string, Output>, names: readonly strin
       map.source = JSON.stringify(parsed);
     }
   }
+  return [...missing];
 }
 
 /**
@@ -42,7 +48,8 @@ export function compiledOnLoad(names: readonly string[]): Plugin {
     name: 'compiled-on-load',
     apply: 'build',
     generateBundle(_options, bundle) {
-      hintChunks(bundle, names);
+      // A renamed screen would silently lose the hint: say so.
+      for (const name of hintChunks(bundle, names)) this.warn(`no chunk named ${name} to compile on load`);
     },
   };
 }
