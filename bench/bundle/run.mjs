@@ -83,7 +83,7 @@ try {
   const plain = appFirst.bytes / shellFirst.bytes;
   const like = (appFirst.bytes + iconBytes) / shellFirst.bytes;
   console.log(
-    `ratio app/shell: ${plain.toFixed(3)} as they are, ${like.toFixed(4)} with the same pieces (goal ≤ ${GOAL} both)`,
+    `ratio app/shell: ${plain.toFixed(3)} as they are, ${like.toFixed(3)} with the same pieces (goal ≤ ${GOAL} both)`,
   );
   const pass = plain <= GOAL && like <= GOAL && Number.isFinite(plain);
   printLoad('at the figures');
