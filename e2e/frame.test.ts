@@ -191,6 +191,29 @@ test.describe('hidden tabs', () => {
   test.describe('with the start-up period as it is', () => {
     test.use({ realStartup: true });
 
+    test("the feed's list pieces wait for it, and the first pull brings them and refreshes", async ({
+      page,
+      service,
+    }) => {
+      await seeded(page, service);
+      const pieces: string[] = [];
+      page.on('request', (r) => {
+        if (/\/assets\/lateVant-[^/?]+\.js/.test(r.url())) pieces.push(r.url());
+      });
+      await page.goto('/');
+      await page.waitForFunction(() => performance.getEntriesByName('first-content').length > 0);
+      await page.waitForTimeout(300);
+      expect(pieces).toEqual([]);
+      await expect(rows(page).first()).toBeVisible();
+      // The first pull's touch asks for them; a pull taken up short is pulled again, as a user would.
+      await expect(async () => {
+        await swipe(page, { x: 180, y: 120 }, { x: 180, y: 420 }, 12);
+        await expect(page.locator('.rt-toast', { hasText: '下拉刷新成功' })).toBeVisible({ timeout: 1000 });
+      }).toPass({ timeout: 4000 });
+      expect(pieces).toHaveLength(1);
+      expect(await page.evaluate(() => performance.now())).toBeLessThan(5000);
+    });
+
     test('come after the feed has drawn its first page and the start-up period, sub2 to sub4 in order', async ({
       page,
     }) => {

@@ -3,7 +3,7 @@
 // with their styles, and the rows' like and follow taps. The home feed draws its first
 // content without them (Vant's pieces as their markup at rest, components/LateFrame.vue):
 // with them, Vant's shared code and styles made a fifth of the first screen's code.
-// They come once the first content is on screen (components/late.ts).
+// They come after the start-up period or at the user's first touch (components/late.ts).
 import { List } from 'vant/es/list';
 import { PullRefresh } from 'vant/es/pull-refresh';
 import 'vant/es/list/style/index';

@@ -1,5 +1,5 @@
 // What a tap on a posting row's like or follow button does; its code comes with Vant's list
-// pieces after the first content (components/late.ts).
+// pieces (components/late.ts).
 import type { Posting } from '@tavelo/contract';
 import type { Api } from '../api';
 import { textOf } from '../js/replies';
