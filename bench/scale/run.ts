@@ -38,7 +38,7 @@ import {
   startNginx,
   type Nginx,
 } from '../../server/src/test/nginx';
-import { printLoad } from '../machine';
+import { printLoad, watchBusyCores } from '../machine';
 import { measure, median } from '../measure';
 
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
@@ -153,17 +153,21 @@ async function checkAnswers(setup: Setup): Promise<void> {
   }
 }
 
-/** Requests/s of one round on the set-up, and the share of a core this process (the load generator) used meanwhile. */
-async function round(setup: Setup): Promise<{ rps: number; generator: number }> {
+/**
+ * Requests/s of one round on the set-up, the share of a core this process (the load
+ * generator) used meanwhile, and the machine's busy cores (this run's work included).
+ */
+async function round(setup: Setup): Promise<{ rps: number; generator: number; busy: number | null }> {
   const url = `http://127.0.0.1:${setup.port}`;
   const target = feedTarget(setup.world);
   // Its connections to the database may have gone idle while the others were measured.
   await measure(url, target, { connections: CONNECTIONS, duration: 1 });
   const cpu = process.cpuUsage();
+  const busy = watchBusyCores();
   const started = performance.now();
   const { rps } = await measure(url, target, { connections: CONNECTIONS, duration: DURATION });
   const used = process.cpuUsage(cpu);
-  return { rps, generator: (used.user + used.system) / 1000 / (performance.now() - started) };
+  return { rps, generator: (used.user + used.system) / 1000 / (performance.now() - started), busy: busy() };
 }
 
 async function main(): Promise<number> {
@@ -253,11 +257,11 @@ async function main(): Promise<number> {
       // Each round starts with another set-up, so none is always measured at the same point of a round.
       for (let k = 0; k < setups.length; k++) {
         const s = setups[(r + k) % setups.length]!;
-        const { rps, generator } = await round(s);
+        const { rps, generator, busy } = await round(s);
         s.rounds.push(rps);
         busyGenerator = Math.max(busyGenerator, generator);
         console.log(
-          `round ${r + 1}  ${s.what.padEnd(30)} ${rps.toFixed(0).padStart(7)} req/s  (load ${loadavg()[0]!.toFixed(1)}, load generator ${(generator * 100).toFixed(0)} % of a core)`,
+          `round ${r + 1}  ${s.what.padEnd(30)} ${rps.toFixed(0).padStart(7)} req/s  (load ${loadavg()[0]!.toFixed(1)}, ${busy === null ? '' : `${busy.toFixed(1)} cores busy, `}load generator ${(generator * 100).toFixed(0)} % of a core)`,
         );
       }
     }
