@@ -26,6 +26,25 @@ const missing = !nginxInstalled()
 if (missing && process.env.CI) throw new Error(`the proxy test cannot run: ${missing}`);
 if (missing) console.log(`proxy test left out: ${missing}`);
 
+describe("the README's block as the tests and the scale benchmark run it", () => {
+  const block = readmeNginxBlock(readFileSync(join(root, 'README.md'), 'utf8'));
+
+  it.each([[[9001]], [[9001, 9002, 9003, 9004]]])('names exactly the upstreams %j', (ports) => {
+    const run = runnableBlock(block, ports, 8999);
+    expect([...run.matchAll(/server\s+127\.0\.0\.1:(\d+);/g)].map((m) => Number(m[1]))).toEqual(ports);
+    expect(run).toMatch(/^\s*listen 127\.0\.0\.1:8999;$/m);
+    expect(run).not.toMatch(/ssl/);
+    // What the processes' throughput depends on stays as written.
+    for (const kept of [
+      'keepalive',
+      'least_conn',
+      'proxy_http_version 1.1',
+      'proxy_set_header Connection ""',
+    ])
+      expect(run).toContain(kept);
+  });
+});
+
 describe.skipIf(missing !== null || testPostgres !== undefined)(
   "behind the README's nginx",
   { timeout: 120_000 },
