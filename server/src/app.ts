@@ -14,6 +14,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase, openPostgres } from './db/index.js';
 import { namedPictures } from './db/pictures.js';
+import { loadSavedPositions } from './db/paging.js';
 import { readDirectly, stampPostgres } from './db/prepared.js';
 import { reportUnnamed } from './ops/unnamed.js';
 import type { PhotoStore } from './photos/store.js';
@@ -93,6 +94,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const keepAnswers = opts.keepAnswers ?? true;
   const stopReading = raw ? readDirectly(db, raw, keepAnswers) : () => undefined;
   if (!raw) stampPostgres(db, keepAnswers);
+  // Before the first request: deep pages of the lists read lately start from their
+  // saved positions.
+  await loadSavedPositions(db).catch(() => undefined);
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
   // Before any upload: what a crash left half written is finished or removed.

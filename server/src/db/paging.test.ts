@@ -427,6 +427,11 @@ describe('positions kept across writes', () => {
         await expectPostingPagesAsOffset();
         await expectRecordPagesAsOffset();
         await expectRankingPagesAsOffset();
+        // And with the writes of both after it started: what it loaded catches up too.
+        for (let step = 0; step < 4; step++) await someWrite(pick, 200 + step);
+        await expectPostingPagesAsOffset();
+        await expectRecordPagesAsOffset();
+        await expectRankingPagesAsOffset();
       } finally {
         db = before;
         await started.close();

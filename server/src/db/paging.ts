@@ -112,10 +112,7 @@ const changesOf = builtOnce<{ name: string; after: number; upTo: number }, { gon
       .orderBy('version'),
 );
 
-const savedOf = builtOnce<
-  { name: string },
-  { total: number; versions: string; marks: string; bound: number | null }
->((db) =>
+const savedOf = builtOnce<{ name: string }, SavedRow>((db) =>
   db
     .selectFrom('list_positions')
     .select(['total', 'versions', 'marks', 'bound'])
@@ -154,6 +151,8 @@ async function caughtUp<K>(
   p: Positions<K>,
   now: readonly number[],
 ): Promise<Positions<K> | null> {
+  // Positions of another shape (saved by another version of the list) are not its own.
+  if (p.versions.length !== now.length) return null;
   if (same(p.versions, now)) return p;
   const changes: ListChange[] = [];
   for (let i = 0; i < now.length; i++) {
@@ -180,18 +179,54 @@ async function caughtUp<K>(
   return { versions: [...now], marks, bound, saved: p.saved };
 }
 
+type SavedRow = { total: number; versions: string; marks: string; bound: number | null };
+
+function positionsOf<K>(row: SavedRow): Positions<K> {
+  return {
+    versions: JSON.parse(row.versions) as number[],
+    marks: (JSON.parse(row.marks) as [number, K][]).map(([at, key]) => ({ at, key })),
+    bound: row.bound === null ? null : Number(row.bound),
+    saved: Number(row.total),
+  };
+}
+
 async function savedPositions<K>(
   db: Db,
   list: PagedList<K>,
   now: readonly number[],
 ): Promise<Positions<K> | null> {
   const [row] = await savedOf(db, { name: list.name });
-  if (!row) return null;
-  const versions = JSON.parse(row.versions) as number[];
-  if (versions.length !== list.versions.length) return null;
-  const marks = (JSON.parse(row.marks) as [number, K][]).map(([at, key]) => ({ at, key }));
-  const bound = row.bound === null ? null : Number(row.bound);
-  return caughtUp(db, list, { versions, marks, bound, saved: Number(row.total) }, now);
+  return row ? caughtUp(db, list, positionsOf<K>(row), now) : null;
+}
+
+function keptLists(db: Db): Map<string, Positions<unknown>> {
+  let lists = kept.get(db);
+  if (!lists) {
+    lists = new Map();
+    kept.set(db, lists);
+  }
+  return lists;
+}
+
+/** Lists whose saved positions a process loads as it starts: the most recently saved. */
+const LOADED_AT_START = 200;
+
+/**
+ * Loads the positions saved most recently into this process, as it starts: its first
+ * deep page of such a list then only catches up with the changes logged since they
+ * were saved, as in a process that has been running, instead of reading them first.
+ * A cache: a failed load costs the first deep pages that read.
+ */
+export async function loadSavedPositions(db: Db): Promise<void> {
+  const rows = await db
+    .selectFrom('list_positions')
+    .select(['name', 'total', 'versions', 'marks', 'bound'])
+    .orderBy('saved_at', 'desc')
+    .limit(LOADED_AT_START)
+    .execute();
+  const lists = keptLists(db);
+  // The newest last: the most recently used, the last to go.
+  for (const row of rows.reverse()) if (!lists.has(row.name)) lists.set(row.name, positionsOf(row));
 }
 
 /**
@@ -253,11 +288,7 @@ export async function pageKeys<K>(db: Db, list: PagedList<K>, offset: number, li
   const { keys, keepShort = false } = list;
   if (offset < STRIDE && !keepShort) return keys(null, offset, limit);
   const now = await currentVersions(db, list.versions);
-  let lists = kept.get(db);
-  if (!lists) {
-    lists = new Map();
-    kept.set(db, lists);
-  }
+  const lists = keptLists(db);
   const known = lists.get(list.name) as Positions<K> | undefined;
   lists.delete(list.name);
   const p = (known && (await caughtUp(db, list, known, now))) ??
