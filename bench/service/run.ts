@@ -227,7 +227,11 @@ async function copyToPostgres(from: string, dataDir: string, url: string, viewer
           `select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from "${table}"))`,
         );
     }
-    await client.query('analyze');
+    // Vacuumed as well: the copy ran every row's triggers in a few large transactions,
+    // which left each list's count row with a hundred thousand dead versions that a
+    // running database's autovacuum clears as they come; read through, they cost a
+    // deep page more than its own statements.
+    await client.query('vacuum analyze');
   } finally {
     await client.end();
     source.close();

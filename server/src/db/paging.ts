@@ -119,10 +119,79 @@ const savedOf = builtOnce<{ name: string }, SavedRow>((db) =>
     .where('name', '=', slot<string>('name')),
 );
 
-async function currentVersions(db: Db, names: readonly string[]): Promise<number[]> {
-  const rows = await versionsOf(db, { names: JSON.stringify(names) });
+// The counts and, in the same statement, the changes of one of them after a count:
+// a deep page after a write reads both, and on PostgreSQL each statement is a round trip.
+const versionsAndChangesOf = builtOnce<
+  { names: string; name: string; after: number; upTo: number },
+  { name: string; version: number; gone: number | null; fields: string | null }
+>((db) =>
+  db
+    .selectFrom('list_versions')
+    .select(['name', 'version', sql<number | null>`null`.as('gone'), sql<string | null>`null`.as('fields')])
+    .where(inJsonList(engineOf(db), sql.ref('name'), slot<string>('names'), 'text'))
+    .unionAll(
+      db
+        .selectFrom('list_changes')
+        .select(['name', 'version', 'gone', 'fields'])
+        .where('name', '=', slot<string>('name'))
+        .where('version', '>', slot<number>('after'))
+        .where('version', '<=', slot<number>('upTo')),
+    ),
+);
+
+function versionsFrom(
+  names: readonly string[],
+  rows: readonly { name: string; version: number }[],
+): number[] {
   const by = new Map(rows.map((r) => [r.name, Number(r.version)]));
   return names.map((n) => by.get(n) ?? 0);
+}
+
+async function currentVersions(db: Db, names: readonly string[]): Promise<number[]> {
+  return versionsFrom(names, await versionsOf(db, { names: JSON.stringify(names) }));
+}
+
+const changeOf = (c: { gone: number | null; fields: string | null }): ListChange => ({
+  gone: Number(c.gone) === 1,
+  fields: JSON.parse(c.fields ?? '{}') as Record<string, unknown>,
+});
+
+/** Changes of the count `name` after `after`, read already, in their order. */
+interface Logged {
+  name: string;
+  after: number;
+  changes: ListChange[];
+}
+
+/**
+ * The counts of `list` now and, when positions of it are known at `known`, the changes
+ * logged since under the count it follows, read together.
+ */
+async function versionsSince<K>(
+  db: Db,
+  list: PagedList<K>,
+  known: Positions<K> | undefined,
+): Promise<{ now: number[]; logged?: Logged }> {
+  const name = list.follows?.counts[0];
+  const at = name === undefined ? -1 : list.versions.indexOf(name);
+  if (!known || name === undefined || at < 0 || known.versions.length !== list.versions.length)
+    return { now: await currentVersions(db, list.versions) };
+  const after = known.versions[at]!;
+  const rows = await versionsAndChangesOf(db, {
+    names: JSON.stringify(list.versions),
+    name,
+    after,
+    upTo: after + CHANGES_KEPT,
+  });
+  const now = versionsFrom(
+    list.versions,
+    rows.filter((r) => r.gone === null),
+  );
+  const changes = rows
+    .filter((r) => r.gone !== null && Number(r.version) <= now[at]!)
+    .sort((a, b) => Number(a.version) - Number(b.version))
+    .map(changeOf);
+  return { now, logged: { name, after, changes } };
 }
 
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
@@ -150,6 +219,7 @@ async function caughtUp<K>(
   list: PagedList<K>,
   p: Positions<K>,
   now: readonly number[],
+  logged?: Logged,
 ): Promise<Positions<K> | null> {
   // Positions of another shape (saved by another version of the list) are not its own.
   if (p.versions.length !== now.length) return null;
@@ -161,8 +231,8 @@ async function caughtUp<K>(
     if (from === to) continue;
     const name = list.versions[i]!;
     if (to < from || to - from > CHANGES_KEPT || !list.follows?.counts.includes(name)) return null;
-    for (const c of await changesOf(db, { name, after: from, upTo: to }))
-      changes.push({ gone: Number(c.gone) === 1, fields: JSON.parse(c.fields) as Record<string, unknown> });
+    if (logged?.name === name && logged.after === from) changes.push(...logged.changes);
+    else for (const c of await changesOf(db, { name, after: from, upTo: to })) changes.push(changeOf(c));
   }
   const keys = changes.length > 0 ? await list.follows!.keysOf(changes) : [];
   const marks = p.marks.map((m) => ({ ...m }));
@@ -227,6 +297,9 @@ export async function loadSavedPositions(db: Db): Promise<void> {
   const lists = keptLists(db);
   // The newest last: the most recently used, the last to go.
   for (const row of rows.reverse()) if (!lists.has(row.name)) lists.set(row.name, positionsOf(row));
+  // And the statements every deep page starts with, prepared before the first asks.
+  await versionsAndChangesOf(db, { names: '[]', name: '', after: 0, upTo: 0 });
+  await currentVersions(db, []);
 }
 
 /**
@@ -287,11 +360,11 @@ function save<K>(db: Db, name: string, p: Positions<K>, now: number): void {
 export async function pageKeys<K>(db: Db, list: PagedList<K>, offset: number, limit: number): Promise<K[]> {
   const { keys, keepShort = false } = list;
   if (offset < STRIDE && !keepShort) return keys(null, offset, limit);
-  const now = await currentVersions(db, list.versions);
   const lists = keptLists(db);
   const known = lists.get(list.name) as Positions<K> | undefined;
+  const { now, logged } = await versionsSince(db, list, known);
   lists.delete(list.name);
-  const p = (known && (await caughtUp(db, list, known, now))) ??
+  const p = (known && (await caughtUp(db, list, known, now, logged))) ??
     (await savedPositions(db, list, now)) ?? { versions: [...now], marks: [], bound: null, saved: -1 };
 
   let built = false;
