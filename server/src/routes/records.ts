@@ -103,9 +103,16 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     const { fields, req } = input;
     const userId = await requireUser(db, req, fields.userId);
     return keptAnswer(db, input, userId, async () => {
-      const babyId = await guardianOf(ctx, userId, fields.babyId);
       const { page, pageSize } = pageFields(fields);
-      const rows = await recordPage(db, babyId, userId, page, pageSize);
+      const babyId = idField(fields.babyId);
+      if (babyId === null) throw new Refusal(RECORD_TEXTS.noPerson);
+      // The right and the page read side by side (one round trip each on PostgreSQL);
+      // the page is answered only with the right.
+      const [cares, rows] = await Promise.all([
+        caresFor(db, userId, babyId),
+        recordPage(db, babyId, userId, page, pageSize),
+      ]);
+      if (!cares) throw new Refusal(RECORD_TEXTS.notGuardian);
       return ok({
         list: rows.map((r) => ({
           id: r.id,
