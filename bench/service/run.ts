@@ -12,7 +12,7 @@
 //   the feed's first page.
 // The cost of a call is the inverse of its requests/s.
 //
-// The service keeps a list it has read until the database next changes, so a call
+// The service keeps a list's answer until the database next changes, so a call
 // asked again and again is answered from memory. The run therefore measures two
 // processes: the service as it runs (the goals above), and one with every list read
 // afresh (KEEP_ANSWERS=0), as after each write, whose page costs must meet the same
@@ -22,12 +22,13 @@
 // Cold deep pages: a list's page 10,000 asked once right after a write to that list
 // (a posting, a record, a sign-in's points, written by another connection, as another
 // process would) and once right after the service started (it has read the list's
-// first page, so the statements of the call are prepared): each ≤ 3 × a warm page 0,
-// one request at a time (medians of COLD requests).
+// first page, so the statements of the call are prepared): each ≤ 3 × a warm page 0
+// (5 × at a million rows), one request at a time (medians of COLD requests).
 //
 // Then the same on PostgreSQL (a throwaway cluster of this run, as the server tests
 // make, or DATABASE_URL, an empty database the run may fill) with the data copied
-// over: the same goals as served (PostgreSQL reads afresh either way).
+// over (and vacuumed, as autovacuum keeps a running database): the same goals as
+// served, where answers are kept as on SQLite.
 //
 //   npm run bench:service                      the full run
 //   ROUNDS=1 DURATION=1 npm run bench:service  a short one
