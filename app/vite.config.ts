@@ -10,6 +10,7 @@ import { firstCalls } from './build/firstCalls';
 import { htmlWithoutComments } from './build/htmlComments';
 import { earlyStart } from './build/earlyStart';
 import { heldLinks } from './build/heldLinks';
+import { compiledOnLoad } from './build/compiledOnLoad';
 
 // The service the dev server forwards to (`npm run dev`).
 const service = process.env.SERVICE_URL ?? 'http://127.0.0.1:8080';
@@ -82,6 +83,8 @@ export default defineConfig({
     }),
     // The icon and manifest links wait for the first screen (runtime/heldLinks.ts).
     heldLinks(),
+    // The growth chart's code is compiled while its replies are on the way (build/compiledOnLoad.ts).
+    compiledOnLoad(['GrowthChart']),
     // A .br and a .gz beside every text file of the build, so the service sends the
     // one the browser accepts straight from disk.
     compression({ algorithms: ['brotliCompress', 'gzip'] }),

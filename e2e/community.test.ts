@@ -461,13 +461,8 @@ test.describe('lists that page on', () => {
     const pages = recordCalls(page, '/Community/getPostingNew');
     await inject(page, '/Community/getPostingNew', { kind: 'abort' }, 1);
     await openApp(page);
-    // The start's network alert is answered first. It was once missing from a full run, so
-    // this test, which is about the error line and its retry, gives it ten seconds to come.
-    await page
-      .locator('.rt-modal')
-      .getByRole('button', { name: 'OK' })
-      .click({ timeout: 10_000 })
-      .catch(() => undefined);
+    // The start's network alert is answered first.
+    await page.locator('.rt-modal').getByRole('button', { name: 'OK' }).click();
     await feed(page).getByText('请求失败，点击重新加载').click();
     await expect(feedRows(page).first()).toBeVisible();
     await expect(feedRows(page).first()).toContainText('（36）');

@@ -14,7 +14,7 @@ import {
   type Service,
   type TestUser,
 } from './fixtures';
-import { inject, pageSettled, pathPattern, recordCalls } from './faults';
+import { countedRoute, inject, pageSettled, pathPattern, recordCalls } from './faults';
 import { demoPicture } from '../server/src/seed/records';
 import { seedCommunity } from '../server/src/seed/community';
 import { calendarDay } from '../server/src/timeZone';
@@ -291,11 +291,10 @@ test.describe('the upload outbox', () => {
     // The service stores the photos; the answer never reaches the phone.
     await page.route(
       pathPattern('/guardian/uploadBabyPic'),
-      async (route) => {
+      countedRoute(1, async (route) => {
         await route.fetch();
         await route.abort('connectionreset');
-      },
-      { times: 1 },
+      }),
     );
     await album.getByRole('button', { name: '上传' }).click();
     await sawToast(page, '网络不可用，照片已保存，联网后自动上传');

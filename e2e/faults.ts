@@ -24,37 +24,61 @@ export function pathPattern(path: string): RegExp {
   return new RegExp(`/kids${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`);
 }
 
+/**
+ * Answers the next `times` calls of `path` (every one when absent) with `fault`; later
+ * ones go on to the service.
+ */
 export async function inject(page: Page, path: string, fault: Fault, times?: number): Promise<void> {
   await page.route(
     pathPattern(path),
-    async (route: Route) => {
-      switch (fault.kind) {
-        case 'status':
-          return route.fulfill({
-            status: fault.status,
-            body: fault.body ?? '<html><body>error</body></html>',
-            contentType: fault.contentType ?? 'text/html',
-          });
-        case 'notJson':
-          return route.fulfill({ status: 200, body: '<html>not json</html>', contentType: 'text/html' });
-        case 'abort':
-          return route.abort(fault.code ?? 'failed');
-        case 'hang':
-          // Never answered: the client's own deadline has to end it.
-          return;
-        case 'json':
-          return route.fulfill({
-            status: fault.status ?? 200,
-            body: JSON.stringify(fault.body),
-            contentType: 'application/json',
-          });
-        case 'delay':
-          await new Promise((r) => setTimeout(r, fault.ms));
-          return route.continue();
-      }
-    },
-    times === undefined ? undefined : { times },
+    countedRoute(times, (route) => answer(route, fault)),
   );
+}
+
+/**
+ * A route handler used `times` times and passed on after that. Playwright's own
+ * `{ times }` takes the route away once used up, and with the page's last route it
+ * turns the browser's request interception off; a request paused at that moment (a
+ * script the app fetches right after the failed call) was then never let go, and the
+ * page waited for it forever. The route stays; what is not ours falls back.
+ */
+export function countedRoute(
+  times: number | undefined,
+  handle: (route: Route) => Promise<void>,
+): (route: Route) => Promise<void> {
+  let left = times ?? Infinity;
+  return async (route) => {
+    if (left <= 0) return route.fallback();
+    left -= 1;
+    await handle(route);
+  };
+}
+
+async function answer(route: Route, fault: Fault): Promise<void> {
+  switch (fault.kind) {
+    case 'status':
+      return route.fulfill({
+        status: fault.status,
+        body: fault.body ?? '<html><body>error</body></html>',
+        contentType: fault.contentType ?? 'text/html',
+      });
+    case 'notJson':
+      return route.fulfill({ status: 200, body: '<html>not json</html>', contentType: 'text/html' });
+    case 'abort':
+      return route.abort(fault.code ?? 'failed');
+    case 'hang':
+      // Never answered: the client's own deadline has to end it.
+      return;
+    case 'json':
+      return route.fulfill({
+        status: fault.status ?? 200,
+        body: JSON.stringify(fault.body),
+        contentType: 'application/json',
+      });
+    case 'delay':
+      await new Promise((r) => setTimeout(r, fault.ms));
+      return route.continue();
+  }
 }
 
 /**

@@ -3,7 +3,9 @@
 // browser-image-compression (worker mode, loaded locally), for one photo and for
 // nine at once, 12 MP and 3 MP (landscape, portrait and EXIF-turned photos in turn),
 // interleaved (browser-image-compression in a browser of its own), medians over the rounds.
-// Goals: our nine-photo time ≤ 1.15 × the reference and ≤ 0.65 × browser-image-compression;
+// Goals: our nine-photo time ≤ 1.10 × the reference (the median of the ratios of runs
+// made back to back, so a spell of load on the shared machine weighs on both sides of
+// each ratio) and ≤ 0.65 × browser-image-compression;
 // the main thread never blocked more than 50 ms in one piece; every copy of ours upright
 // at the size asked, and showing what the reference's copy of the same photo shows
 // (PSNR against it on a 48 × 48 grid ≥ 25 dB: a photo turned the wrong way or mirrored
@@ -105,12 +107,13 @@ for (const [key, byRunner] of Object.entries(results)) {
       `${key.padEnd(11)} ${n.padEnd(12)} ${m[n].toFixed(0).padStart(10)} ${block.toFixed(0).padStart(14)} ${(median(runs.map((x) => x.bytes)) / 1024).toFixed(1).padStart(12)} ${likeness.toFixed(1).padStart(13)}`,
     );
   }
-  const vsRef = m.ours / m.reference;
+  // Each of ours ran next to one of the reference's, in turns of both orders.
+  const vsRef = median(byRunner.ours.map((x, i) => x.ms / byRunner.reference[i].ms));
   const vsBic = m.ours / m.bic;
   console.log(
-    `${''.padEnd(11)} ours/reference ${vsRef.toFixed(2)}   ours/browser-image-compression ${vsBic.toFixed(2)}`,
+    `${''.padEnd(11)} ours/reference ${vsRef.toFixed(2)} (of the medians ${(m.ours / m.reference).toFixed(2)})   ours/browser-image-compression ${vsBic.toFixed(2)}`,
   );
-  if (key.endsWith('×9') && (vsRef > 1.15 || vsBic > 0.65)) pass = false;
+  if (key.endsWith('×9') && (vsRef > 1.1 || vsBic > 0.65)) pass = false;
 }
 printLoad('at the figures');
 // A mirrored or half-turned copy of the reference's must fail the likeness check, or it proves nothing.

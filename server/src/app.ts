@@ -19,6 +19,7 @@ import { readDirectly, stampPostgres } from './db/prepared.js';
 import { reportUnnamed } from './ops/unnamed.js';
 import type { PhotoStore } from './photos/store.js';
 import { FolderPhotoStore } from './photos/folderStore.js';
+import { finishRemovals } from './photos/removals.js';
 import { errorReplies } from './plugins/errors.js';
 import { health } from './plugins/health.js';
 import { pictures } from './plugins/pictures.js';
@@ -99,10 +100,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await loadSavedPositions(db).catch(() => undefined);
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
-  // Before any upload: what a crash left half written is finished or removed.
-  const swept = await photos.sweep(await namedPictures(db));
-  if (swept.finished + swept.removed > 0)
-    app.log.info({ event: 'sweep', ...swept }, 'photo store tidied after a stop');
+  // Before any upload: the pictures of deletions an earlier process could not remove
+  // go, and what a crash left half written is finished or removed.
+  const named = await namedPictures(db);
+  const deleted = await finishRemovals(db, photos, named).catch((e: unknown) => {
+    app.log.warn(
+      { err: e, event: 'removal-deferred' },
+      'pictures of earlier deletions stay until the next start',
+    );
+    return 0;
+  });
+  const swept = await photos.sweep(named);
+  if (swept.finished + swept.removed + deleted > 0)
+    app.log.info({ event: 'sweep', ...swept, deleted }, 'photo store tidied after a stop');
   if (swept.unnamed > 0) reportUnnamed(swept.unnamed, opts.logger ? app.log : undefined);
   const ctx: ServiceContext = {
     db,

@@ -107,15 +107,22 @@ export const CURVES = [
 ] as const;
 
 export interface Placing {
-  z: number;
+  readonly z: number;
   /** 0 to 100. */
-  percentile: number;
+  readonly percentile: number;
+}
+
+/** A placing whose percentile is worked out when read: a long history reads few of them. */
+class PlacedValue implements Placing {
+  constructor(readonly z: number) {}
+  get percentile(): number {
+    return percentileOf(this.z);
+  }
 }
 
 /** Where a value lies among the children of its age and sex, or null past the table's ages. */
 export function placing(sex: Sex, measure: Measure, day: number, value: number): Placing | null {
   const lms = lmsAt(sex, measure, day);
   if (!lms || !(value > 0)) return null;
-  const z = zScore(measure, lms, value);
-  return { z, percentile: percentileOf(z) };
+  return new PlacedValue(zScore(measure, lms, value));
 }

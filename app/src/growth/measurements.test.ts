@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ageText,
+  dateOf,
   dayEntries,
   dayNumberOf,
   latestOf,
@@ -28,6 +29,19 @@ describe('the measurements of a person', () => {
       ['2026-09-01', 3, 98.2, 14.6],
     ]);
     expect(entries[1]!.ageDays).toBe(day('2026-09-01') - day('2023-07-15'));
+  });
+
+  it('puts a list out of order in order of day, a day split by another keeping its last value', () => {
+    const entries = dayEntries(boy, [
+      { createDate: '2026-09-01 08:00', weight: '14' },
+      { createDate: '2026-08-01 08:00', weight: '13.5' },
+      { createDate: '不是日期', weight: '99' },
+      { createDate: '2026-09-01 20:30', weight: '14.6' },
+    ]);
+    expect(entries.map((e) => [e.date, e.records, e.weight?.value])).toEqual([
+      ['2026-08-01', 1, 13.5],
+      ['2026-09-01', 2, 14.6],
+    ]);
   });
 
   it.each([
@@ -126,5 +140,15 @@ describe('the words', () => {
     expect(dayNumberOf('2026-02-30')).toBeNull();
     expect(dayNumberOf('')).toBeNull();
     expect(dayNumberOf('2026-2-3')).toBe(day('2026-02-03'));
+    expect(dayNumberOf('2028-02-29 08:30')).toBe(Date.UTC(2028, 1, 29) / 86_400_000);
+    expect(dayNumberOf('2100-02-29')).toBeNull();
+  });
+
+  it('numbers the days and names them as the calendar does, leap years and centuries too', () => {
+    for (let n = Date.UTC(1899, 11, 25) / 86_400_000; n <= Date.UTC(2101, 0, 5) / 86_400_000; n++) {
+      const date = new Date(n * 86_400_000).toISOString().slice(0, 10);
+      if (dateOf(n) !== date || dayNumberOf(`${date} 12:00`) !== n)
+        expect([n, dateOf(n), dayNumberOf(date)]).toEqual([n, date, n]);
+    }
   });
 });

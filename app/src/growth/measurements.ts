@@ -39,15 +39,29 @@ export interface Reading {
 
 export interface DayEntry {
   /** YYYY-MM-DD. */
-  date: string;
+  readonly date: string;
   /** Days since 1970-01-01, the date's own calendar. */
-  dayNumber: number;
+  readonly dayNumber: number;
   /** Days since birth; null without a readable birthday, negative before it. */
-  ageDays: number | null;
+  readonly ageDays: number | null;
   /** Records of the day that carry a height or a weight. */
-  records: number;
-  height: Reading | null;
-  weight: Reading | null;
+  readonly records: number;
+  readonly height: Reading | null;
+  readonly weight: Reading | null;
+}
+
+/** A day whose date is written when read: of a long history, the table shows a few. */
+class Day implements DayEntry {
+  constructor(
+    readonly dayNumber: number,
+    readonly ageDays: number | null,
+    readonly records: number,
+    readonly height: Reading | null,
+    readonly weight: Reading | null,
+  ) {}
+  get date(): string {
+    return dateOf(this.dayNumber);
+  }
 }
 
 export interface Person {
@@ -58,20 +72,63 @@ export interface Person {
   birthDay: number | null;
 }
 
+/** Days since 1970-01-01 of a valid date of the proleptic Gregorian calendar. */
+function daysFromCivil(y: number, m: number, d: number): number {
+  // Years from March, so that the leap day ends a year (the usual civil-date arithmetic).
+  const year = m <= 2 ? y - 1 : y;
+  const era = Math.floor(year / 400);
+  const yoe = year - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function isDate(y: number, m: number, d: number): boolean {
+  if (m < 1 || m > 12 || d < 1) return false;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return d <= (m === 2 && leap ? 29 : MONTH_DAYS[m - 1]!);
+}
+
+/** The digits of text[from, from + n) as a number, or -1 when one is not a digit. */
+function digits(text: string, from: number, n: number): number {
+  let v = 0;
+  for (let i = from; i < from + n; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
 /** A calendar date "YYYY-MM-DD" (the start of a longer text) as days since 1970-01-01, or null. */
 export function dayNumberOf(text: string | undefined): number | null {
-  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text ?? '');
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const ms = Date.UTC(y, mo - 1, d);
-  const back = new Date(ms);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return ms / DAY_MS;
+  const t = text ?? '';
+  // The service's own form, read without a pattern: a long history has a thousand of them.
+  let [y, mo, d] = [digits(t, 0, 4), digits(t, 5, 2), digits(t, 8, 2)];
+  if (y < 0 || mo < 0 || d < 0 || t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45) {
+    const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})/.exec(t);
+    if (!m) return null;
+    [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  }
+  return isDate(y, mo, d) ? daysFromCivil(y, mo, d) : null;
 }
 
 /** The date of a day number, YYYY-MM-DD. */
 export function dateOf(dayNumber: number): string {
-  return new Date(dayNumber * DAY_MS).toISOString().slice(0, 10);
+  // The inverse of daysFromCivil, without a Date: a long history has a thousand days.
+  const z = dayNumber + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  return `${String(y).padStart(4, '0')}-${m < 10 ? '0' : ''}${m}-${d < 10 ? '0' : ''}${d}`;
 }
 
 /** The sex as the forms store it ("男孩", "男", "女士", …), or null when it says neither. */
@@ -108,39 +165,68 @@ function readingOf(person: Person, measure: Measure, text: string, ageDays: numb
   return { text, value, placing: placed, flag: null };
 }
 
+/** The places of `days` in order of day, a day's places in the order they came; NaN ones left out. */
+function placesByDay(days: Float64Array): number[] {
+  const places: number[] = [];
+  for (let i = 0; i < days.length; i++) if (!Number.isNaN(days[i]!)) places.push(i);
+  // A stable sort: the records of one day stay in the order they came.
+  return places.sort((a, b) => days[a]! - days[b]!);
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
 /**
  * One entry per day, oldest first. The service lists the records oldest first, so of a
- * day's records the last one read is the last one made.
+ * day's records the last one read is the last one made; a list out of order is put in
+ * order of day first, each day's records keeping theirs.
  */
 export function dayEntries(person: Person, list: readonly Measurement[]): DayEntry[] {
-  const byDay = new Map<number, { date: string; records: number; height: string; weight: string }>();
-  for (const m of list) {
-    const day = dayNumberOf(m.createDate);
-    if (day === null) continue;
-    const height = typeof m.height === 'string' ? m.height.trim() : '';
-    const weight = typeof m.weight === 'string' ? m.weight.trim() : '';
-    if (!height && !weight) continue;
-    const seen = byDay.get(day) ?? { date: '', records: 0, height: '', weight: '' };
-    byDay.set(day, {
-      date: seen.date || dateOf(day),
-      records: seen.records + 1,
-      height: height || seen.height,
-      weight: weight || seen.weight,
-    });
+  const days = new Float64Array(list.length);
+  let ordered = true;
+  let latest = -Infinity;
+  for (let i = 0; i < list.length; i++) {
+    const day = dayNumberOf(list[i]!.createDate) ?? NaN;
+    days[i] = day;
+    if (day < latest) ordered = false;
+    else if (day > latest) latest = day;
   }
-  return [...byDay.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([day, d]) => {
-      const ageDays = person.birthDay === null ? null : day - person.birthDay;
-      return {
-        date: d.date,
-        dayNumber: day,
+  const order = ordered ? null : placesByDay(days);
+  const count = order ? order.length : list.length;
+  const out: DayEntry[] = [];
+  let day = NaN;
+  let height = '';
+  let weight = '';
+  let records = 0;
+  const close = () => {
+    if (records === 0) return;
+    const ageDays = person.birthDay === null ? null : day - person.birthDay;
+    out.push(
+      new Day(
+        day,
         ageDays,
-        records: d.records,
-        height: d.height ? readingOf(person, 'height', d.height, ageDays) : null,
-        weight: d.weight ? readingOf(person, 'weight', d.weight, ageDays) : null,
-      };
-    });
+        records,
+        height ? readingOf(person, 'height', height, ageDays) : null,
+        weight ? readingOf(person, 'weight', weight, ageDays) : null,
+      ),
+    );
+  };
+  for (let n = 0; n < count; n++) {
+    const i = order ? order[n]! : n;
+    if (Number.isNaN(days[i]!)) continue;
+    const h = textOf(list[i]!.height);
+    const w = textOf(list[i]!.weight);
+    if (!h && !w) continue;
+    if (days[i] !== day) {
+      close();
+      day = days[i]!;
+      [height, weight, records] = ['', '', 0];
+    }
+    height = h || height;
+    weight = w || weight;
+    records++;
+  }
+  close();
+  return out;
 }
 
 /** The age from a birthday to a day: "3岁2个月", "5个月", "12天", "出生当天". */

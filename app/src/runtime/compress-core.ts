@@ -134,8 +134,11 @@ export async function compressWithBitmap(job: CompressJob): Promise<Blob> {
     const canvas = new OffscreenCanvas(size.width, size.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    if (size.width === bitmap.width && size.height === bitmap.height) ctx.drawImage(bitmap, 0, 0);
+    else {
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    }
     return await canvas.convertToBlob({ type: job.type, quality: job.quality / 100 });
   } finally {
     bitmap.close();

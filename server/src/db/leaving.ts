@@ -7,6 +7,7 @@ import { STORED_NAME } from '../photos/store.js';
 import { endSessionsOf } from '../session.js';
 import type { Database } from './schema.js';
 import { POSTING_PHOTO_SLOTS } from './community.js';
+import { journalRemovals } from './removals.js';
 
 type Trx = Transaction<Database>;
 
@@ -20,6 +21,13 @@ function storedNames(paths: readonly string[]): string[] {
     if (STORED_NAME.test(name)) names.add(name);
   }
   return [...names];
+}
+
+/** The store's own names among `paths`, noted for removal in the deleting transaction. */
+async function toRemove(trx: Trx, paths: readonly string[]): Promise<string[]> {
+  const names = storedNames(paths);
+  await journalRemovals(trx, names);
+  return names;
 }
 
 /** The persons `userId` cares for, each with how many other guardians they have. */
@@ -113,7 +121,7 @@ async function handOverCreated(trx: Trx, userId: number, babyIds?: readonly numb
 
 /** Deletes a person in care for every guardian. */
 export async function deletePerson(trx: Trx, babyId: number): Promise<string[]> {
-  return storedNames(await deletePersons(trx, [babyId]));
+  return toRemove(trx, await deletePersons(trx, [babyId]));
 }
 
 export type LeaveOutcome = 'left' | 'lastGuardian';
@@ -206,5 +214,5 @@ export async function deleteAccount(trx: Trx, userId: number): Promise<string[]>
   await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
   // Everything else of the account's goes with its row: the foreign keys cascade.
   await trx.deleteFrom('users').where('id', '=', userId).execute();
-  return storedNames(pictures);
+  return toRemove(trx, pictures);
 }

@@ -6,7 +6,8 @@
 // migration sorts after every one that ran before it: a database that has run them
 // refuses one that would sort in between. So later ones take the next hundred above
 // all of them, whatever their feature (8100 login addresses, 8200 scheduled backups,
-// 8300 the lists' change log and saved positions, 8400 the uploads' idempotency keys).
+// 8300 the lists' change log and saved positions, 8400 the uploads' idempotency keys,
+// 8500 the pictures of deletions still to remove).
 import { sql, type Kysely, type Migration } from 'kysely';
 import { accountMigrations } from './account.js';
 import { familyMigrations } from './family.js';
@@ -19,6 +20,7 @@ import { outboxMigrations } from './outbox.js';
 import { loginsMigrations } from './logins.js';
 import { backupsMigrations } from './backups.js';
 import { uploadKeyMigrations } from './uploadKeys.js';
+import { removalMigrations } from './removals.js';
 
 const base: Record<string, Migration> = {
   '0000_users_sessions': {
@@ -64,4 +66,5 @@ export const migrations: Record<string, Migration> = {
   ...loginsMigrations,
   ...backupsMigrations,
   ...uploadKeyMigrations,
+  ...removalMigrations,
 };

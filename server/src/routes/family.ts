@@ -26,6 +26,8 @@ import type { Db } from '../db/schema.js';
 import { shownNickname } from '../db/users.js';
 import { caresFor, reviewAuthentication, type BabyTable } from '../db/family.js';
 import { requireUser, sessionOf } from '../session.js';
+import { removeDeleted } from '../photos/removals.js';
+import { journalRemovals } from '../db/removals.js';
 
 const FAMILY_TEXTS = {
   noPerson: '没有找到这位家人',
@@ -239,12 +241,13 @@ export const familyRoutes: RouteModule = (app, ctx) => {
           })
           .where('id', '=', id)
           .execute();
-        return names[0] && before.pic_path !== names[0] ? before.pic_path : '';
+        const old = names[0] && before.pic_path !== names[0] ? before.pic_path : '';
+        await journalRemovals(trx, [old]);
+        return old;
       }),
     );
-    // The replaced photo is this person's alone; no row names it any more. A file that
-    // cannot be removed now is only unreferenced and goes at the next start.
-    if (replaced) await ctx.photos.remove([replaced]).catch(() => undefined);
+    // The replaced photo is this person's alone; no row names it any more.
+    if (replaced) await removeDeleted(db, ctx.photos, [replaced], req.log);
     return ok();
   });
 

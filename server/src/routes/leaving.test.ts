@@ -24,6 +24,7 @@ import {
   type Service,
   type World,
 } from '../test/harness.js';
+import { buildApp } from '../app.js';
 import { LEAVING_TEXTS } from './leaving.js';
 
 let svc: Service;
@@ -235,6 +236,7 @@ describe('a person in care', () => {
     for (const gone of [pics.person, pics.record, pics.album, pics.document])
       expect(left).not.toContain(`uploads/${gone}`);
     expect(left).toContain(`uploads/${pics.onShared}`);
+    expect(await noted()).toEqual([]);
     // A second time there is nothing to delete.
     expect((await form('/Baby/deleteBaby', { userId: id(w.a.id), id: id(w.babyA) })).json().error).toBe(
       LEAVING_TEXTS.notGuardian,
@@ -291,6 +293,98 @@ function unzip(bytes: Buffer): Promise<Map<string, Buffer>> {
     });
   });
 }
+
+const noted = async () =>
+  (await db().selectFrom('picture_removals').select('name').orderBy('name').execute()).map((r) => r.name);
+
+describe('pictures the store could not remove when their rows went', () => {
+  type Pics = Awaited<ReturnType<typeof family>>;
+  const recordOf = async (path: string) =>
+    (
+      await db()
+        .selectFrom('record_photos')
+        .select('record_id')
+        .where('path', '=', path)
+        .executeTakeFirstOrThrow()
+    ).record_id;
+  // Each way rows lose their pictures: the call, and which pictures it leaves unnamed.
+  const cases: [
+    string,
+    (pics: Pics) => Promise<{ statusCode: number; body: string }>,
+    (p: Pics) => string[],
+  ][] = [
+    [
+      'a person deleted',
+      () => form('/Baby/deleteBaby', { userId: id(w.a.id), id: id(w.babyA) }),
+      (p) => [p.person, p.record, p.album, p.document],
+    ],
+    [
+      'the account deleted',
+      () => form('/user/deleteAccount', { userId: id(w.a.id), password: 'abc123' }),
+      (p) => [p.avatar, p.person, p.record, p.album, p.document, p.onShared, p.posting],
+    ],
+    [
+      'a record deleted',
+      async (p) =>
+        form('/guardian/delBabyRecord', { userId: id(w.a.id), babyRecordId: id(await recordOf(p.record)) }),
+      (p) => [p.record],
+    ],
+    [
+      "a person's photo replaced",
+      () =>
+        postMultipart(
+          svc.app,
+          '/Baby/updateBabyDetail',
+          [
+            ...textParts('/Baby/updateBabyDetail', { babyName: '宝宝甲', id: id(w.babyA) }),
+            ['file', smallPng(9), 'p.png'],
+          ],
+          w.a.cookie,
+        ),
+      (p) => [p.person],
+    ],
+    [
+      'the profile picture replaced',
+      () =>
+        postMultipart(
+          svc.app,
+          '/user/userEdit',
+          [
+            ...textParts('/user/userEdit', { id: id(w.a.id), nickname: '甲' }),
+            ['file', smallPng(10), 'p.png'],
+          ],
+          w.a.cookie,
+        ),
+      (p) => [p.avatar],
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: they stay noted, the call succeeds, and the next start removes them',
+    async (_, act, unnamed) => {
+      const pics = await family();
+      const gone = unnamed(pics).map((n) => `uploads/${n}`);
+      const photos = svc.app.ctx.photos;
+      const remove = photos.remove.bind(photos);
+      photos.remove = () => Promise.reject(new Error('the store does not answer'));
+      const res = await act(pics);
+      photos.remove = remove;
+      expect(isSuccess(res), res.body).toBe(true);
+      const kept = await dataFiles(svc.dir);
+      for (const f of gone) expect(kept).toContain(f);
+      expect(await noted()).toEqual(unnamed(pics).sort());
+
+      // A start of the service on the same data.
+      await svc.app.close();
+      svc.app = await buildApp({ ...svc.store, clock: svc.clock });
+      const left = await dataFiles(svc.dir);
+      expect(left.filter((f) => gone.includes(f))).toEqual([]);
+      expect(left).toContain(`uploads/${pics.ofB}`);
+      expect(left.length).toBe(kept.length - gone.length);
+      expect(await noted()).toEqual([]);
+    },
+  );
+});
 
 describe('exports', () => {
   it("hold the account's data, its original pictures and an offline page without script", async () => {

@@ -3,12 +3,11 @@
 // data as one ZIP. Each is bound to the session like every other call naming a user;
 // each deletion is one transaction, and the pictures it leaves unnamed are removed
 // only once it committed.
-import type { FastifyBaseLogger } from 'fastify';
 import type { RouteModule } from '../context.js';
 import { defineCall, type CallHandler, type CallInput } from './define.js';
 import { ok, refuse, Refusal, type Refused } from '../envelope.js';
 import { idField } from '../fields.js';
-import type { PhotoStore } from '../photos/store.js';
+import { removeDeleted } from '../photos/removals.js';
 import { writeTx } from '../db/transaction.js';
 import { caresFor } from '../db/family.js';
 import { deleteAccount, deletePerson, leavePerson } from '../db/leaving.js';
@@ -31,19 +30,6 @@ export const LEAVING_TEXTS = {
 // Wrong passwords at the deletion, per account and address, as at the login.
 const DELETE_WINDOW_MS = 15 * 60_000;
 const DELETE_MAX_FAILS = 5;
-
-/**
- * Removes the pictures a committed deletion left unnamed. One that cannot be removed
- * now is only unnamed; it is logged, so the operator can see what stayed.
- */
-async function removePictures(photos: PhotoStore, names: readonly string[], log: FastifyBaseLogger) {
-  if (names.length === 0) return;
-  try {
-    await photos.remove(names);
-  } catch (e) {
-    log.warn({ err: e, pictures: names.length }, 'pictures of a deletion could not be removed');
-  }
-}
 
 /** A call answered with a file: its handler sends the reply itself, or answers a refusal. */
 function defineDownload<N extends CallName>(
@@ -100,7 +86,7 @@ export const leavingRoutes: RouteModule = (app, ctx) => {
     await limits.giveBack(taken);
     const names = await writeTx(db, (trx) => deleteAccount(trx, userId));
     clearSessionCookie(req, reply);
-    await removePictures(photos, names, req.log);
+    await removeDeleted(db, photos, names, req.log);
     return ok();
   });
 
@@ -112,7 +98,7 @@ export const leavingRoutes: RouteModule = (app, ctx) => {
       if (!(await caresFor(trx, userId, babyId))) throw new Refusal(LEAVING_TEXTS.notGuardian);
       return deletePerson(trx, babyId);
     });
-    await removePictures(photos, names, req.log);
+    await removeDeleted(db, photos, names, req.log);
     return ok();
   });
 

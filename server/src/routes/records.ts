@@ -31,6 +31,8 @@ import {
 } from '../db/records.js';
 import { requireUser, sessionOf } from '../session.js';
 import { answeredBefore, storeOnce, type OnceInput } from './once.js';
+import { removeDeleted } from '../photos/removals.js';
+import { journalRemovals } from '../db/removals.js';
 
 /** What the records calls answer when they refuse. */
 /** What the records calls answer when they refuse; the like of a record is answered by the one like call. */
@@ -168,10 +170,11 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
           .where('record_id', '=', recordId)
           .execute();
         await trx.deleteFrom('records').where('id', '=', recordId).execute();
-        return photos.map((p) => p.path);
+        const paths = photos.map((p) => p.path);
+        await journalRemovals(trx, paths);
+        return paths;
       });
-      // The rows are gone; a file that cannot be removed now is only unreferenced.
-      await ctx.photos.remove(paths).catch(() => undefined);
+      await removeDeleted(db, ctx.photos, paths, req.log);
       return ok();
     }),
   );

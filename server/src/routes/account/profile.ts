@@ -8,6 +8,8 @@ import { checkPhoto, eachInTurn } from '../../photos/check.js';
 import { requireUser } from '../../session.js';
 import { defineCall } from '../define.js';
 import { ACCOUNT_TEXTS } from './rules.js';
+import { removeDeleted } from '../../photos/removals.js';
+import { journalRemovals } from '../../db/removals.js';
 
 export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
@@ -85,12 +87,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           })
           .where('id', '=', userId)
           .execute();
+        // The replaced picture is ours alone (avatars are never shared), so it goes.
+        if (names[0] && previous.startsWith('avatars/')) await journalRemovals(trx, [previous]);
         return names;
       }),
     );
-    // The replaced picture is ours alone (avatars are never shared), so it goes.
-    if (written && previous.startsWith('avatars/'))
-      await ctx.photos.remove([previous]).catch(() => undefined);
+    if (written && previous.startsWith('avatars/')) await removeDeleted(db, ctx.photos, [previous], req.log);
     return ok();
   });
 }
