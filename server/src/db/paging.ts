@@ -62,7 +62,11 @@ export interface PagedList<K> {
    * change's key in this list, null for a row that is not in it. A move of any other
    * count builds the positions afresh.
    */
-  follows?: { counts: readonly string[]; keysOf: (changes: readonly ListChange[]) => Promise<(K | null)[]> };
+  follows?: {
+    counts: readonly string[];
+    /** The keys of `changes`, with the list's counts they are caught up to (one for each of `versions`). */
+    keysOf: (changes: readonly ListChange[], now: readonly number[]) => Promise<(K | null)[]>;
+  };
   /**
    * For a list whose rows are found by reading many others (a search without an
    * index, or one whose pieces most titles hold): its first STRIDE keys (a short list
@@ -234,7 +238,7 @@ async function caughtUp<K>(
     if (logged?.name === name && logged.after === from) changes.push(...logged.changes);
     else for (const c of await changesOf(db, { name, after: from, upTo: to })) changes.push(changeOf(c));
   }
-  const keys = changes.length > 0 ? await list.follows!.keysOf(changes) : [];
+  const keys = changes.length > 0 ? await list.follows!.keysOf(changes, now) : [];
   const marks = p.marks.map((m) => ({ ...m }));
   let bound = p.bound;
   // Each change moves the marks after its key by one, whatever the others did: the
