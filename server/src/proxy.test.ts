@@ -3,9 +3,9 @@
 // with photos, sees it and logs out, all through the proxy on a port that is neither
 // 80 nor 443. So the README cannot drift from what works. It brings its own cluster,
 // so the PostgreSQL run of the server tests leaves it to the first run.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,10 +15,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPostgres } from './test/harness.js';
 import { postgresInstalled, startCluster, type Cluster } from './test/pgcluster.js';
 import { freePort, root, startProcess, stopService } from './test/process.js';
+import { nginxInstalled, readmeNginxBlock, runnableBlock, startNginx, type Nginx } from './test/nginx.js';
 import { walk } from './test/walk.js';
 
-const NGINX = '/usr/sbin/nginx';
-const missing = !existsSync(NGINX)
+const missing = !nginxInstalled()
   ? "Debian's nginx (nginx-light) is not installed"
   : !postgresInstalled()
     ? "PostgreSQL's server programs are not installed"
@@ -26,34 +26,24 @@ const missing = !existsSync(NGINX)
 if (missing && process.env.CI) throw new Error(`the proxy test cannot run: ${missing}`);
 if (missing) console.log(`proxy test left out: ${missing}`);
 
-/** The README's one fenced nginx block. */
-export function readmeNginxBlock(readme: string): string {
-  // Fenced at any indent (the Deploy section's steps are a list), read without it.
-  const blocks = [...readme.matchAll(/^( *)```nginx\n([\s\S]*?)^\1```$/gm)].map(([, indent, text]) =>
-    text!.replace(new RegExp(`^${indent}`, 'gm'), ''),
-  );
-  if (blocks.length !== 1) throw new Error(`the README has ${blocks.length} nginx blocks, not one`);
-  return blocks[0]!;
-}
+describe("the README's block as the tests and the scale benchmark run it", () => {
+  const block = readmeNginxBlock(readFileSync(join(root, 'README.md'), 'utf8'));
 
-/**
- * The block as it runs here: the upstream's servers on the test's ports, and the
- * server on a free port of this machine over plain http (the README's terminates
- * https with a certificate of its own). Everything inside `location` stays as written.
- */
-function runnable(block: string, upstreams: number[], port: number): string {
-  const servers = [...block.matchAll(/^\s*server\s+127\.0\.0\.1:\d+;$/gm)];
-  if (servers.length !== upstreams.length)
-    throw new Error(`the block names ${servers.length} upstream servers`);
-  let k = 0;
-  return block
-    .replace(
-      /^(\s*server\s+)127\.0\.0\.1:\d+;$/gm,
-      (_m, lead: string) => `${lead}127.0.0.1:${upstreams[k++]};`,
-    )
-    .replace(/^(\s*)listen\s+[^;]+;$/m, `$1listen 127.0.0.1:${port};`)
-    .replace(/^\s*ssl_\w+\s+[^;]+;$/gm, '');
-}
+  it.each([[[9001]], [[9001, 9002, 9003, 9004]]])('names exactly the upstreams %j', (ports) => {
+    const run = runnableBlock(block, ports, 8999);
+    expect([...run.matchAll(/server\s+127\.0\.0\.1:(\d+);/g)].map((m) => Number(m[1]))).toEqual(ports);
+    expect(run).toMatch(/^\s*listen 127\.0\.0\.1:8999;$/m);
+    expect(run).not.toMatch(/ssl/);
+    // What the processes' throughput depends on stays as written.
+    for (const kept of [
+      'keepalive',
+      'least_conn',
+      'proxy_http_version 1.1',
+      'proxy_set_header Connection ""',
+    ])
+      expect(run).toContain(kept);
+  });
+});
 
 describe.skipIf(missing !== null || testPostgres !== undefined)(
   "behind the README's nginx",
@@ -62,7 +52,7 @@ describe.skipIf(missing !== null || testPostgres !== undefined)(
     let dir: string;
     let cluster: Cluster;
     let services: ChildProcess[] = [];
-    let nginx: ChildProcess | null = null;
+    let nginx: Nginx | null = null;
     let gateway: Server;
     let port: number;
     const codes = new Map<string, string>();
@@ -102,50 +92,18 @@ describe.skipIf(missing !== null || testPostgres !== undefined)(
       // One after the other: the first migrates the new database.
       for (const p of upstreams) services.push(await startProcess(join(dir, 'data'), p, false, { env }));
 
-      const block = runnable(
+      const block = runnableBlock(
         readmeNginxBlock(readFileSync(join(root, 'README.md'), 'utf8')),
         upstreams,
         port,
       );
       const prefix = join(dir, 'nginx');
-      await mkdir(join(prefix, 'logs'), { recursive: true });
-      const conf = join(prefix, 'nginx.conf');
-      // What a Debian install puts around the block, in the test's own folder.
-      await writeFile(
-        conf,
-        `daemon off;
-pid ${join(prefix, 'nginx.pid')};
-error_log ${join(prefix, 'logs/error.log')} warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${join(prefix, 'body')};
-  proxy_temp_path ${join(prefix, 'proxy')};
-  fastcgi_temp_path ${join(prefix, 'fastcgi')};
-  uwsgi_temp_path ${join(prefix, 'uwsgi')};
-  scgi_temp_path ${join(prefix, 'scgi')};
-${block}
-}
-`,
-      );
-      nginx = spawn(NGINX, ['-p', prefix, '-c', conf, '-e', join(prefix, 'logs/error.log')], {
-        stdio: 'inherit',
-      });
-      const deadline = Date.now() + 10_000;
-      for (;;) {
-        const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-          (r) => r.status === 200,
-          () => false,
-        );
-        if (up) break;
-        if (Date.now() > deadline || nginx.exitCode !== null)
-          throw new Error(`nginx did not answer: ${readFileSync(join(prefix, 'logs/error.log'), 'utf8')}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await mkdir(prefix, { recursive: true });
+      nginx = await startNginx(prefix, block, port);
     }, 90_000);
 
     afterAll(async () => {
-      nginx?.kill('SIGTERM');
+      await nginx?.stop();
       for (const s of services) await stopService(s);
       services = [];
       await cluster?.stop();
