@@ -34,6 +34,12 @@ describe('settings', () => {
     ['PUBLIC_URL', 'https://example.org/app/kids/', 'example.org/kids', 'path ends in /kids'],
     ['SEED', '0', 'yes', '0 or 1'],
     ['DATABASE_URL', 'postgres://u:p@db:5432/tavelo', 'mysql://db/tavelo', 'PostgreSQL database'],
+    [
+      'DATABASE_URL',
+      'postgres:///tavelo?host=/var/run/postgresql',
+      'postgres:///tavelo',
+      'host=/socket/folder',
+    ],
     ['PHOTO_STORE', 's3://photos/prod', 'photos/prod', 's3://bucket/prefix'],
     ['TRUST_PROXY', '127.0.0.1, 10.0.0.0/8, loopback', '10.0.0.300', "proxies' addresses or ranges"],
     ['TRUST_PROXY', '::1', '10.0.0.0/33', "proxies' addresses or ranges"],

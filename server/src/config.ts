@@ -133,16 +133,22 @@ const hex32 = (raw: string): string => {
   throw new Rejected('a key of 32 hexadecimal characters, or empty');
 };
 
+// A host, or the folder of the server's Unix socket as `host=` for a database on the
+// same machine (postgres:///tavelo?host=/var/run/postgresql; with a user and password,
+// postgres://user:password@localhost/tavelo?host=/var/run/postgresql, as an address
+// with a password needs a host, and the driver takes `host=` over it).
 const postgresUrl = (raw: string): string => {
-  if (/^postgres(ql)?:\/\/[^/]/i.test(raw)) {
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
     try {
-      new URL(raw);
-      return raw;
+      const u = new URL(raw);
+      if (u.host || u.searchParams.get('host')?.startsWith('/')) return raw;
     } catch {
       // answered below
     }
   }
-  throw new Rejected('the address of a PostgreSQL database, postgres://user:password@host:port/database');
+  throw new Rejected(
+    'the address of a PostgreSQL database, postgres://user:password@host:port/database, or postgres:///database?host=/socket/folder',
+  );
 };
 
 const s3Address = (raw: string): string => {
@@ -320,7 +326,10 @@ export function readConfig(env: Env = process.env): Config {
 export function describeDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): string {
   if (!config.databaseUrl) return `SQLite, ${join(config.dataDir, 'tavelo.db')}`;
   const u = new URL(config.databaseUrl);
-  return `PostgreSQL, ${u.host || 'local socket'}, database ${decodeURIComponent(u.pathname.slice(1)) || u.username}`;
+  // As the driver reads it: a `host=` setting wins over the address's host.
+  const socket = u.searchParams.get('host');
+  const where = socket ? `socket in ${socket}` : u.host || 'socket in the default folder';
+  return `PostgreSQL, ${where}, database ${decodeURIComponent(u.pathname.slice(1)) || u.username}`;
 }
 
 export function describePhotoStore(config: Pick<Config, 'photoStore' | 'dataDir'>): string {

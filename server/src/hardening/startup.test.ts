@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { DEMO_PASSWORD, DEMO_PHONE } from '../seed/index.js';
 import { freshDatabase, testPostgres } from '../test/harness.js';
-import { freePort, startProcess, startRefused, stopService } from '../test/process.js';
+import { freePort, printed, startProcess, startRefused, stopService } from '../test/process.js';
+import pg from 'pg';
 
 let dir: string;
 let child: ChildProcess | null = null;
@@ -111,14 +112,24 @@ describe('a database address the service cannot use', { timeout: 60_000 }, () =>
 });
 
 describe.skipIf(!testPostgres)('a real process on PostgreSQL', { timeout: 60_000 }, () => {
-  it('migrates a new database, writes its demo data there and logs the demo account in', async () => {
+  it('migrates a new database reached by its socket, writes its demo data there and logs the demo account in', async () => {
     const database = (await freshDatabase({ empty: true }))!;
     const data = join(dir, 'data');
     try {
+      // A database on the same machine, by the server's Unix socket rather than TCP.
+      const probe = new pg.Client({ connectionString: database.url });
+      await probe.connect();
+      const { rows } = await probe.query<{ unix_socket_directories: string }>('show unix_socket_directories');
+      await probe.end();
+      const socket = rows[0]!.unix_socket_directories.split(',')[0]!.trim();
+      const url = new URL(database.url);
+      url.hostname = 'localhost';
+      url.searchParams.set('host', socket);
       const port = await freePort();
       child = await startProcess(data, port, false, {
-        env: { DATABASE_URL: database.url, NODE_ENV: 'development', SEED: '1' },
+        env: { DATABASE_URL: url.href, NODE_ENV: 'development', SEED: '1' },
       });
+      expect(printed(child)).toContain(`socket in ${socket}`);
       const post = (path: string, fields: Record<string, string>, cookie = '') =>
         fetch(`http://127.0.0.1:${port}/kids${path}`, {
           method: 'POST',
