@@ -2,7 +2,7 @@
 // route, and the first page of every paged list against its page 10,000, on data
 // this run builds: 101,000 postings (one group, the home feed's, titles the search
 // finds), 101,000 records of one person, album photos of 101,000 days, 100,000
-// replies, 101,000 users in the ranking and 100,000 follows. The service runs as its
+// replies, 101,000 users in the ranking and 100,000 follows (ROWS sets the 101,000). The service runs as its
 // own process; autocannon drives it with 50 connections, each call right after a run
 // of the health route, in several rounds, and the figures are the medians of the
 // rounds. Goals (printed with the figures; a miss exits non-zero):
@@ -12,7 +12,7 @@
 //   the feed's first page.
 // The cost of a call is the inverse of its requests/s.
 //
-// The service keeps a list it has read until the database next changes, so a call
+// The service keeps a list's answer until the database next changes, so a call
 // asked again and again is answered from memory. The run therefore measures two
 // processes: the service as it runs (the goals above), and one with every list read
 // afresh (KEEP_ANSWERS=0), as after each write, whose page costs must meet the same
@@ -22,17 +22,20 @@
 // Cold deep pages: a list's page 10,000 asked once right after a write to that list
 // (a posting, a record, a sign-in's points, written by another connection, as another
 // process would) and once right after the service started (it has read the list's
-// first page, so the statements of the call are prepared): each ≤ 3 × a warm page 0,
-// one request at a time (medians of COLD requests).
+// first page, so the statements of the call are prepared): each ≤ 3 × a warm page 0
+// (5 × at a million rows), one request at a time (medians of COLD requests).
 //
 // Then the same on PostgreSQL (a throwaway cluster of this run, as the server tests
 // make, or DATABASE_URL, an empty database the run may fill) with the data copied
-// over: the same goals as served (PostgreSQL reads afresh either way).
+// over (and vacuumed, as autovacuum keeps a running database): the same goals as
+// served, where answers are kept as on SQLite.
 //
 //   npm run bench:service                      the full run
 //   ROUNDS=1 DURATION=1 npm run bench:service  a short one
 //   CALLS='feed, logged in|timeline' ...       only these calls
 //   ENGINES=sqlite ...                         SQLite only
+//   ROWS=1000000 ...                           a million rows a list (the album stays at
+//                                              101,000 days); cold pages ≤ 5 × there
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,14 +52,17 @@ import { BROWSER_ENCODING, measure as measureOnce, median, type Run } from '../m
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 50);
 const DURATION = Number(process.env.DURATION ?? 2);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const ROWS = 101_000;
+const ROWS = Number(process.env.ROWS ?? 101_000);
 const USERS = ROWS;
 const AUTHORS = 1_000;
+/** The album's days: one photo a day back from today, which years before 1 AD cannot go. */
+const ALBUM_DAYS = Math.min(ROWS, 101_000);
 const DEEP_PAGE = 10_000;
 /** Single requests per cold figure, and warm ones for page 0. */
 const COLD = Number(process.env.COLD ?? 5);
 const WARM = 30;
-const COLD_GOAL = 3;
+/** A cold deep page against a warm page 0: at most this many times, 5 at a million rows. */
+const COLD_GOAL = ROWS >= 1_000_000 ? 5 : 3;
 const ENGINES = (process.env.ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -131,16 +137,17 @@ async function build(dataDir: string): Promise<World> {
       'insert into posting_replies(posting_id, user_id, parent_id, content, created_at) values (?, ?, ?, ?, ?)',
     );
     // Twenty replies on the posting the detail asks for, the rest spread over the others.
-    for (let i = 0; i < 100_000; i++) {
+    for (let i = 0; i < ROWS - 1_000; i++) {
       const p = i < 20 ? detail : 1 + (i % ROWS);
-      reply.run(p, 2 + (i % AUTHORS), null, `回复${i}`, now - (100_000 - i) * MINUTE);
+      reply.run(p, 2 + (i % AUTHORS), null, `回复${i}`, now - (ROWS - i) * MINUTE);
     }
     const follow = db.prepare(
       'insert or ignore into follows(user_id, follow_user_id, created_at) values (?, ?, ?)',
     );
     // The viewer follows every author; the other follows are among the other users.
     for (let a = 2; a <= AUTHORS + 1; a++) follow.run(viewer, a, now);
-    for (let i = 0; i < 100_000 - AUTHORS; i++) follow.run(2 + (i % 5000), 5001 + Math.floor(i / 5000), now);
+    for (let i = 0; i < ROWS - 1_000 - AUTHORS; i++)
+      follow.run(2 + (i % 5000), 5001 + Math.floor(i / 5000), now);
     const record = db.prepare(
       `insert into records(baby_id, user_id, content, location, scope, height, weight, remind_userid, created_at)
          values (?, ?, ?, '上海', '0', '', '', '', ?)`,
@@ -153,7 +160,7 @@ async function build(dataDir: string): Promise<World> {
     const album = db.prepare(
       `insert into album_photos(baby_id, user_id, day, path, scope, created_at) values (?, ?, ?, ?, '0', ?)`,
     );
-    for (let i = 0; i < ROWS; i++) {
+    for (let i = 0; i < ALBUM_DAYS; i++) {
       const t = now - i * DAY;
       album.run(baby, viewer, new Date(t).toISOString().slice(0, 10), `album/a${i}.jpg`, t);
     }
@@ -221,7 +228,11 @@ async function copyToPostgres(from: string, dataDir: string, url: string, viewer
           `select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from "${table}"))`,
         );
     }
-    await client.query('analyze');
+    // Vacuumed as well: the copy ran every row's triggers in a few large transactions,
+    // which left each list's count row with a hundred thousand dead versions that a
+    // running database's autovacuum clears as they come; read through, they cost a
+    // deep page more than its own statements.
+    await client.query('vacuum analyze');
   } finally {
     await client.end();
     source.close();

@@ -14,7 +14,8 @@ import { systemClock, type Clock } from './clock.js';
 import type { ServiceContext, VersionOffer } from './context.js';
 import { openDatabase, openPostgres } from './db/index.js';
 import { namedPictures } from './db/pictures.js';
-import { readDirectly } from './db/prepared.js';
+import { loadSavedPositions } from './db/paging.js';
+import { readDirectly, stampPostgres } from './db/prepared.js';
 import { reportUnnamed } from './ops/unnamed.js';
 import type { PhotoStore } from './photos/store.js';
 import { FolderPhotoStore } from './photos/folderStore.js';
@@ -25,6 +26,7 @@ import { pictures } from './plugins/pictures.js';
 import { securityHeaders } from './plugins/security.js';
 import { webApp, type AppSettings } from './plugins/webApp.js';
 import { MULTIPART_LIMITS } from './routes/define.js';
+import { REPLY_GZIP } from './routes/kept.js';
 import { registerRoutes } from './routes/index.js';
 import { mapsRootRoutes } from './routes/maps.js';
 import { forgetSessions } from './session.js';
@@ -63,8 +65,8 @@ export interface AppOptions {
    */
   trustProxy?: boolean | string;
   /**
-   * On SQLite, lists read are kept until the database next changes (see db/prepared.ts);
-   * false reads every list afresh, to measure what a read costs.
+   * Lists read are kept until the database next changes (see db/prepared.ts and
+   * routes/kept.ts); false reads every list afresh, to measure what a read costs.
    */
   keepAnswers?: boolean;
   https?: { key: Buffer; cert: Buffer };
@@ -88,8 +90,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db, raw, close } = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl)
     : await openDatabase(join(dataDir, 'tavelo.db'));
-  // On SQLite the lists read its connection directly (none on PostgreSQL).
-  const stopReading = raw ? readDirectly(db, raw, opts.keepAnswers ?? true) : () => undefined;
+  // On SQLite the lists read its connection directly (none on PostgreSQL); on either,
+  // list answers are kept while the database has not changed (routes/kept.ts).
+  const keepAnswers = opts.keepAnswers ?? true;
+  const stopReading = raw ? readDirectly(db, raw, keepAnswers) : () => undefined;
+  if (!raw) stampPostgres(db, keepAnswers);
+  // Before the first request: deep pages of the lists read lately start from their
+  // saved positions.
+  await loadSavedPositions(db).catch(() => undefined);
   const photos = opts.photos ?? new FolderPhotoStore(join(dataDir, 'uploads'));
   app.addHook('onClose', async () => photos.close());
   // Before any upload: the pictures of deletions an earlier process could not remove
@@ -143,7 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // 40 KiB, a few hundred microseconds of gzip at level 1).
     syncThreshold: 65536,
     encodings: ['gzip'],
-    zlibOptions: { level: 1 },
+    zlibOptions: REPLY_GZIP,
   });
 
   await app.register(errorReplies);

@@ -371,6 +371,49 @@ describe('positions kept across writes', () => {
     }
   }
 
+  it('follows the postings of a user followed since, or left since, by either process', async () => {
+    await expectPostingPagesAsOffset();
+    const followed = db.selectFrom('follows').select('follow_user_id').where('user_id', '=', viewer);
+    const { id: author } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', '<>', viewer)
+      .where('id', 'not in', followed)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const postBy = (on: Db) =>
+      on
+        .insertInto('postings')
+        .values({
+          group_id: group,
+          article_type_id: types[0]!,
+          author_id: author,
+          title: '关注',
+          created_at: 0,
+        })
+        .execute();
+    // Not followed yet: not in the list. Then followed, then left, by the other process.
+    await postBy(other.ctx.db);
+    await expectPostingPagesAsOffset();
+    const now = svc.app.ctx.clock.now();
+    await other.ctx.db
+      .insertInto('follows')
+      .values({ user_id: viewer, follow_user_id: author, created_at: now })
+      .execute();
+    await expectPostingPagesAsOffset();
+    await postBy(other.ctx.db);
+    await postBy(db);
+    await expectPostingPagesAsOffset();
+    await other.ctx.db
+      .deleteFrom('follows')
+      .where('user_id', '=', viewer)
+      .where('follow_user_id', '=', author)
+      .execute();
+    await expectPostingPagesAsOffset();
+    await postBy(db);
+    await expectPostingPagesAsOffset();
+  });
+
   it('keeps the marks whose own rows go or move', async () => {
     // The rows at the marks' places (every STRIDE-th) are the ones a change is equal to.
     await expectPostingPagesAsOffset();
@@ -424,6 +467,11 @@ describe('positions kept across writes', () => {
       const before = db;
       try {
         db = started.ctx.db;
+        await expectPostingPagesAsOffset();
+        await expectRecordPagesAsOffset();
+        await expectRankingPagesAsOffset();
+        // And with the writes of both after it started: what it loaded catches up too.
+        for (let step = 0; step < 4; step++) await someWrite(pick, 200 + step);
         await expectPostingPagesAsOffset();
         await expectRecordPagesAsOffset();
         await expectRankingPagesAsOffset();

@@ -62,7 +62,11 @@ export interface PagedList<K> {
    * change's key in this list, null for a row that is not in it. A move of any other
    * count builds the positions afresh.
    */
-  follows?: { counts: readonly string[]; keysOf: (changes: readonly ListChange[]) => Promise<(K | null)[]> };
+  follows?: {
+    counts: readonly string[];
+    /** The keys of `changes`, with the list's counts they are caught up to (one for each of `versions`). */
+    keysOf: (changes: readonly ListChange[], now: readonly number[]) => Promise<(K | null)[]>;
+  };
   /**
    * For a list whose rows are found by reading many others (a search without an
    * index, or one whose pieces most titles hold): its first STRIDE keys (a short list
@@ -112,20 +116,86 @@ const changesOf = builtOnce<{ name: string; after: number; upTo: number }, { gon
       .orderBy('version'),
 );
 
-const savedOf = builtOnce<
-  { name: string },
-  { total: number; versions: string; marks: string; bound: number | null }
->((db) =>
+const savedOf = builtOnce<{ name: string }, SavedRow>((db) =>
   db
     .selectFrom('list_positions')
     .select(['total', 'versions', 'marks', 'bound'])
     .where('name', '=', slot<string>('name')),
 );
 
-async function currentVersions(db: Db, names: readonly string[]): Promise<number[]> {
-  const rows = await versionsOf(db, { names: JSON.stringify(names) });
+// The counts and, in the same statement, the changes of one of them after a count:
+// a deep page after a write reads both, and on PostgreSQL each statement is a round trip.
+const versionsAndChangesOf = builtOnce<
+  { names: string; name: string; after: number; upTo: number },
+  { name: string; version: number; gone: number | null; fields: string | null }
+>((db) =>
+  db
+    .selectFrom('list_versions')
+    .select(['name', 'version', sql<number | null>`null`.as('gone'), sql<string | null>`null`.as('fields')])
+    .where(inJsonList(engineOf(db), sql.ref('name'), slot<string>('names'), 'text'))
+    .unionAll(
+      db
+        .selectFrom('list_changes')
+        .select(['name', 'version', 'gone', 'fields'])
+        .where('name', '=', slot<string>('name'))
+        .where('version', '>', slot<number>('after'))
+        .where('version', '<=', slot<number>('upTo')),
+    ),
+);
+
+function versionsFrom(
+  names: readonly string[],
+  rows: readonly { name: string; version: number }[],
+): number[] {
   const by = new Map(rows.map((r) => [r.name, Number(r.version)]));
   return names.map((n) => by.get(n) ?? 0);
+}
+
+async function currentVersions(db: Db, names: readonly string[]): Promise<number[]> {
+  return versionsFrom(names, await versionsOf(db, { names: JSON.stringify(names) }));
+}
+
+const changeOf = (c: { gone: number | null; fields: string | null }): ListChange => ({
+  gone: Number(c.gone) === 1,
+  fields: JSON.parse(c.fields ?? '{}') as Record<string, unknown>,
+});
+
+/** Changes of the count `name` after `after`, read already, in their order. */
+interface Logged {
+  name: string;
+  after: number;
+  changes: ListChange[];
+}
+
+/**
+ * The counts of `list` now and, when positions of it are known at `known`, the changes
+ * logged since under the count it follows, read together.
+ */
+async function versionsSince<K>(
+  db: Db,
+  list: PagedList<K>,
+  known: Positions<K> | undefined,
+): Promise<{ now: number[]; logged?: Logged }> {
+  const name = list.follows?.counts[0];
+  const at = name === undefined ? -1 : list.versions.indexOf(name);
+  if (!known || name === undefined || at < 0 || known.versions.length !== list.versions.length)
+    return { now: await currentVersions(db, list.versions) };
+  const after = known.versions[at]!;
+  const rows = await versionsAndChangesOf(db, {
+    names: JSON.stringify(list.versions),
+    name,
+    after,
+    upTo: after + CHANGES_KEPT,
+  });
+  const now = versionsFrom(
+    list.versions,
+    rows.filter((r) => r.gone === null),
+  );
+  const changes = rows
+    .filter((r) => r.gone !== null && Number(r.version) <= now[at]!)
+    .sort((a, b) => Number(a.version) - Number(b.version))
+    .map(changeOf);
+  return { now, logged: { name, after, changes } };
 }
 
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
@@ -153,7 +223,10 @@ async function caughtUp<K>(
   list: PagedList<K>,
   p: Positions<K>,
   now: readonly number[],
+  logged?: Logged,
 ): Promise<Positions<K> | null> {
+  // Positions of another shape (saved by another version of the list) are not its own.
+  if (p.versions.length !== now.length) return null;
   if (same(p.versions, now)) return p;
   const changes: ListChange[] = [];
   for (let i = 0; i < now.length; i++) {
@@ -162,10 +235,10 @@ async function caughtUp<K>(
     if (from === to) continue;
     const name = list.versions[i]!;
     if (to < from || to - from > CHANGES_KEPT || !list.follows?.counts.includes(name)) return null;
-    for (const c of await changesOf(db, { name, after: from, upTo: to }))
-      changes.push({ gone: Number(c.gone) === 1, fields: JSON.parse(c.fields) as Record<string, unknown> });
+    if (logged?.name === name && logged.after === from) changes.push(...logged.changes);
+    else for (const c of await changesOf(db, { name, after: from, upTo: to })) changes.push(changeOf(c));
   }
-  const keys = changes.length > 0 ? await list.follows!.keysOf(changes) : [];
+  const keys = changes.length > 0 ? await list.follows!.keysOf(changes, now) : [];
   const marks = p.marks.map((m) => ({ ...m }));
   let bound = p.bound;
   // Each change moves the marks after its key by one, whatever the others did: the
@@ -180,18 +253,57 @@ async function caughtUp<K>(
   return { versions: [...now], marks, bound, saved: p.saved };
 }
 
+type SavedRow = { total: number; versions: string; marks: string; bound: number | null };
+
+function positionsOf<K>(row: SavedRow): Positions<K> {
+  return {
+    versions: JSON.parse(row.versions) as number[],
+    marks: (JSON.parse(row.marks) as [number, K][]).map(([at, key]) => ({ at, key })),
+    bound: row.bound === null ? null : Number(row.bound),
+    saved: Number(row.total),
+  };
+}
+
 async function savedPositions<K>(
   db: Db,
   list: PagedList<K>,
   now: readonly number[],
 ): Promise<Positions<K> | null> {
   const [row] = await savedOf(db, { name: list.name });
-  if (!row) return null;
-  const versions = JSON.parse(row.versions) as number[];
-  if (versions.length !== list.versions.length) return null;
-  const marks = (JSON.parse(row.marks) as [number, K][]).map(([at, key]) => ({ at, key }));
-  const bound = row.bound === null ? null : Number(row.bound);
-  return caughtUp(db, list, { versions, marks, bound, saved: Number(row.total) }, now);
+  return row ? caughtUp(db, list, positionsOf<K>(row), now) : null;
+}
+
+function keptLists(db: Db): Map<string, Positions<unknown>> {
+  let lists = kept.get(db);
+  if (!lists) {
+    lists = new Map();
+    kept.set(db, lists);
+  }
+  return lists;
+}
+
+/** Lists whose saved positions a process loads as it starts: the most recently saved. */
+const LOADED_AT_START = 200;
+
+/**
+ * Loads the positions saved most recently into this process, as it starts: its first
+ * deep page of such a list then only catches up with the changes logged since they
+ * were saved, as in a process that has been running, instead of reading them first.
+ * A cache: a failed load costs the first deep pages that read.
+ */
+export async function loadSavedPositions(db: Db): Promise<void> {
+  const rows = await db
+    .selectFrom('list_positions')
+    .select(['name', 'total', 'versions', 'marks', 'bound'])
+    .orderBy('saved_at', 'desc')
+    .limit(LOADED_AT_START)
+    .execute();
+  const lists = keptLists(db);
+  // The newest last: the most recently used, the last to go.
+  for (const row of rows.reverse()) if (!lists.has(row.name)) lists.set(row.name, positionsOf(row));
+  // And the statements every deep page starts with, prepared before the first asks.
+  await versionsAndChangesOf(db, { names: '[]', name: '', after: 0, upTo: 0 });
+  await currentVersions(db, []);
 }
 
 /**
@@ -252,15 +364,11 @@ function save<K>(db: Db, name: string, p: Positions<K>, now: number): void {
 export async function pageKeys<K>(db: Db, list: PagedList<K>, offset: number, limit: number): Promise<K[]> {
   const { keys, keepShort = false } = list;
   if (offset < STRIDE && !keepShort) return keys(null, offset, limit);
-  const now = await currentVersions(db, list.versions);
-  let lists = kept.get(db);
-  if (!lists) {
-    lists = new Map();
-    kept.set(db, lists);
-  }
+  const lists = keptLists(db);
   const known = lists.get(list.name) as Positions<K> | undefined;
+  const { now, logged } = await versionsSince(db, list, known);
   lists.delete(list.name);
-  const p = (known && (await caughtUp(db, list, known, now))) ??
+  const p = (known && (await caughtUp(db, list, known, now, logged))) ??
     (await savedPositions(db, list, now)) ?? { versions: [...now], marks: [], bound: null, saved: -1 };
 
   let built = false;

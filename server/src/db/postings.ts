@@ -168,6 +168,47 @@ const titleIndexIds = builtOnce<{ match: string; like: string } & KeySlots, { id
         .offset(slot<number>('skip')),
 );
 
+/** Per database and user: the users followed, at the user's follows count `at`. */
+const followedSets = new WeakMap<Db, Map<number, { at: number; users: Set<number> | null }>>();
+/** Users whose followed users are kept per database; the least recently asked go first. */
+const KEPT_FOLLOWED_SETS = 1000;
+/** A user who follows more than this many is asked about the authors of each change instead. */
+const KEPT_FOLLOWED = 5000;
+
+const followsOf = builtOnce<{ user: number; limit: number }, { follow_user_id: number }>((db) =>
+  db
+    .selectFrom('follows')
+    .select('follow_user_id')
+    .where('user_id', '=', slot<number>('user'))
+    .limit(slot<number>('limit')),
+);
+
+/**
+ * The users `user` follows while their follows count is `at` (null for too many): read once per count, so
+ * that a deep page of the followed postings after a posting does not ask again. Read
+ * after the count, the set may already hold a follow of a later count; positions
+ * caught up with it are kept only under the count read, which a later page no longer
+ * reads, and are built afresh at the new one.
+ */
+async function followedAt(db: Db, user: number, at: number): Promise<Set<number> | null> {
+  let sets = followedSets.get(db);
+  if (!sets) {
+    sets = new Map();
+    followedSets.set(db, sets);
+  }
+  const known = sets.get(user);
+  sets.delete(user);
+  if (known?.at === at) {
+    sets.set(user, known);
+    return known.users;
+  }
+  const rows = await followsOf(db, { user, limit: KEPT_FOLLOWED + 1 });
+  const users = rows.length > KEPT_FOLLOWED ? null : new Set(rows.map((f) => f.follow_user_id));
+  sets.set(user, { at, users });
+  if (sets.size > KEPT_FOLLOWED_SETS) sets.delete(sets.keys().next().value!);
+  return users;
+}
+
 /** Which postings a list shows. */
 export type PostingList =
   | { kind: 'feed'; hot: string }
@@ -244,12 +285,14 @@ function listKeys(db: Db, list: PostingList): PagedList<number> {
         order: newestFirst,
         follows: {
           counts: ['postings'],
-          keysOf: async (cs: readonly ListChange[]) => {
-            const followed = await followedAmong(
-              db,
-              user,
-              [...new Set(cs.map((c) => Number(c.fields.author)))].map((id) => ({ id })),
-            );
+          keysOf: async (cs: readonly ListChange[], now: readonly number[]) => {
+            const followed =
+              (await followedAt(db, user, now[1]!)) ??
+              (await followedAmong(
+                db,
+                user,
+                [...new Set(cs.map((c) => Number(c.fields.author)))].map((id) => ({ id })),
+              ));
             return cs.map((c) => (followed.has(Number(c.fields.author)) ? Number(c.fields.id) : null));
           },
         },

@@ -144,6 +144,14 @@ class DirectReader {
     return out;
   }
 
+  /**
+   * What moves whenever any connection commits, or null when answers are not kept.
+   * Read on the reading connection, before what it stamps is read.
+   */
+  changes(): unknown {
+    return this.dataVersion?.get() ?? null;
+  }
+
   close(): void {
     this.own?.close();
   }
@@ -176,10 +184,40 @@ const direct = new WeakMap<Db, DirectReader>();
 export function readDirectly(db: Db, raw: Sqlite.Database, keepAnswers = true): () => void {
   const reader = new DirectReader(raw, keepAnswers);
   direct.set(db, reader);
+  stamps.set(db, async () => reader.changes());
   return () => {
     direct.delete(db);
+    stamps.delete(db);
     reader.close();
   };
+}
+
+/** Per database: what tells whether it has changed (see `changeStamp`). */
+const stamps = new WeakMap<Db, () => Promise<unknown>>();
+
+/**
+ * On PostgreSQL, kept answers are checked against the server's snapshot: the
+ * transactions it shows as committed (below its xmax, not among those in progress)
+ * are exactly what a statement started now sees, so while the snapshot reads the same
+ * no transaction of any connection or process has committed or rolled back, and any
+ * commit, of any process, changes it. Read-only statements take no transaction id and
+ * leave it as it is.
+ */
+export function stampPostgres(db: Db, keepAnswers = true): void {
+  if (!keepAnswers) return;
+  const snapshot = CompiledQuery.raw('select pg_current_snapshot()::text as s', []);
+  stamps.set(db, async () => (await db.executeQuery<{ s: string }>(snapshot)).rows[0]!.s);
+}
+
+/**
+ * A value that differs from every earlier one once any connection (of this process or
+ * another) has committed a change to `db`, or null when answers of `db` are not kept.
+ * Taken before an answer is read, it is a stamp the answer may be kept under: a
+ * commit between the two makes the answer newer than its stamp, never older, and the
+ * next stamp differs.
+ */
+export async function changeStamp(db: Db): Promise<unknown> {
+  return (await stamps.get(db)?.()) ?? null;
 }
 
 /**

@@ -221,8 +221,11 @@ export async function recordPage(
   );
   if (keys.length === 0) return [];
   const ids = JSON.stringify(keys.map((k) => k[1]));
-  const rows = await recordsByIds(db, { viewer: viewerId, ids });
-  const photos = await photosOf(db, { ids });
+  // Side by side: on PostgreSQL each is a round trip of its own.
+  const [rows, photos] = await Promise.all([
+    recordsByIds(db, { viewer: viewerId, ids }),
+    photosOf(db, { ids }),
+  ]);
   const byRecord = new Map<number, string[]>();
   for (const p of photos) {
     const list = byRecord.get(p.record_id) ?? [];

@@ -16,6 +16,7 @@ import { checkPhoto, eachInTurn } from '../photos/check.js';
 import { answeredBefore, storeOnce, type OnceInput } from './once.js';
 import { requireUser, sessionOf, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
+import { keptAnswer } from './kept.js';
 import type { RouteModule } from '../context.js';
 
 /** Points a day's sign-in earns. */
@@ -134,11 +135,14 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     return ok();
   });
 
-  defineCall(app, '/user/getFollowUserPosting', async ({ fields, req }) => {
+  defineCall(app, '/user/getFollowUserPosting', async (input) => {
+    const { fields, req } = input;
     const userId = await requireUser(db, req, fields.userId);
-    const { page, pageSize } = pageFields(fields);
-    const list = await listPostings(db, { kind: 'followed', user: userId }, userId, page, pageSize);
-    return ok({ list });
+    return keptAnswer(db, input, userId, async () => {
+      const { page, pageSize } = pageFields(fields);
+      const list = await listPostings(db, { kind: 'followed', user: userId }, userId, page, pageSize);
+      return ok({ list });
+    });
   });
 
   // The call names nobody; a logged-in user still sees their own nick name whole.
@@ -149,19 +153,22 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     });
   });
 
-  defineCall(app, '/user/getFollowUserTopAll', async ({ fields, req }) => {
+  defineCall(app, '/user/getFollowUserTopAll', async (input) => {
+    const { fields, req } = input;
     const viewer = await viewerOf(db, req, fields.userId);
-    const { page, pageSize } = pageFields(fields, RANKING_PAGE_SIZE);
-    const rows = await rankedUsers(db, page, pageSize, viewer);
-    const followed = viewer === null ? new Set<number>() : await followedAmong(db, viewer, rows);
-    return ok({
-      list: rows.map((u) => ({
-        id: u.id,
-        nickname: u.nickname,
-        imagePicPath: picAddress(u.pic_path),
-        jiFen: u.points,
-        guanZhuCount: followed.has(u.id) ? 1 : 0,
-      })),
+    return keptAnswer(db, input, viewer, async () => {
+      const { page, pageSize } = pageFields(fields, RANKING_PAGE_SIZE);
+      const rows = await rankedUsers(db, page, pageSize, viewer);
+      const followed = viewer === null ? new Set<number>() : await followedAmong(db, viewer, rows);
+      return ok({
+        list: rows.map((u) => ({
+          id: u.id,
+          nickname: u.nickname,
+          imagePicPath: picAddress(u.pic_path),
+          jiFen: u.points,
+          guanZhuCount: followed.has(u.id) ? 1 : 0,
+        })),
+      });
     });
   });
 
@@ -198,32 +205,44 @@ export const communityRoutes: RouteModule = (app, ctx) => {
     return ok({ list: rows.map((g) => ({ ...groupOut(g), joinflag: g.joined ? 1 : 0 })) });
   });
 
-  defineCall(app, '/Community/getPostingByCommunityInfo', async ({ fields }) => {
-    const { page, pageSize } = pageFields(fields);
-    const list = await listPostings(db, { kind: 'search', text: fields.articleTitle }, null, page, pageSize);
-    return ok({ list });
-  });
+  defineCall(app, '/Community/getPostingByCommunityInfo', async (input) =>
+    keptAnswer(db, input, null, async () => {
+      const { fields } = input;
+      const { page, pageSize } = pageFields(fields);
+      const list = await listPostings(
+        db,
+        { kind: 'search', text: fields.articleTitle },
+        null,
+        page,
+        pageSize,
+      );
+      return ok({ list });
+    }),
+  );
 
   defineCall(app, '/Community/getArticleType', async () => {
     const rows = await kinds('article_types');
     return ok({ list: rows.map((t) => ({ id: t.id, typeName: t.name })) });
   });
 
-  defineCall(app, '/Community/getPosting', async ({ fields, req }) => {
+  defineCall(app, '/Community/getPosting', async (input) => {
+    const { fields, req } = input;
     const viewer = await viewerOf(db, req, fields.userId);
     const groupId = idField(fields.CommunityType_id);
     if (groupId === null) return ok({ list: [] });
     const typeId = fields.type_id.trim() === '' ? null : idField(fields.type_id);
     if (fields.type_id.trim() !== '' && typeId === null) return ok({ list: [] });
-    const { page, pageSize } = pageFields(fields);
-    const list = await listPostings(
-      db,
-      { kind: 'group', group: groupId, type: typeId },
-      viewer,
-      page,
-      pageSize,
-    );
-    return ok({ list });
+    return keptAnswer(db, input, viewer, async () => {
+      const { page, pageSize } = pageFields(fields);
+      const list = await listPostings(
+        db,
+        { kind: 'group', group: groupId, type: typeId },
+        viewer,
+        page,
+        pageSize,
+      );
+      return ok({ list });
+    });
   });
 
   defineCall(app, '/Community/postingInsert', async ({ fields, files, req }) => {

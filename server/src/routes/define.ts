@@ -49,7 +49,10 @@ type Full<T> = T extends readonly (infer E)[]
 /** What a call's handler answers: a refusal, or a success with the call's whole payload. */
 type CallAnswer<N extends CallName> = Refused | (Done & Full<Replies[PathOf<N>]>);
 
-export type CallHandler<N extends CallName> = (input: CallInput<N>) => Promise<CallAnswer<N>> | CallAnswer<N>;
+/** What a handler returns: its answer, or the reply it has sent already (a kept answer, routes/kept.ts). */
+export type CallHandler<N extends CallName> = (
+  input: CallInput<N>,
+) => Promise<CallAnswer<N> | FastifyReply> | CallAnswer<N>;
 
 /** A field's text; a field sent twice counts by its first value. */
 function textValue(v: unknown): string {

@@ -19,6 +19,7 @@ import { idField, pageFields, picAddress } from '../fields.js';
 import { displayTime } from '../timeZone.js';
 import { requireUser, viewerOf } from '../session.js';
 import { defineCall, ok, refuse } from './define.js';
+import { keptAnswer } from './kept.js';
 import type { RouteModule } from '../context.js';
 import { RECORD_TEXTS } from './records.js';
 
@@ -108,17 +109,20 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     });
   });
 
-  defineCall(app, '/Community/getPostingNew', async ({ fields, req }) => {
+  defineCall(app, '/Community/getPostingNew', async (input) => {
+    const { fields, req } = input;
     const viewer = await viewerOf(db, req, fields.userId);
-    const { page, pageSize } = pageFields(fields);
-    const list = await listPostings(
-      db,
-      { kind: 'feed', hot: fields.articleHotTypeCode },
-      viewer,
-      page,
-      pageSize,
-    );
-    return ok({ list });
+    return keptAnswer(db, input, viewer, async () => {
+      const { page, pageSize } = pageFields(fields);
+      const list = await listPostings(
+        db,
+        { kind: 'feed', hot: fields.articleHotTypeCode },
+        viewer,
+        page,
+        pageSize,
+      );
+      return ok({ list });
+    });
   });
 
   // The one like call: a timeline record's id (a range of its own) is the records'
@@ -159,26 +163,29 @@ export const homeRoutes: RouteModule = (app, ctx) => {
     return ok();
   });
 
-  defineCall(app, '/Community/getPraisePostingDetail', async ({ fields, req }) => {
+  defineCall(app, '/Community/getPraisePostingDetail', async (input) => {
+    const { fields, req } = input;
     const viewer = await viewerOf(db, req, fields.userId);
-    const id = idField(fields.id);
-    const bean = id === null ? null : await postingById(db, viewer, id);
-    if (!bean || id === null) return refuse(HOME_TEXTS.noPosting);
-    const replies = await repliesOf(db, viewer, id);
-    return ok({
-      bean: {
-        ...bean,
-        responseList: replies.map((r) => ({
-          id: r.id,
-          imagePicPath: picAddress(r.pic_path),
-          nickname: r.nickname,
-          repsonseTime: displayTime(r.created_at),
-          responseContent: r.content,
-          parentNickname: r.parent_nickname ?? '',
-          parentRepsonseTime: r.parent_created_at == null ? '' : displayTime(r.parent_created_at),
-          parentContent: r.parent_content ?? '',
-        })),
-      },
+    return keptAnswer(db, input, viewer, async () => {
+      const id = idField(fields.id);
+      const bean = id === null ? null : await postingById(db, viewer, id);
+      if (!bean || id === null) return refuse(HOME_TEXTS.noPosting);
+      const replies = await repliesOf(db, viewer, id);
+      return ok({
+        bean: {
+          ...bean,
+          responseList: replies.map((r) => ({
+            id: r.id,
+            imagePicPath: picAddress(r.pic_path),
+            nickname: r.nickname,
+            repsonseTime: displayTime(r.created_at),
+            responseContent: r.content,
+            parentNickname: r.parent_nickname ?? '',
+            parentRepsonseTime: r.parent_created_at == null ? '' : displayTime(r.parent_created_at),
+            parentContent: r.parent_content ?? '',
+          })),
+        },
+      });
     });
   });
 

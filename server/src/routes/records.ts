@@ -13,6 +13,7 @@ import { recordPhotoFields, type RecordPhotoField } from '@tavelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context.js';
 import { defineCall, toldInMessage, type UploadedFile } from './define.js';
+import { keptAnswer } from './kept.js';
 import { ok, Refusal, TEXTS } from '../envelope.js';
 import { idField, pageFields, picAddress } from '../fields.js';
 import { calendarDay, displayTime } from '../timeZone.js';
@@ -100,24 +101,34 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     now: () => ctx.clock.now(),
   });
 
-  defineCall(app, '/guardian/getBabyRecord', async ({ fields, req }) => {
+  defineCall(app, '/guardian/getBabyRecord', async (input) => {
+    const { fields, req } = input;
     const userId = await requireUser(db, req, fields.userId);
-    const babyId = await guardianOf(ctx, userId, fields.babyId);
-    const { page, pageSize } = pageFields(fields);
-    const rows = await recordPage(db, babyId, userId, page, pageSize);
-    return ok({
-      list: rows.map((r) => ({
-        id: r.id,
-        createDate: r.createDate,
-        nickname: r.nickname,
-        content: r.content,
-        location: r.location,
-        praiseflag: r.praiseflag,
-        ...(Object.fromEntries(recordPhotoFields.map((f, i) => [f, picAddress(r.photos[i])])) as Record<
-          RecordPhotoField,
-          string
-        >),
-      })),
+    return keptAnswer(db, input, userId, async () => {
+      const { page, pageSize } = pageFields(fields);
+      const babyId = idField(fields.babyId);
+      if (babyId === null) throw new Refusal(RECORD_TEXTS.noPerson);
+      // The right and the page read side by side (one round trip each on PostgreSQL);
+      // the page is answered only with the right.
+      const [cares, rows] = await Promise.all([
+        caresFor(db, userId, babyId),
+        recordPage(db, babyId, userId, page, pageSize),
+      ]);
+      if (!cares) throw new Refusal(RECORD_TEXTS.notGuardian);
+      return ok({
+        list: rows.map((r) => ({
+          id: r.id,
+          createDate: r.createDate,
+          nickname: r.nickname,
+          content: r.content,
+          location: r.location,
+          praiseflag: r.praiseflag,
+          ...(Object.fromEntries(recordPhotoFields.map((f, i) => [f, picAddress(r.photos[i])])) as Record<
+            RecordPhotoField,
+            string
+          >),
+        })),
+      });
     });
   });
 
@@ -204,17 +215,20 @@ export const recordsRoutes: RouteModule = (app: FastifyInstance, ctx: ServiceCon
     }),
   );
 
-  defineCall(app, '/guardian/getBabyPic', async ({ fields, req }) => {
+  defineCall(app, '/guardian/getBabyPic', async (input) => {
+    const { fields, req } = input;
     const userId = await requireUser(db, req, fields.userId);
-    const babyId = await guardianOf(ctx, userId, fields.babyId);
-    const { page, pageSize } = pageFields(fields);
-    const before = fields.beforeDay?.trim() ?? '';
-    // The days up to the one before `beforeDay`: the page after the last day the album shows.
-    const from = before === '' ? null : dayBefore(before);
-    if (before !== '' && from === null) throw new Refusal(TEXTS.badRequest);
-    const days = await albumDays(db, babyId, page, pageSize, from);
-    return ok({
-      list: days.map((d) => ({ createtime: d.day, picPath: d.paths.map(picAddress).join(',') })),
+    return keptAnswer(db, input, userId, async () => {
+      const babyId = await guardianOf(ctx, userId, fields.babyId);
+      const { page, pageSize } = pageFields(fields);
+      const before = fields.beforeDay?.trim() ?? '';
+      // The days up to the one before `beforeDay`: the page after the last day the album shows.
+      const from = before === '' ? null : dayBefore(before);
+      if (before !== '' && from === null) throw new Refusal(TEXTS.badRequest);
+      const days = await albumDays(db, babyId, page, pageSize, from);
+      return ok({
+        list: days.map((d) => ({ createtime: d.day, picPath: d.paths.map(picAddress).join(',') })),
+      });
     });
   });
 
