@@ -1,6 +1,6 @@
 import { test, expect, view, swipe, dialog, openApp, waitingIndicator } from './fixtures';
-import { rows, seeded } from './homeHelpers';
-import { pageSettled } from './faults';
+import { feed, rows, seeded } from './homeHelpers';
+import { pageSettled, recordCalls } from './faults';
 import { NETWORK_ALERT } from '../app/src/js/networkAlert';
 
 test.describe('first launch', () => {
@@ -212,6 +212,23 @@ test.describe('hidden tabs', () => {
       }).toPass({ timeout: 4000 });
       expect(pieces).toHaveLength(1);
       expect(await page.evaluate(() => performance.now())).toBeLessThan(5000);
+    });
+
+    test('a feed scrolled to its end before its list pieces came brings its next page when they come', async ({
+      page,
+      service,
+    }) => {
+      await seeded(page, service);
+      const pages = recordCalls(page, '/Community/getPostingNew');
+      await page.goto('/');
+      await expect(rows(page).first()).toBeVisible();
+      // One scroll to the end, then nothing more: the user waits.
+      await feed(page)
+        .getByTestId('feed-scroller')
+        .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await expect
+        .poll(() => pages.map((c) => new URLSearchParams(c.body).get('page')), { timeout: 8000 })
+        .toEqual(['0', '1']);
     });
 
     test('come after the feed has drawn its first page and the start-up period, sub2 to sub4 in order', async ({

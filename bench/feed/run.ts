@@ -1,7 +1,8 @@
 // Long-list benchmark: headless Chromium at 4× CPU slow-down loads 10, 30, 60 and
 // 100 pages of the home feed, then of a record timeline, from a seeded service and
 // prints, after a forced collection at each depth, the elements in the document,
-// the DOM nodes and the script heap; then the p95 scroll frame at 100 pages. Beside
+// the DOM nodes and the script heap (each list counted once the app's hidden tabs,
+// held back for its start-up period, are built); then the p95 scroll frame at 100 pages. Beside
 // the feed, in the same run, the same rows rendered plainly (every row in the
 // document) get the same numbers.
 // Goals, for each list: elements and heap at 100 pages ≤ 1.5 × those at 10; for the
@@ -46,6 +47,10 @@ async function scrollP95(page: Page, selector: string): Promise<number> {
   }, selector);
 }
 
+/** Waits until the launch view's hidden tabs are built (the last of them is "我的"). */
+const hiddenTabs = (page: Page) =>
+  page.waitForSelector('[data-view="sub4"]', { state: 'attached', timeout: 30_000 });
+
 type Depth = { depth: number; elements: number; nodes: number; heapMiB: number };
 
 /**
@@ -64,8 +69,10 @@ async function pageThrough(page: Page, cdp: CDPSession, scroller: string, call: 
       await page.evaluate(async (s) => {
         const el = document.querySelector(s)!;
         // The reply counted may not be drawn yet: scroll once the list has its new rows.
+        // Timers, not animation frames: waiting on frames, the run now and then ended in
+        // "the promise was garbage collected" under the CPU slow-down.
         for (let i = 0; i < 200 && el.querySelector('.van-list__loading'); i++)
-          await new Promise(requestAnimationFrame);
+          await new Promise((r) => setTimeout(r, 16));
         el.scrollTop = el.scrollHeight;
         // Already at the end, setting scrollTop fires nothing; the list listens for scroll.
         el.dispatchEvent(new Event('scroll'));
@@ -146,6 +153,9 @@ async function main() {
     await page.goto(url + '/');
     const scroller = '[data-view="pullrefresh_sub"] [data-testid="feed-scroller"]';
     await page.waitForSelector(`${scroller} [data-testid="posting-row"]`);
+    // The hidden tabs come after the app's start-up period: counted from the first
+    // depth on, so that the figures follow the list alone.
+    await hiddenTabs(page);
     const rows = await pageThrough(page, cdp, scroller, '/Community/getPostingNew');
     const virtualP95 = await scrollP95(page, scroller);
 
@@ -184,6 +194,7 @@ async function main() {
     await tl.locator('[data-view="sub2"]').getByText('压测宝宝', { exact: true }).click();
     const tlScroller = '[data-view="link_sub"] [data-testid="timeline-scroller"]';
     await tl.waitForSelector(`${tlScroller} [data-testid="record-row"]`);
+    await hiddenTabs(tl);
     pass =
       report(
         'record timeline, 4× CPU slow-down',
