@@ -62,15 +62,15 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!check.ok) throw new Refusal(ACCOUNT_TEXTS.photoInvalid, check.reason === 'tooLarge' ? 413 : 415);
       return check;
     });
-    let previous = '';
-    const [written] = await ctx.photos.storeWith(photos, 'avatars', (names) =>
+    // The replaced picture is ours alone (avatars are never shared), so it goes.
+    let replaced: string[] = [];
+    await ctx.photos.storeWith(photos, 'avatars', (names) =>
       writeTx(db, async (trx) => {
         const u = await trx
           .selectFrom('users')
           .select('pic_path')
           .where('id', '=', userId)
           .executeTakeFirstOrThrow();
-        previous = u.pic_path;
         const [a1, a2, a3, c1, c2, c3] = region as [string, string, string, string, string, string];
         await trx
           .updateTable('users')
@@ -87,12 +87,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           })
           .where('id', '=', userId)
           .execute();
-        // The replaced picture is ours alone (avatars are never shared), so it goes.
-        if (names[0] && previous.startsWith('avatars/')) await journalRemovals(trx, [previous]);
+        replaced = names[0] && u.pic_path.startsWith('avatars/') ? [u.pic_path] : [];
+        await journalRemovals(trx, replaced);
         return names;
       }),
     );
-    if (written && previous.startsWith('avatars/')) await removeDeleted(db, ctx.photos, [previous], req.log);
+    await removeDeleted(db, ctx.photos, replaced, req.log);
     return ok();
   });
 }
