@@ -138,12 +138,15 @@ interface SpawnOptions {
   uid?: number;
 }
 
-/** What each service process wrote to its standard output, up to a bound. */
-const printedBy = new WeakMap<ChildProcess, { text: string }>();
+/** What each service process wrote to its standard output and its standard error, up to a bound. */
+const printedBy = new WeakMap<ChildProcess, { text: string; errors: string }>();
 const PRINTED_MAX = 1 << 20;
 
 /** What the service has written to its standard output so far. */
 export const printed = (child: ChildProcess): string => printedBy.get(child)?.text ?? '';
+
+/** What the service has written to its standard error so far. */
+const said = (child: ChildProcess): string => printedBy.get(child)?.errors ?? '';
 
 /** A service says so when it listens: once, after all its processes listen. */
 const RUNNING = 'Tavelo is running';
@@ -175,10 +178,13 @@ function spawnService(dataDir: string, port: number, { control = false, env = {}
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
-  const out = { text: '' };
+  const out = { text: '', errors: '' };
   printedBy.set(child, out);
   child.stdout.on('data', (c: Buffer) => {
     if (out.text.length < PRINTED_MAX) out.text += c.toString();
+  });
+  child.stderr.on('data', (c: Buffer) => {
+    if (out.errors.length < PRINTED_MAX) out.errors += c.toString();
   });
   return child;
 }
@@ -198,11 +204,7 @@ export async function startProcess(
   options: Omit<SpawnOptions, 'control'> = {},
 ): Promise<ChildProcess> {
   const child = spawnService(dataDir, port, { ...options, control });
-  let said = '';
-  child.stderr.on('data', (c: Buffer) => {
-    process.stderr.write(c);
-    if (said.length < 4096) said += c.toString();
-  });
+  child.stderr.pipe(process.stderr);
   // What the service says, not a probe of the port: another test's service could hold
   // the port, and of several processes the first answers before the others listen.
   const deadline = Date.now() + 30_000;
@@ -213,7 +215,9 @@ export async function startProcess(
         child.once('close', r);
         setTimeout(r, 1000);
       });
-      throw new Error(`the service exited with ${child.exitCode}: ${said.trim() || 'it said nothing'}`);
+      throw new Error(
+        `the service exited with ${child.exitCode}: ${said(child).trim() || 'it said nothing'}`,
+      );
     }
     if (printed(child).includes(RUNNING)) return child;
     await new Promise((r) => setTimeout(r, 50));
@@ -269,8 +273,6 @@ export async function startRefused(
   options: Omit<SpawnOptions, 'control'> = {},
 ): Promise<{ code: number | null; stderr: string; listened: boolean }> {
   const child = spawnService(dataDir, port, options);
-  let stderr = '';
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
   const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
   // A service that starts after all is a failure of the test, not a hang.
   const listening = new Promise<boolean>((res) => {
@@ -283,7 +285,8 @@ export async function startRefused(
   const listened = await listening;
   clearTimeout(timeout);
   if (listened) child.kill('SIGKILL');
-  return { code: await exited, stderr, listened };
+  const code = await exited;
+  return { code, stderr: said(child), listened };
 }
 
 /** The service processes whose parent is `pid`, from /proc (the loader has a helper process of its own). */
